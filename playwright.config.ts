@@ -4,6 +4,7 @@ import { findChromium } from './e2e/chromium'
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
+  globalSetup: './e2e/global-setup.ts',
   outputDir: 'e2e/artifacts/results',
   timeout: 60_000,
   expect: { timeout: 10_000 },
