@@ -1,0 +1,73 @@
+// Benchmarks: each row is a figure measured on this machine. Run with `npm run bench`.
+import { gzipSync } from 'node:zlib'
+import { performance } from 'node:perf_hooks'
+import { chromium } from '@playwright/test'
+import { findChromium } from '../e2e/chromium'
+import { startServer } from '../e2e/server'
+
+interface Row { name: string; value: string }
+const rows: Row[] = []
+const row = (name: string, value: string) => { rows.push({ name, value }); console.error(`  ${name}: ${value}`) }
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`
+
+async function serverStartup(): Promise<void> {
+  const t0 = performance.now()
+  const first = await startServer({ library: 'default' })
+  row('server first start, making the demo library', `${Math.round(performance.now() - t0)} ms`)
+  await first.stop()
+  // A second start on a library that already exists is what users see every day.
+  const times: number[] = []
+  for (let i = 0; i < 3; i++) {
+    const t = performance.now()
+    const s = await startServer({ library: 'demo' })
+    times.push(performance.now() - t)
+    await s.stop()
+  }
+  times.sort((a, b) => a - b)
+  row('server start-up on the demo library (median of 3, incl. process start)', `${Math.round(times[1])} ms`)
+}
+
+async function startPageBytes(): Promise<void> {
+  const srv = await startServer({ library: 'demo' })
+  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
+  try {
+    const page = await browser.newPage()
+    const loaded: { type: string; url: string; body: Promise<Buffer | null> }[] = []
+    page.on('response', res => {
+      const type = res.request().resourceType()
+      if (type === 'script' || type === 'stylesheet' || type === 'font') loaded.push({ type, url: res.url(), body: res.body().catch(() => null) })
+    })
+    await page.goto(srv.url + '/')
+    await page.locator('#main > *').first().waitFor()
+    const seen = [...loaded]
+    const sum = async (types: string[]) => {
+      let raw = 0, gz = 0
+      for (const r of seen.filter(r => types.includes(r.type))) {
+        const b = await r.body
+        if (!b) continue
+        raw += b.length
+        gz += gzipSync(b).length
+      }
+      return { raw, gz }
+    }
+    const js = await sum(['script']), css = await sum(['stylesheet']), fonts = await sum(['font'])
+    row('start page JS before the first screen (gzipped / raw)', `${kb(js.gz)} / ${kb(js.raw)}`)
+    row('start page CSS before the first screen (gzipped / raw)', `${kb(css.gz)} / ${kb(css.raw)}`)
+    row('web fonts before the first screen (raw)', kb(fonts.raw))
+  } finally {
+    await browser.close()
+    await srv.stop()
+  }
+}
+
+async function main(): Promise<void> {
+  const { default: setup } = await import('../e2e/global-setup')
+  setup()
+  await serverStartup()
+  await startPageBytes()
+  const w = Math.max(...rows.map(r => r.name.length))
+  console.log(`\n${'figure'.padEnd(w)} | value\n${'-'.repeat(w)}-|------`)
+  for (const r of rows) console.log(`${r.name.padEnd(w)} | ${r.value}`)
+}
+
+await main()
