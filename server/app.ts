@@ -1,0 +1,188 @@
+import { readFileSync, renameSync, rmSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import Fastify, { type FastifyInstance } from 'fastify'
+import { ActivityLog } from './activity'
+import { loadSecret } from './auth/secret'
+import { LoginThrottle, type ThrottleOptions } from './auth/throttle'
+import { Keys } from './auth/tokens'
+import { isCalibreLibrary } from './calibre/create'
+import { CoverCache } from './calibre/covers'
+import { CurrentLibrary } from './calibre/current'
+import type { Context } from './context'
+import { makeDemoLibrary } from './demo/generate'
+import { bookRoutes } from './http/books'
+import { installCaller } from './http/caller'
+import { clientRoutes } from './http/client'
+import { installCors } from './http/cors'
+import { installErrorHandlers } from './http/errors'
+import { infoRoutes } from './http/info'
+import { jobRoutes } from './http/jobs'
+import { settingsRoutes } from './http/settings'
+import { shareRoutes } from './http/shares'
+import { shelfRoutes } from './http/shelf'
+import { openStore } from './store/db'
+import { Jobs } from './store/jobs'
+import { Sessions } from './store/sessions'
+import { Settings } from './store/settings'
+import { Shares } from './store/shares'
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url))
+
+/** Caller addresses of this computer: IPv4 and IPv6 loopback, and IPv4 loopback as IPv6 sees it. */
+export const LOOPBACK = ['127.0.0.1', '::1', '::ffff:127.0.0.1']
+
+/** How to run a server. */
+export interface ServerOptions {
+  /** The server's own state folder (made if missing). */
+  data: string
+  /** A Calibre library to use, recorded as the chosen one. Without it the last chosen library is used. */
+  library?: string
+  /** Without a library given or chosen before, make and use a demo library in `{data}/demo-library`. Default true. */
+  demo?: boolean
+  /** Number of books of that demo library (the generator's default when absent). */
+  books?: number
+  /** Port to listen on; 0 picks a free one. Default 8484. */
+  port?: number
+  /** Address to listen on. Default "0.0.0.0": phones and tablets at home are what it is for. */
+  host?: string
+  /** Caller addresses that count as this computer. Default LOOPBACK; [] makes every caller another device. */
+  localAddresses?: string[]
+  /** Every job takes at least this long (ms). Default 0. */
+  jobDelay?: number
+  /** The built client. Default `dist/` at the repository's root. */
+  clientDir?: string
+  /** Timing of the sign-in slow-down. */
+  loginDelay?: ThrottleOptions
+  /** Told of failures nobody asked about (a crash in a handler). Default: written to stderr. */
+  onError?: (e: unknown) => void
+}
+
+/** A server built but not listening: `app.inject` talks to it. */
+export interface BuiltServer {
+  app: FastifyInstance
+  ctx: Context
+  close(): Promise<void>
+}
+
+function packageVersion(): string {
+  return (JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string }).version
+}
+
+/** The demo library in the data folder, made on first use. Built aside and moved in, so a failed run leaves nothing half-made. */
+async function demoLibrary(dataDir: string, books: number | undefined): Promise<string> {
+  const dir = join(dataDir, 'demo-library')
+  if (isCalibreLibrary(dir)) return dir
+  const tmp = `${dir}.making`
+  rmSync(tmp, { recursive: true, force: true })
+  try {
+    await makeDemoLibrary(tmp, books == null ? {} : { books })
+    rmSync(dir, { recursive: true, force: true })
+    renameSync(tmp, dir)
+  } catch (e) {
+    rmSync(tmp, { recursive: true, force: true })
+    throw e
+  }
+  return dir
+}
+
+/** The library to start with: the one given, else the last chosen, else the demo (unless turned off). */
+async function chooseLibrary(ctx: Context, opts: ServerOptions): Promise<void> {
+  if (opts.library) {
+    ctx.current.use(resolve(opts.library))
+    return
+  }
+  const chosen = ctx.settings.get('library_path')
+  if (chosen) {
+    try {
+      ctx.current.use(chosen)
+      return
+    } catch (e) {
+      // Moved or deleted since: say so, and let the owner choose again.
+      ctx.log.add(`The library in ${chosen} can't be opened: ${(e as Error).message}`)
+      ctx.settings.set('library_path', null)
+    }
+  }
+  if (opts.demo === false) return
+  try {
+    ctx.current.use(await demoLibrary(ctx.dataDir, opts.books))
+  } catch (e) {
+    ctx.log.add(`The demo library could not be made: ${(e as Error).message}`)
+    ctx.onError(e)
+  }
+}
+
+/** Builds the server over its data folder and chooses its library. Throws when a library given cannot be opened. */
+export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
+  const dataDir = resolve(opts.data)
+  const db = openStore(dataDir)
+  const settings = new Settings(db)
+  const keys = new Keys(loadSecret(dataDir))
+  const log = new ActivityLog()
+  const onError = opts.onError ?? ((e: unknown) => console.error(e))
+  const ctx: Context = {
+    dataDir,
+    db,
+    settings,
+    sessions: new Sessions(db),
+    shares: new Shares(db, keys),
+    jobs: new Jobs(db, { minDuration: opts.jobDelay ?? 0, onError: (kind, msg) => log.add(`Job ${kind} failed: ${msg}`) }),
+    keys,
+    log,
+    current: new CurrentLibrary(settings, log),
+    covers: new CoverCache(join(dataDir, 'covers')),
+    throttle: new LoginThrottle(opts.loginDelay),
+    localAddresses: new Set(opts.localAddresses ?? LOOPBACK),
+    version: packageVersion(),
+    clientDir: resolve(opts.clientDir ?? join(ROOT, 'dist')),
+    onError,
+  }
+  const close = async () => {
+    await ctx.jobs.settle()
+    ctx.current.close()
+    db.close()
+  }
+  try {
+    await chooseLibrary(ctx, opts)
+  } catch (e) {
+    await close()
+    throw e
+  }
+
+  const app = Fastify({ logger: false, return503OnClosing: true, forceCloseConnections: 'idle' })
+  installErrorHandlers(app, onError)
+  installCors(app, ctx)
+  installCaller(app, ctx)
+  infoRoutes(app, ctx)
+  bookRoutes(app, ctx)
+  shelfRoutes(app, ctx)
+  settingsRoutes(app, ctx)
+  shareRoutes(app, ctx)
+  jobRoutes(app, ctx)
+  await clientRoutes(app, ctx.clientDir)
+  app.addHook('onClose', close)
+  await app.ready()
+  log.add(`Ondrel ${ctx.version} started`)
+  return { app, ctx, close: () => app.close() }
+}
+
+/** A running server. */
+export interface RunningServer {
+  /** The address to open, e.g. "http://127.0.0.1:8484/". */
+  url: string
+  app: FastifyInstance
+  close(): Promise<void>
+}
+
+/** Builds the server and listens. */
+export async function startServer(opts: ServerOptions): Promise<RunningServer> {
+  const { app } = await buildServer(opts)
+  const host = opts.host ?? '0.0.0.0'
+  await app.listen({ port: opts.port ?? 8484, host })
+  const addr = app.server.address()
+  const port = typeof addr === 'object' && addr ? addr.port : opts.port ?? 8484
+  // A wildcard address is not one a browser can open; this computer's loopback is.
+  const shown = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host
+  return { url: `http://${shown}:${port}/`, app, close: () => app.close() }
+}
+

@@ -1,0 +1,84 @@
+import { createHash } from 'node:crypto'
+import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises'
+import { join } from 'node:path'
+import sharp from 'sharp'
+import type { CalibreLibrary } from './library'
+
+/** The widths covers are made in; a request for another width gets the next larger one. */
+export const COVER_WIDTHS = [120, 200, 400, 800] as const
+export type CoverWidth = (typeof COVER_WIDTHS)[number]
+
+/** The cover width to serve for a requested width (the default 400 when none is asked). */
+export function coverWidth(asked: number | undefined): CoverWidth {
+  if (asked == null || !Number.isFinite(asked)) return 400
+  return COVER_WIDTHS.find(w => w >= asked) ?? 800
+}
+
+/** A cover made at one width, ready to send. */
+export interface CoverFile {
+  file: string
+  /** Changes whenever the book (and so maybe its cover) changes. */
+  etag: string
+}
+
+const JPEG_QUALITY = 82
+
+/**
+ * Covers resized from the library's cover.jpg and kept on disk under
+ * `{dir}/{library uuid}/{book id}/{width}-{version}.jpg`, so each size is made once per version.
+ */
+export class CoverCache {
+  #dir: string
+  #making = new Map<string, Promise<void>>()
+
+  constructor(dir: string) {
+    this.#dir = dir
+  }
+
+  /** The cover of a book at a width, made if needed; null when the book has no cover file. */
+  async get(library: CalibreLibrary, id: number, width: CoverWidth): Promise<CoverFile | null> {
+    const source = library.coverFile(id)
+    if (!source) return null
+    const version = createHash('sha256').update(source.version).digest('base64url').slice(0, 16)
+    const folder = join(this.#dir, library.uuid.replace(/[^A-Za-z0-9-]/g, '_'), String(id))
+    const file = join(folder, `${width}-${version}.jpg`)
+    const etag = `"${version}-${width}"`
+    if (await exists(file)) return { file, etag }
+    if (!(await exists(source.file))) return null
+    let making = this.#making.get(file)
+    if (!making) {
+      making = this.#make(source.file, folder, file, width).finally(() => this.#making.delete(file))
+      this.#making.set(file, making)
+    }
+    await making
+    return { file, etag }
+  }
+
+  async #make(source: string, folder: string, file: string, width: CoverWidth): Promise<void> {
+    await mkdir(folder, { recursive: true })
+    const tmp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`
+    try {
+      await sharp(source, { failOn: 'error' })
+        .rotate()
+        .resize({ width, withoutEnlargement: true })
+        .jpeg({ quality: JPEG_QUALITY, mozjpeg: true })
+        .toFile(tmp)
+      await rename(tmp, file)
+    } catch (e) {
+      await rm(tmp, { force: true })
+      throw e
+    }
+    // Older versions at this width are of no more use.
+    const prefix = `${width}-`
+    for (const f of await readdir(folder)) if (f.startsWith(prefix) && join(folder, f) !== file && f.endsWith('.jpg')) await rm(join(folder, f), { force: true })
+  }
+}
+
+async function exists(file: string): Promise<boolean> {
+  try {
+    return (await stat(file)).isFile()
+  } catch {
+    // absent or unreadable: the caller makes it again or reports no cover
+    return false
+  }
+}

@@ -1,0 +1,136 @@
+import { isIP } from 'node:net'
+import { hostname } from 'node:os'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Context } from '../context'
+import type { ShareGrant } from '../store/shares'
+import { fail } from './errors'
+
+/** Who may call a route: anyone, the owner, or anyone who may read (owner or share visitor). */
+export type Access = 'public' | 'owner' | 'reader'
+export type Role = 'owner' | 'share'
+
+/** The caller of a request, resolved once from its credentials. */
+export interface Caller {
+  /** The request comes from this computer. */
+  local: boolean
+  role: Role | null
+  /** The credential that gave the role ("local": the owner on this computer while no password is set). */
+  via: 'bearer' | 'share' | 'media' | 'local' | null
+  /** The owner session behind a bearer or media token. */
+  session: string | null
+  share: ShareGrant | null
+  /** A credential was sent that is not (or no longer) accepted. */
+  refused: boolean
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Who may call the route; "owner" when not given. */
+    access?: Access
+    /** The media token (`m`) admits GET and HEAD of this route. */
+    media?: boolean
+  }
+  interface FastifyRequest {
+    caller: Caller
+  }
+}
+
+// A proxy in front of the server makes every caller look local; a forwarded request is never local.
+const FORWARDED = ['forwarded', 'x-forwarded-for', 'x-real-ip']
+
+function isLocal(req: FastifyRequest, ctx: Context): boolean {
+  return ctx.localAddresses.has(req.ip) && !FORWARDED.some(h => req.headers[h] != null)
+}
+
+function hostName(host: string): string {
+  const m = /^\[([^\]]+)\](?::\d+)?$/.exec(host) ?? /^([^:]+)(?::\d+)?$/.exec(host)
+  return (m ? m[1] : host).toLowerCase()
+}
+
+/**
+ * Whether a local request without credentials may act as the owner. Another web site open in the
+ * browser on this computer can reach the server too: by a name of its own that resolves to this
+ * computer (DNS rebinding), or with a form or script aimed at it. So the address must name this
+ * computer, and an Origin, when sent, must be this server or an allowed web app.
+ */
+function isOwnPage(req: FastifyRequest, ctx: Context): boolean {
+  const host = req.headers.host
+  if (host) {
+    const name = hostName(host)
+    const me = hostname().toLowerCase()
+    if (!(isIP(name) || name === 'localhost' || name.endsWith('.localhost') || name === me || name === `${me}.local`)) return false
+  }
+  const origin = req.headers.origin
+  if (origin == null) return true
+  if (ctx.settings.get('cors_origins').includes(origin)) return true
+  try {
+    return new URL(origin).host === host
+  } catch {
+    // "null" or garbage: not a page of ours
+    return false
+  }
+}
+
+function resolveCaller(req: FastifyRequest, ctx: Context): Caller {
+  const caller: Caller = { local: isLocal(req, ctx), role: null, via: null, session: null, share: null, refused: false }
+  const hasPassword = ctx.settings.get('password_hash') != null
+
+  const bearer = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '')?.[1]
+  if (bearer) {
+    const session = ctx.sessions.find(bearer)
+    if (session) return { ...caller, role: 'owner', via: 'bearer', session }
+    caller.refused = true
+  }
+
+  // Shares need an owner password; while there is none, links stay dormant.
+  const shareToken = req.headers['x-ondrel-share']
+  if (typeof shareToken === 'string' && shareToken) {
+    const share = hasPassword ? ctx.shares.findByToken(shareToken) : null
+    if (share) return { ...caller, role: 'share', via: 'share', share }
+    caller.refused = true
+  }
+
+  const m = (req.query as Record<string, unknown> | undefined)?.m
+  if (typeof m === 'string' && req.routeOptions.config?.media && (req.method === 'GET' || req.method === 'HEAD')) {
+    const claim = ctx.keys.verifyMedia(m)
+    if (claim?.kind === 's' && ctx.sessions.exists(claim.id)) return { ...caller, role: 'owner', via: 'media', session: claim.id }
+    const share = claim?.kind === 'h' && hasPassword ? ctx.shares.get(claim.id) : null
+    if (share) return { ...caller, role: 'share', via: 'media', share }
+    caller.refused = true
+  }
+
+  if (!hasPassword && caller.local && isOwnPage(req, ctx)) return { ...caller, role: 'owner', via: 'local' }
+  return caller
+}
+
+/** Resolves every request's caller and enforces each /api/ route's access before its body is read. */
+export function installCaller(app: FastifyInstance, ctx: Context): void {
+  app.decorateRequest('caller', null as unknown as Caller)
+  app.addHook('onRequest', async req => {
+    req.caller = resolveCaller(req, ctx)
+    if (req.is404 || !req.url.startsWith('/api/')) return
+    const access = req.routeOptions.config?.access ?? 'owner'
+    if (access === 'public') return
+    const { role, local } = req.caller
+    if (!role) {
+      if (ctx.settings.get('password_hash') != null) fail(401, 'Sign in first')
+      if (local) fail(403, 'Requests from other web pages are refused')
+      fail(401, 'Set an owner password on the computer running Ondrel first')
+    }
+    if (access === 'owner' && role !== 'owner') fail(403, 'Only the library owner can do that')
+  })
+}
+
+/** The media token for the caller's credential, or undefined when it has none to stand for. */
+export function mediaToken(caller: Caller, ctx: Context): string | undefined {
+  if (caller.via === 'bearer' && caller.session) return ctx.keys.signMedia({ kind: 's', id: caller.session })
+  if (caller.via === 'share' && caller.share) return ctx.keys.signMedia({ kind: 'h', id: caller.share.id })
+  return undefined
+}
+
+/** Whether the caller may see a book: the owner always, a visitor when the share's scope holds it. */
+export function maySeeBook(caller: Caller, id: number): boolean {
+  void id
+  if (caller.role === 'owner') return true
+  return caller.role === 'share' && caller.share?.scope.type === 'all'
+}

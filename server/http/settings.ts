@@ -1,0 +1,154 @@
+import { hostname, homedir } from 'node:os'
+import type { FastifyInstance } from 'fastify'
+import { createLibrary } from '../calibre/create'
+import { detectCalibre, findProgram } from '../calibre/detect'
+import { LibraryError } from '../calibre/library'
+import { findLocations } from '../calibre/locations'
+import { checkCopyTarget, checkEmptyTarget, copyLibrary, folderPath } from '../calibre/relocate'
+import type { Context } from '../context'
+import type { Job } from '../store/jobs'
+import { HttpError, fail } from './errors'
+import { MIN_PASSWORD, setPassword } from './info'
+
+/** What PUT /api/settings takes; each save sends only the fields it changes. */
+interface SettingsChange {
+  library_path?: string
+  library_mode?: 'switch' | 'move' | 'new'
+  password?: string
+  cors_origins?: string[]
+  follow_calibre?: boolean
+  discover?: { folders?: string[]; resurface_months?: number }
+}
+
+const CHANGE_SCHEMA = {
+  type: 'object',
+  properties: {
+    library_path: { type: 'string', maxLength: 4096 },
+    library_mode: { type: 'string', enum: ['switch', 'move', 'new'] },
+    password: { type: 'string', maxLength: 1024 },
+    cors_origins: { type: 'array', maxItems: 100, items: { type: 'string', maxLength: 500 } },
+    follow_calibre: { type: 'boolean' },
+    discover: {
+      type: 'object',
+      properties: {
+        folders: { type: 'array', maxItems: 100, items: { type: 'string', maxLength: 4096 } },
+        resurface_months: { type: 'integer', minimum: 0, maximum: 120 },
+      },
+    },
+  },
+} as const
+
+const COPY_JOB = 'library-copy'
+
+/** A list of web app origins as typed (one per line, blanks allowed), checked and normalised. */
+export function parseOrigins(lines: string[]): string[] {
+  const out: string[] = []
+  for (const line of lines.map(l => l.trim()).filter(Boolean)) {
+    let url: URL | null = null
+    try {
+      url = new URL(line)
+    } catch {
+      // not an address at all; reported below
+    }
+    const bare = url && (url.protocol === 'http:' || url.protocol === 'https:') && !url.username && !url.password
+      && (url.pathname === '/' || url.pathname === '') && !url.search && !url.hash
+    if (!url || !bare) throw new HttpError(400, `Not a web app origin: ${line} (write it like http://localhost:3000)`)
+    if (!out.includes(url.origin)) out.push(url.origin)
+  }
+  return out
+}
+
+/** The whole ServerSettings record. */
+async function settingsRecord(ctx: Context) {
+  const s = ctx.settings
+  const [calibre, rclone] = await Promise.all([detectCalibre(), findProgram('rclone')])
+  return {
+    name: hostname(),
+    library_path: ctx.current.library?.root ?? null,
+    calibre,
+    pending_calibre_library: null,
+    follow_calibre: s.get('follow_calibre'),
+    pending_ops: [],
+    reader: s.get('reader'),
+    discover: s.get('discover'),
+    goodnotes: s.get('goodnotes'),
+    suggest: {},
+    has_password: s.get('password_hash') != null,
+    rclone: rclone != null,
+    mirrors: s.get('mirrors'),
+    cors_origins: s.get('cors_origins'),
+    log: ctx.log.lines,
+  }
+}
+
+function libraryFailure(e: unknown): never {
+  if (e instanceof LibraryError) fail(400, e.message)
+  throw e
+}
+
+/**
+ * Carries out a library change. Checks happen before anything changes; a copy runs as a job
+ * that switches to the copy once it is complete.
+ */
+function changeLibrary(ctx: Context, input: string, mode: 'switch' | 'move' | 'new'): Job | undefined {
+  if (ctx.jobs.isRunning(COPY_JOB)) fail(409, 'A library copy is still running; wait for it to finish')
+  try {
+    const dir = folderPath(input)
+    if (mode === 'switch') {
+      ctx.current.use(dir)
+      return undefined
+    }
+    if (mode === 'new') {
+      checkEmptyTarget(dir)
+      try {
+        createLibrary(dir).close()
+      } catch (e) {
+        throw new LibraryError(`Couldn't make a library in ${dir}: ${(e as Error).message}`, { cause: e })
+      }
+      ctx.log.add(`New empty library made in ${dir}`)
+      ctx.current.use(dir)
+      return undefined
+    }
+    const from = ctx.current.library
+    if (!from) throw new LibraryError('There is no library in use to copy')
+    checkCopyTarget(from, dir)
+    return ctx.jobs.start(COPY_JOB, async () => {
+      ctx.log.add(`Copying the library to ${dir}`)
+      await copyLibrary(from, dir)
+      ctx.current.use(dir)
+      return { library_path: dir }
+    })
+  } catch (e) {
+    libraryFailure(e)
+  }
+}
+
+/** GET and PUT /api/settings, GET /api/locations. */
+export function settingsRoutes(app: FastifyInstance, ctx: Context): void {
+  app.get('/api/settings', async () => settingsRecord(ctx))
+
+  app.put<{ Body: SettingsChange }>('/api/settings', { schema: { body: CHANGE_SCHEMA } }, async req => {
+    const b = req.body
+    if (b.library_mode && b.library_path == null) fail(400, 'Say which folder: library_path is missing')
+    if (b.password != null && b.password !== '' && [...b.password].length < MIN_PASSWORD) fail(400, 'Use at least 8 characters.')
+    const origins = b.cors_origins && parseOrigins(b.cors_origins)
+
+    const job = b.library_path != null ? changeLibrary(ctx, b.library_path, b.library_mode ?? 'switch') : undefined
+    if (origins) ctx.settings.set('cors_origins', origins)
+    if (b.follow_calibre != null) ctx.settings.set('follow_calibre', b.follow_calibre)
+    if (b.discover) {
+      const old = ctx.settings.get('discover')
+      ctx.settings.set('discover', {
+        folders: b.discover.folders?.map(f => f.trim()).filter(Boolean) ?? old.folders,
+        resurface_months: b.discover.resurface_months ?? old.resurface_months,
+      })
+    }
+    if (b.password != null) await setPassword(ctx, b.password, req.caller.session)
+    return { ...(await settingsRecord(ctx)), ...(job ? { job } : {}) }
+  })
+
+  app.get('/api/locations', async () => {
+    const calibre = await detectCalibre()
+    return findLocations(homedir(), [ctx.current.library?.root ?? null, calibre.library_path])
+  })
+}
