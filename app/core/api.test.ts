@@ -1,0 +1,146 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { allBooks, api, ApiError, authHeaders, coverUrl, fetchBlob, invalidate, loadShelf, S, server, url, waitJob } from './api'
+import { fakeServer, json } from './fake-server'
+import { store } from './store'
+
+beforeEach(() => {
+  localStorage.clear()
+  S.info = null
+  invalidate()
+})
+afterEach(() => vi.unstubAllGlobals())
+
+describe('server and credentials', () => {
+  it.each([
+    ['http://nas.local:8484///', 'http://nas.local:8484'],
+    ['', ''],
+  ])('stored address %j is used as %j', (stored, expected) => {
+    store.set('server', stored)
+    expect(server()).toBe(expected)
+  })
+
+  it('sends both credentials when both are stored, and the caller’s headers win', async () => {
+    store.set('token', 'tok')
+    store.set('share', 'sh')
+    expect(authHeaders()).toEqual({ Authorization: 'Bearer tok', 'X-Ondrel-Share': 'sh' })
+    const { calls } = fakeServer({ '/api/shelf': {} })
+    await api('/api/shelf', { headers: { 'X-Ondrel-Share': 'other' } })
+    expect(calls[0]!.headers).toMatchObject({ Authorization: 'Bearer tok', 'X-Ondrel-Share': 'other' })
+  })
+
+  it('sends JSON with its content type to the stored server', async () => {
+    store.set('server', 'http://nas.local:8484/')
+    const { calls } = fakeServer({ 'PUT /api/progress/5': { ok: true } })
+    expect(await api('/api/progress/5', { method: 'PUT', json: { percent: 0.5 } })).toEqual({ ok: true })
+    expect(calls[0]).toMatchObject({ url: 'http://nas.local:8484/api/progress/5', method: 'PUT', body: '{"percent":0.5}', headers: { 'Content-Type': 'application/json' } })
+  })
+})
+
+describe('api answers', () => {
+  it('raises the server’s error text with the status', async () => {
+    fakeServer({ '/api/books/9': json({ error: 'No such book' }, 404, 'Not Found') })
+    await expect(api('/api/books/9')).rejects.toMatchObject({ message: 'No such book', status: 404 })
+  })
+
+  it('raises the status text when the failure is not JSON', async () => {
+    fakeServer({ '/api/books': new Response('upstream down', { status: 502, statusText: 'Bad Gateway', headers: { 'Content-Type': 'text/plain' } }) })
+    const e = await api('/api/books').catch(e => e)
+    expect(e).toBeInstanceOf(ApiError)
+    expect(e).toMatchObject({ message: 'Bad Gateway', status: 502 })
+  })
+
+  it('refuses /api/info that is not JSON, without a status, and leaves the body unread', async () => {
+    const page = new Response('<!doctype html><title>Router</title>', { headers: { 'Content-Type': 'text/html' } })
+    fakeServer({ '/api/info': page })
+    const e = await api('/api/info').catch(e => e)
+    expect(e.message).toBe("that address doesn't answer like an Ondrel server")
+    expect(e.status).toBeUndefined()
+    expect(page.bodyUsed).toBe(false)
+  })
+
+  it('returns nothing for a success without JSON on any other path, body unread', async () => {
+    const answer = new Response('ok', { headers: { 'Content-Type': 'text/plain' } })
+    fakeServer({ 'DELETE /api/notes/3': answer })
+    expect(await api('/api/notes/3', { method: 'DELETE' })).toBeUndefined()
+    expect(answer.bodyUsed).toBe(false)
+  })
+
+  it('fails with the parser’s error on broken JSON', async () => {
+    fakeServer({ '/api/shelf': new Response('{"lists":', { headers: { 'Content-Type': 'application/json' } }) })
+    await expect(api('/api/shelf')).rejects.toBeInstanceOf(SyntaxError)
+  })
+})
+
+describe('addresses the platform loads', () => {
+  it.each([
+    [undefined, { id: 5 }, 400, '/api/cover/5?w=400&v='],
+    ['a b/c', { id: 5, modified: '2024-01-02 10:00' }, 200, '/api/cover/5?w=200&v=2024-01-02%2010%3A00&m=a%20b%2Fc'],
+  ])('with media token %j the cover of %j is %s', (media, book, width, expected) => {
+    store.set('server', 'http://h:1')
+    S.info = media ? { media } : {}
+    expect(coverUrl(book, width)).toBe(`http://h:1${expected}`)
+  })
+
+  it('joins the media token with "?" when the path has no query', () => {
+    S.info = { media: 'm1' }
+    expect(url('/api/books/3/file/EPUB')).toBe('/api/books/3/file/EPUB?m=m1')
+  })
+})
+
+describe('waitJob', () => {
+  it('returns the result of a finished job without polling', async () => {
+    const { fetch } = fakeServer({})
+    const wait = vi.fn(async () => {})
+    expect(await waitJob({ id: 'j', state: 'done', result: 42 }, undefined, { wait })).toBe(42)
+    expect(wait).not.toHaveBeenCalled()
+    expect(fetch).not.toHaveBeenCalled()
+  })
+
+  it('polls until done, ticking from 0, and raises a job’s error', async () => {
+    const answers = [{ id: 'j', state: 'running' }, { id: 'j', state: 'error', error: 'ebook-convert not found' }]
+    fakeServer({ '/api/jobs/j': () => answers.shift() })
+    const ticks: number[] = []
+    await expect(waitJob({ id: 'j', state: 'queued' }, n => ticks.push(n), { wait: async () => {} })).rejects.toThrow('ebook-convert not found')
+    expect(ticks).toEqual([0, 1])
+  })
+
+  it('gives up with "timed out" after 1800 polls 1000 ms apart', async () => {
+    const { fetch } = fakeServer({ '/api/jobs/j': { id: 'j', state: 'running' } })
+    const wait = vi.fn(async (_ms: number) => {})
+    await expect(waitJob({ id: 'j', state: 'running' }, undefined, { wait })).rejects.toThrow('timed out')
+    expect(fetch).toHaveBeenCalledTimes(1800)
+    expect(wait).toHaveBeenCalledTimes(1800)
+    expect(new Set(wait.mock.calls.map(c => c[0]))).toEqual(new Set([1000]))
+  })
+})
+
+describe('caches and files', () => {
+  it('loadShelf does nothing before the start-up check and keeps the old state on failure', async () => {
+    const { fetch } = fakeServer({ '/api/shelf': json({ error: 'down' }, 500) })
+    await loadShelf()
+    expect(fetch).not.toHaveBeenCalled()
+    S.info = { role: 'owner' }
+    const before = S.shelf
+    await loadShelf()
+    expect(S.shelf).toBe(before)
+  })
+
+  it('allBooks asks once until invalidate', async () => {
+    const { fetch } = fakeServer({ '/api/books': { books: [{ id: 1, title: 'A', authors: [], formats: [] }] } })
+    await allBooks()
+    await allBooks()
+    expect(fetch).toHaveBeenCalledTimes(1)
+    expect(fetch.mock.calls[0]![0]).toBe('/api/books?limit=500&sort=added')
+    invalidate()
+    await allBooks()
+    expect(fetch).toHaveBeenCalledTimes(2)
+  })
+
+  it('fetchBlob reads a failure’s JSON whatever its type, and carries no status', async () => {
+    store.set('token', 'tok')
+    const { calls } = fakeServer({ '/api/books/4/file/PDF': new Response('{"error":"No PDF"}', { status: 404, headers: { 'Content-Type': 'text/plain' } }) })
+    const e = await fetchBlob({ id: 4 }, 'PDF').catch(e => e)
+    expect(e).toMatchObject({ message: 'No PDF', status: undefined })
+    expect(calls[0]!.headers).toMatchObject({ Authorization: 'Bearer tok' })
+  })
+})

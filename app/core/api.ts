@@ -1,0 +1,176 @@
+import { store } from './store'
+import type { Book, Categories, Job, ServerInfo, ServerSettings, ShelfState } from './types'
+
+/** The formats the built-in reader opens, walked in a book's own order to pick the first. */
+export const READABLE = ['EPUB', 'AZW3', 'MOBI', 'AZW', 'FB2', 'PDF', 'CBZ', 'TXT'] as const
+export type Readable = (typeof READABLE)[number]
+
+/** Whether a format name is one the built-in reader opens. */
+export function isReadable(fmt: string): fmt is Readable {
+  return (READABLE as readonly string[]).includes(fmt)
+}
+
+/** The running app's state: what the server said about the user and the library. */
+export const S: {
+  info: ServerInfo | null
+  shelf: ShelfState
+  cats: Categories | null
+  all: Book[] | null
+  settings: ServerSettings | null
+} = {
+  info: null,
+  shelf: { lists: [], status: {}, shelves: [], progress: {} },
+  cats: null,
+  all: null,
+  settings: null,
+}
+
+/** A failed call: the server's own message, and the HTTP status when the server answered. */
+export class ApiError extends Error {
+  override name = 'ApiError'
+  constructor(message: string, readonly status?: number, options?: ErrorOptions) {
+    super(message, options)
+  }
+}
+
+/** Options of `api`. Give `json` or `body`, not both. */
+export interface ApiOptions {
+  /** HTTP method; GET when absent. */
+  method?: string
+  /** Extra request headers; they win over the credential headers. */
+  headers?: Record<string, string>
+  /** Any value, sent as JSON text. */
+  json?: unknown
+  /** Raw bytes (a file, a blob), sent as they are. */
+  body?: BodyInit
+  /** Ends the request when the screen that asked is gone. */
+  signal?: AbortSignal
+}
+
+/** The server's base address without trailing "/", or "" for the origin the app came from. */
+export function server(): string {
+  const base = store.get<unknown>('server', '')
+  return typeof base === 'string' ? base.replace(/\/+$/, '') : ''
+}
+
+/** The credential headers for what the device store holds: zero, one or two. */
+export function authHeaders(): Record<string, string> {
+  const headers: Record<string, string> = {}
+  const token = store.get<string | null>('token', null)
+  const share = store.get<string | null>('share', null)
+  if (token) headers.Authorization = `Bearer ${token}`
+  if (share) headers['X-Ondrel-Share'] = share
+  return headers
+}
+
+/** One call to the server: JSON in, JSON (or nothing) out, failures as `ApiError`. */
+export async function api<T = any>(path: string, { method = 'GET', headers, json, body, signal }: ApiOptions = {}): Promise<T> {
+  const all: Record<string, string> = { ...authHeaders(), ...headers }
+  let payload: BodyInit | undefined = body
+  if (json !== undefined) {
+    payload = JSON.stringify(json)
+    all['Content-Type'] = 'application/json'
+  }
+  const res = await fetch(server() + path, { method, headers: all, body: payload, signal })
+  // Only a JSON answer is read; anything else (a web page, a file) is left unread.
+  const value: any = (res.headers.get('Content-Type') ?? '').includes('json') ? await res.json() : undefined
+  if (!res.ok) throw new ApiError(messageOf(value) ?? statusText(res), res.status)
+  if (value === undefined && path === '/api/info') throw new ApiError("that address doesn't answer like an Ondrel server")
+  return value as T
+}
+
+function messageOf(value: unknown): string | undefined {
+  const error = (value as { error?: unknown } | null | undefined)?.error
+  return typeof error === 'string' && error ? error : undefined
+}
+
+function statusText(res: Response): string {
+  // HTTP/2 answers carry no reason phrase
+  return res.statusText || `HTTP ${res.status}`
+}
+
+/** An address the platform loads by itself: `server()` + path, with the media token as `m`. */
+export function url(path: string): string {
+  const media = S.info?.media
+  if (!media) return server() + path
+  return `${server()}${path}${path.includes('?') ? '&' : '?'}m=${encodeURIComponent(media)}`
+}
+
+/** The cover address of a book at a width the place needs (120, 200, 400 or 800). */
+export function coverUrl(book: Pick<Book, 'id' | 'modified'>, width = 400): string {
+  return url(`/api/cover/${book.id}?w=${width}&v=${encodeURIComponent(book.modified == null ? '' : String(book.modified))}`)
+}
+
+/** Yes exactly when the signed-in user is the library's owner. */
+export function isOwner(): boolean {
+  return S.info?.role === 'owner'
+}
+
+/** Refreshes `S.shelf`; a failure keeps the old state, on purpose. */
+export async function loadShelf(): Promise<void> {
+  if (!S.info?.role) return
+  try {
+    S.shelf = await api<ShelfState>('/api/shelf')
+  } catch {
+    // the screens draw from the last known shelf; a stale status beats an error here
+  }
+}
+
+/** Up to 500 books, most recently added first; fetched once until `invalidate`. */
+export async function allBooks(): Promise<Book[]> {
+  if (!S.all?.length) {
+    const answer = await api<{ books: Book[] }>('/api/books?limit=500&sort=added')
+    S.all = answer.books
+  }
+  return S.all
+}
+
+/** Drops the cached book lists after anything that changed the library. */
+export function invalidate(): void {
+  S.all = null
+  S.cats = null
+}
+
+/** A book file as bytes, fetched with the credentials as well as the media token. */
+export async function fetchBlob(book: Pick<Book, 'id'>, fmt: string): Promise<Blob> {
+  const res = await fetch(url(`/api/books/${book.id}/file/${encodeURIComponent(fmt)}`), { headers: authHeaders() })
+  if (!res.ok) {
+    let value: unknown
+    try {
+      value = await res.json()
+    } catch {
+      // not JSON whatever it claims: fall back to the status text
+    }
+    throw new ApiError(messageOf(value) ?? statusText(res))
+  }
+  return res.blob()
+}
+
+const POLL_MS = 1000
+const MAX_POLLS = 1800
+
+/** Options of `waitJob`. */
+export interface WaitOptions {
+  /** Waits the given milliseconds; tests pass a fake. */
+  wait?: (ms: number) => Promise<void>
+}
+
+const sleep = (ms: number) => new Promise<void>(resolve => setTimeout(resolve, ms))
+
+/**
+ * Polls a job once a second until it is done, and returns its result. `onTick` receives the
+ * number of the wait about to begin, from 0. Raises the job's own error, or "timed out"
+ * after 1800 polls (about half an hour).
+ */
+export async function waitJob<T = unknown>(job: Job<T>, onTick?: (count: number) => void, { wait = sleep }: WaitOptions = {}): Promise<T | undefined> {
+  let count = 0
+  for (;;) {
+    if (job.state === 'done') return job.result
+    if (job.state === 'error') throw new ApiError(job.error || 'The task failed')
+    onTick?.(count)
+    await wait(POLL_MS)
+    job = await api<Job<T>>(`/api/jobs/${encodeURIComponent(job.id)}`)
+    count++
+    if (count >= MAX_POLLS) throw new ApiError('timed out')
+  }
+}

@@ -1,0 +1,87 @@
+import type { ApiError } from './api'
+import { errorText, h } from './dom'
+import { emptyState } from './empty'
+import { highlightTab, mainArea, type TabKey } from './frame'
+import { gateLogin } from './gates'
+import type { DrawStep, Params, ViewHandle } from './types'
+
+const routes: { pattern: RegExp; draw: DrawStep }[] = []
+let current: ViewHandle | null = null
+let renders = 0
+let reading = false
+
+/** Adds a route at the end of the table; the pattern must match the whole path. */
+export function on(pattern: RegExp, draw: DrawStep): void {
+  routes.push({ pattern, draw })
+}
+
+/** The path and query of the fragment: "/" when empty; "+" and percent escapes decoded; last value wins. */
+export function parseHash(hash: string = location.hash): { path: string; params: Params } {
+  const [path = '', query = ''] = (hash.replace(/^#/, '') || '/').split('?')
+  return { path, params: Object.fromEntries(new URLSearchParams(query)) }
+}
+
+/** The tab of a path, or null for screens that have none. */
+export function tabFor(path: string): TabKey | null {
+  if (path.startsWith('/today')) return 'today'
+  // "/shelf-new" belongs to the library as much as a smart shelf does
+  if (path.startsWith('/browse') || path.startsWith('/shelf')) return 'browse'
+  if (path.startsWith('/list')) return 'lists'
+  if (path.startsWith('/settings')) return 'settings'
+  return path === '/' ? 'home' : null
+}
+
+/** Whether a book is open in the reader. */
+export function isReading(): boolean {
+  return reading
+}
+
+/** Sets the fragment (text beginning with "#/"); the change notification draws it. */
+export function go(fragment: string): void {
+  if (location.hash !== fragment) location.hash = fragment
+}
+
+/** Draws the view for the current fragment in a fresh container. */
+export async function render(): Promise<void> {
+  const { path, params } = parseHash()
+  const seq = ++renders
+  const old = current
+  current = null
+  leave(old)
+  reading = path.startsWith('/read/')
+  document.documentElement.toggleAttribute('data-reading', reading)
+  highlightTab(tabFor(path))
+  for (const { pattern, draw } of routes) {
+    const match = pattern.exec(path)
+    if (!match) continue
+    const view = h('div', { class: 'view' })
+    mainArea().replaceChildren(view)
+    window.scrollTo(0, 0)
+    try {
+      const handle = (await draw(view, params, ...match.slice(1))) || null
+      // A draw step that finished after a newer navigation must not own the screen.
+      if (seq === renders && view.isConnected) current = handle
+      else leave(handle)
+    } catch (e) {
+      if (seq !== renders || !view.isConnected) return
+      if ((e as ApiError).status === 401) gateLogin()
+      else view.replaceChildren(errorView(e))
+    }
+    return
+  }
+  go('#/')
+}
+
+/** What a failed view shows in its place. */
+export function errorView(e: unknown): HTMLElement {
+  return emptyState('Something went wrong', errorText(e))
+}
+
+function leave(handle: ViewHandle | null): void {
+  try {
+    handle?.leave?.()
+  } catch (e) {
+    // a view that fails to clean up must not keep the user on it
+    console.error(e)
+  }
+}

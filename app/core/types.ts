@@ -1,0 +1,80 @@
+/** One book as the server lists it; the full record (GET /api/books/{id}) adds more fields. */
+export interface Book {
+  id: number
+  title: string
+  authors: string[]
+  formats: string[]
+  has_cover?: boolean
+  modified?: string | number | null
+  year?: number | null
+  why?: string[]
+  percent?: number
+  [field: string]: unknown
+}
+
+/** The answer of GET /api/info. */
+export interface ServerInfo {
+  role?: string
+  share?: { name?: string } | null
+  media?: string
+  books?: number
+  needs_setup?: boolean
+  first_run?: boolean
+  needs_login?: boolean
+  look?: { skin?: string; home?: string } | null
+  has_password?: boolean
+  version?: string
+  local?: boolean
+  platform?: string
+  goodnotes_here?: boolean
+}
+
+export interface ReadingList {
+  id: string
+  name: string
+  emoji?: string
+  books: number[]
+}
+
+export interface SmartShelf {
+  id: string
+  name: string
+  emoji?: string
+  query: string
+  count?: number
+}
+
+export type ReadingState = 'want' | 'reading' | 'finished'
+
+/** The answer of GET /api/shelf. */
+export interface ShelfState {
+  lists: ReadingList[]
+  status: Record<string, { state: ReadingState }>
+  shelves: SmartShelf[]
+  progress: Record<string, { percent: number }>
+}
+
+/** A long server task, polled at /api/jobs/{id}. */
+export interface Job<T = unknown> {
+  id: string
+  state: 'done' | 'error' | string
+  result?: T
+  error?: string
+}
+
+/** The owner's server settings; the settings page knows their fields. */
+export type ServerSettings = Record<string, unknown>
+
+/** The facet lists of GET /api/categories. */
+export type Categories = Record<string, unknown>
+
+/** Query parameters of a route. */
+export type Params = Record<string, string>
+
+/** What a drawn view hands back so the router can undo what it set up outside itself. */
+export interface ViewHandle {
+  leave?: () => void
+}
+
+/** A screen: fills `view` (and only `view`), may wait on the server, may return a handle. */
+export type DrawStep = (view: HTMLElement, params: Params, ...captured: string[]) => Promise<ViewHandle | void> | ViewHandle | void

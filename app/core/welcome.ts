@@ -1,0 +1,93 @@
+import { api } from './api'
+import { boot } from './boot'
+import { errorText, h } from './dom'
+import { mainArea } from './frame'
+import { store } from './store'
+import { toast } from './toast'
+
+interface Locations {
+  libraries?: { path: string }[]
+  services?: { path: string }[]
+}
+
+const LIBRARY_MODES = ['switch', 'new'] as const
+type LibraryMode = (typeof LIBRARY_MODES)[number]
+
+/** The last part of a path, split at forward or backward slashes. */
+export function lastPart(path: string): string {
+  return path.split(/[\\/]/).filter(Boolean).pop() ?? path
+}
+
+async function openLibrary(path: string, mode: LibraryMode): Promise<void> {
+  toast('Opening library…', 0)
+  try {
+    await api('/api/settings', { method: 'PUT', json: { library_path: path, library_mode: mode } })
+    toast('Library ready')
+  } catch (e) {
+    toast(errorText(e), 6000)
+  }
+}
+
+async function setPassword(password: string): Promise<void> {
+  try {
+    await api('/api/settings', { method: 'PUT', json: { password } })
+    const answer = await api<{ token: string }>('/api/login', { method: 'POST', json: { password } })
+    store.set('token', answer.token)
+    toast('Password set')
+  } catch (e) {
+    toast(errorText(e), 5000)
+  }
+}
+
+function button(label: string, cls: string, onClick: () => void): HTMLButtonElement {
+  const b = h('button', { type: 'button', class: cls }, label)
+  b.addEventListener('click', onClick)
+  return b
+}
+
+/** The first-run page: pick or create the library, set the owner password, then start. */
+export async function welcome(): Promise<void> {
+  const page = h('section', { class: 'gate welcome', 'aria-busy': 'true' })
+  mainArea().replaceChildren(page)
+  let found: Locations = {}
+  try {
+    found = (await api<Locations>('/api/locations')) ?? {}
+  } catch {
+    // without the server's suggestions the folder field still works
+  }
+  if (!page.isConnected) return
+  const libraries = Array.isArray(found.libraries) ? found.libraries : []
+  const services = Array.isArray(found.services) ? found.services : []
+
+  const folder = h('input', { type: 'text', class: 'input', 'aria-label': 'Or a folder', placeholder: `${services[0]?.path ?? '~'}/Calibre Library`, autocapitalize: 'off', spellcheck: 'false' })
+  const password = h('input', { type: 'password', class: 'input', 'aria-label': 'Password', placeholder: 'At least 8 characters', autocomplete: 'new-password' })
+
+  const rows = libraries.map(lib => {
+    const row = h('button', { type: 'button', class: 'library-row' }, h('span', { class: 'library-text' }, h('strong', {}, lastPart(lib.path)), h('span', { class: 'muted small' }, lib.path)), h('span', { class: 'use-this' }, 'Use this'))
+    row.addEventListener('click', () => void openLibrary(lib.path, 'switch'))
+    return row
+  })
+
+  page.removeAttribute('aria-busy')
+  page.append(
+    h('h1', { class: 'gate-title' }, 'Welcome to Ondrel'),
+    h('p', { class: 'gate-lead' }, 'Your Calibre library on every device. Two quick steps.'),
+    h('section', { class: 'card' },
+      h('h2', { class: 'card-title' }, '1 · Your library'),
+      rows.length ? h('p', {}, 'Found on this computer:') : h('p', {}, 'No Calibre library found yet.'),
+      rows.length ? h('div', { class: 'library-rows' }, ...rows) : null,
+      h('label', { class: 'field' }, h('span', {}, 'Or a folder'), folder),
+      h('div', { class: 'actions' },
+        button('Open library there', 'btn', () => void openLibrary(folder.value, 'switch')),
+        button('Create a new, empty library there', 'btn', () => void openLibrary(folder.value, 'new')),
+      ),
+      h('p', { class: 'hint' }, 'Keep the library in Google Drive, Dropbox, OneDrive, iCloud or a NAS folder to reach it from everywhere. Ondrel and the Calibre app will always point at the same one.'),
+    ),
+    h('section', { class: 'card' },
+      h('h2', { class: 'card-title' }, '2 · A password'),
+      h('p', { class: 'muted' }, 'Needed before phones, tablets or other computers can connect. You can do it later in Sync & settings.'),
+      h('div', { class: 'inline' }, password, button('Set password', 'btn', () => void setPassword(password.value))),
+    ),
+    button('Done', 'btn primary large', () => void boot()),
+  )
+}

@@ -1,0 +1,62 @@
+import { uploadFiles } from '../books/upload'
+import { isOwner } from './api'
+import { getFrame } from './frame'
+import { registerOffline } from './offline'
+import { render } from './router'
+import { wireSearch } from './search-box'
+import { skinSheet, syncThemeColor, toggleTheme } from './skins'
+
+const SCROLL_RULE_PX = 4
+
+function hasFiles(e: DragEvent): boolean {
+  return Array.from(e.dataTransfer?.types ?? []).includes('Files')
+}
+
+/** Shows the drop hint while the owner drags files over the window; a drop hands them to the upload. */
+export function wireDrop(hint: HTMLElement, target: EventTarget = window): void {
+  let depth = 0
+  target.addEventListener('dragenter', e => {
+    if (!hasFiles(e as DragEvent) || !isOwner()) return
+    depth++
+    hint.hidden = false
+  })
+  // Nested parts of the screen send their own enter and leave; the count keeps the hint steady.
+  target.addEventListener('dragleave', () => {
+    depth--
+    if (depth <= 0) {
+      depth = 0
+      hint.hidden = true
+    }
+  })
+  target.addEventListener('dragover', e => e.preventDefault())
+  target.addEventListener('drop', e => {
+    e.preventDefault()
+    depth = 0
+    hint.hidden = true
+    const files = (e as DragEvent).dataTransfer?.files
+    if (files?.length) void uploadFiles(Array.from(files))
+  })
+}
+
+/** The one-time wiring of the frame at the start of the app. */
+export function wire(): void {
+  const frame = getFrame()
+  frame.theme.addEventListener('click', toggleTheme)
+  frame.design.addEventListener('click', () => skinSheet())
+  frame.addBooks.addEventListener('click', () => frame.picker.click())
+  frame.picker.addEventListener('change', () => {
+    const files = Array.from(frame.picker.files ?? [])
+    // emptied so that choosing the same file again still counts as a change
+    frame.picker.value = ''
+    if (files.length) void uploadFiles(files)
+  })
+  wireSearch(frame.search)
+  const onScroll = () => frame.header.toggleAttribute('data-scrolled', window.scrollY > SCROLL_RULE_PX)
+  window.addEventListener('scroll', onScroll, { passive: true })
+  onScroll()
+  wireDrop(frame.drop)
+  window.addEventListener('hashchange', () => void render())
+  // a worker in front of the dev server would serve stale modules
+  if (!import.meta.env.DEV) registerOffline()
+  syncThemeColor()
+}

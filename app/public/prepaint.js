@@ -1,0 +1,25 @@
+// Before the first paint: the theme and design, from the address or the device store, so nothing flashes.
+// A classic script on purpose: it must run before the page draws, and the policy allows no inline code.
+;(function () {
+  // Keep in step with SKINS in core/skins.ts.
+  var SKINS = ['gallery', 'reading', 'neon', 'catalog']
+  function stored(key) {
+    try {
+      var text = localStorage.getItem('ondrel.' + key)
+      return text == null ? null : JSON.parse(text)
+    } catch (e) {
+      return null
+    }
+  }
+  try {
+    var root = document.documentElement
+    var query = new URLSearchParams(location.search)
+    var theme = query.get('theme') || stored('theme') || 'light'
+    if (theme === 'auto') theme = matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light'
+    root.setAttribute('data-theme', theme === 'dark' ? 'dark' : 'light')
+    var skin = query.get('skin') || stored('skin')
+    if (SKINS.indexOf(skin) >= 0) root.setAttribute('data-skin', skin)
+  } catch (e) {
+    // the start page's own theme and design stand
+  }
+})()
