@@ -48,6 +48,10 @@ export class CalibreLibrary {
     return this.db.prepare<[], { n: number }>('SELECT count(*) AS n FROM books').get()!.n
   }
 
+  hasBook(id: number): boolean {
+    return this.db.prepare('SELECT 1 FROM books WHERE id = ?').get(id) != null
+  }
+
   /**
    * The path of a book's cover file, or null when the book is unknown, has no cover, or its
    * folder (from the database's `path`) would lead out of the library.

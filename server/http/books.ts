@@ -51,7 +51,7 @@ export function bookRoutes(app: FastifyInstance, ctx: Context): void {
     const library = ctx.current.library
     if (!library) fail(404, 'No such book')
     const cover = await ctx.covers.get(library, id, coverWidth(req.query.w))
-    if (!cover) fail(404, 'This book has no cover')
+    if (!cover) fail(404, library.hasBook(id) ? 'This book has no cover' : 'No such book')
     // With a version in the address the picture never changes; without one it must be checked.
     reply.header('cache-control', req.query.v != null ? 'private, max-age=31536000, immutable' : 'private, no-cache')
     reply.header('etag', cover.etag)

@@ -37,24 +37,19 @@ export class Jobs {
   /** Starts `work` as a job and answers its first state at once. */
   start(kind: string, work: () => Promise<unknown>): Job {
     const id = newId()
-    const now = Date.now()
-    this.#db.prepare("INSERT INTO jobs (id, kind, state, created) VALUES (?, ?, 'running', ?)").run(id, kind, Math.floor(now / 1000))
+    this.#db.prepare("INSERT INTO jobs (id, kind, state, created) VALUES (?, ?, 'running', ?)").run(id, kind, Math.floor(Date.now() / 1000))
     const finish = (state: 'done' | 'error', result: unknown, error: string | null) =>
       this.#db.prepare('UPDATE jobs SET state = ?, result = ?, error = ?, finished = ? WHERE id = ?')
         .run(state, result === undefined ? null : JSON.stringify(result), error, Math.floor(Date.now() / 1000), id)
     const run = (async () => {
-      let outcome: { ok: true; value: unknown } | { ok: false; message: string }
+      // The wait comes first, so that what the job changes (a library switch) also happens late.
+      if (this.#minDuration > 0) await new Promise(r => setTimeout(r, this.#minDuration))
       try {
-        outcome = { ok: true, value: await work() }
+        finish('done', await work(), null)
       } catch (e) {
-        outcome = { ok: false, message: e instanceof Error ? e.message : String(e) }
-      }
-      const left = now + this.#minDuration - Date.now()
-      if (left > 0) await new Promise(r => setTimeout(r, left))
-      if (outcome.ok) finish('done', outcome.value, null)
-      else {
-        finish('error', null, outcome.message)
-        this.#onError(kind, outcome.message)
+        const message = e instanceof Error ? e.message : String(e)
+        finish('error', null, message)
+        this.#onError(kind, message)
       }
     })()
     this.#running.add(run)

@@ -1,0 +1,73 @@
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { tempDir, testServer, type TestServer } from '../testing'
+import { CSP, PICK_CSP } from './client'
+
+const EXPECTED_CSP = "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline' blob:; img-src 'self' blob: data:; font-src 'self' blob: data:; frame-src blob:; worker-src 'self'; connect-src 'self'; object-src 'none'; base-uri 'none'; form-action 'none'"
+
+let s: TestServer
+const dist = tempDir('ondrel-dist-')
+
+beforeAll(async () => {
+  mkdirSync(join(dist, 'assets'))
+  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Ondrel</title>')
+  writeFileSync(join(dist, 'pick.html'), '<!doctype html><title>Pick</title>')
+  writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {})')
+  writeFileSync(join(dist, 'manifest.webmanifest'), '{}')
+  writeFileSync(join(dist, 'assets', 'index-AbC123.js'), 'export {}')
+  writeFileSync(join(dist, 'assets', 'pdf.worker.min-XyZ.mjs'), 'export {}')
+  s = await testServer({ clientDir: dist })
+})
+afterAll(async () => {
+  await s.cleanup()
+  rmSync(dist, { recursive: true, force: true })
+})
+
+describe('the built client', () => {
+  it('carries the policy the renderers were tried under', () => {
+    expect(CSP).toBe(EXPECTED_CSP)
+    expect(PICK_CSP).toBe(EXPECTED_CSP.replace('frame-src blob:', "frame-src 'self' blob:"))
+  })
+
+  it.each([
+    ['/', 'text/html', 'no-cache', CSP],
+    ['/index.html', 'text/html', 'no-cache', CSP],
+    ['/pick.html', 'text/html', 'no-cache', PICK_CSP],
+    ['/sw.js', 'javascript', 'no-cache', CSP],
+    ['/manifest.webmanifest', 'manifest', 'no-cache', CSP],
+    ['/assets/index-AbC123.js', 'javascript', 'public, max-age=31536000, immutable', CSP],
+    ['/assets/pdf.worker.min-XyZ.mjs', 'text/javascript', 'public, max-age=31536000, immutable', CSP],
+  ])('%s: type %s, cache %s', async (url, type, cache, csp) => {
+    const res = await s.app.inject({ url })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toContain(type)
+    expect(res.headers['cache-control']).toBe(cache)
+    expect(res.headers['content-security-policy']).toBe(csp)
+  })
+
+  it.each(['/library', '/assets/nope.js', '/../package.json', '/%2e%2e/package.json'])('answers 404 for %s', async url => {
+    const res = await s.app.inject({ url })
+    expect(res.statusCode).toBe(404)
+    expect(res.json()).toEqual({ error: 'Not found' })
+  })
+
+  it('puts the policy on API answers too', async () => {
+    expect((await s.app.inject({ url: '/api/info' })).headers['content-security-policy']).toBe(CSP)
+  })
+})
+
+describe('without a build', () => {
+  it('tells how to make one', async () => {
+    const t = await testServer()
+    try {
+      const res = await t.app.inject({ url: '/' })
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-type']).toMatch(/^text\/plain/)
+      expect(res.body).toContain('npm run build')
+      expect((await t.app.inject({ url: '/elsewhere' })).statusCode).toBe(404)
+    } finally {
+      await t.cleanup()
+    }
+  })
+})

@@ -1,0 +1,135 @@
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { createLibrary } from '../calibre/create'
+import { testServer, type TestServer } from '../testing'
+import { parseOrigins } from './settings'
+
+let s: TestServer
+const put = (payload: object) => s.app.inject({ method: 'PUT', url: '/api/settings', payload })
+const get = async (url: string) => (await s.app.inject({ url })).json()
+const count = async () => (await get('/api/books')).total as number
+
+async function waitJob(id: string) {
+  for (let i = 0; i < 200; i++) {
+    const job = await get(`/api/jobs/${id}`)
+    if (job.state !== 'running') return job
+    await new Promise(r => setTimeout(r, 25))
+  }
+  throw new Error('job still running')
+}
+
+beforeEach(async () => { s = await testServer({ jobDelay: 150 }) })
+afterEach(() => s.cleanup())
+
+describe('GET /api/settings', () => {
+  it('answers every field of the record', async () => {
+    const r = await get('/api/settings')
+    expect(Object.keys(r).sort()).toEqual(['calibre', 'cors_origins', 'discover', 'follow_calibre', 'goodnotes', 'has_password', 'library_path',
+      'log', 'mirrors', 'name', 'pending_calibre_library', 'pending_ops', 'rclone', 'reader', 'suggest'])
+    expect(Object.keys(r.calibre).sort()).toEqual(['auto_add_folder', 'calibredb', 'config_dir', 'ebook_convert', 'library_path', 'running'])
+    expect(r).toMatchObject({ library_path: s.library, reader: { default: null, per_format: {} }, discover: { folders: [], resurface_months: 6 } })
+  })
+})
+
+describe('library changes', () => {
+  it('switches to another library for every later call', async () => {
+    const other = join(s.tmp, 'other')
+    createLibrary(other).close()
+    const r = (await put({ library_path: other, library_mode: 'switch' })).json()
+    expect(r.library_path).toBe(other)
+    expect(r.job).toBeUndefined()
+    expect(await count()).toBe(0)
+    expect((await get('/api/info')).books).toBe(0)
+    expect((await s.app.inject({ url: '/api/cover/1' })).statusCode).toBe(404)
+  })
+
+  it('keeps reading state apart per library', async () => {
+    s.ctx.db.prepare("INSERT INTO statuses (library, book, state, at) VALUES (?, 1, 'finished', 0)").run(s.ctx.current.library!.uuid)
+    expect((await get('/api/shelf')).status).toEqual({ 1: { state: 'finished' } })
+    const other = join(s.tmp, 'other')
+    createLibrary(other).close()
+    await put({ library_path: other })
+    expect((await get('/api/shelf')).status).toEqual({})
+    await put({ library_path: s.library! })
+    expect((await get('/api/shelf')).status).toEqual({ 1: { state: 'finished' } })
+  })
+
+  it('makes a new, empty library in an empty folder', async () => {
+    const dir = join(s.tmp, 'fresh')
+    const res = await put({ library_path: dir, library_mode: 'new' })
+    expect(res.statusCode).toBe(200)
+    expect(existsSync(join(dir, 'metadata.db'))).toBe(true)
+    expect(await count()).toBe(0)
+  })
+
+  it('copies the library in a job, then switches to the copy', async () => {
+    const dir = join(s.tmp, 'moved')
+    const res = (await put({ library_path: dir, library_mode: 'move' })).json()
+    expect(res.job).toMatchObject({ state: 'running' })
+    expect(res.library_path).toBe(s.library)
+    expect((await get(`/api/jobs/${res.job.id}`)).state).toBe('running')
+    // The copy reads from the library in use: no switch until it ends.
+    expect((await put({ library_path: s.library! })).statusCode).toBe(409)
+    const job = await waitJob(res.job.id)
+    expect(job).toMatchObject({ state: 'done', error: null, result: { library_path: dir } })
+    expect((await get('/api/settings')).library_path).toBe(dir)
+    expect(readdirSync(join(dir, 'Ilse Marrow', 'The Lantern Keeper (1)'))).toContain('The Lantern Keeper - Ilse Marrow.epub')
+    expect(await count()).toBe(7)
+    expect((await s.app.inject({ url: '/api/cover/1?w=120' })).statusCode).toBe(200)
+    // The original stays.
+    expect(existsSync(join(s.library!, 'metadata.db'))).toBe(true)
+  })
+
+  it.each([
+    ['switch to a folder without a library', 'empty', 'switch', /^No Calibre library in .*empty$/],
+    ['a new library over an existing one', 'lib', 'new', /already a Calibre library/],
+    ['a new library in a folder with files', 'full', 'new', /is not empty/],
+    ['a copy into a folder with files', 'full', 'move', /is not empty/],
+    ['a copy into the library itself', 'inside', 'move', /inside the library/],
+    ['a relative path', 'relative', 'switch', /full path/],
+  ])('refuses %s with 400', async (_, where, mode, error) => {
+    mkdirSync(join(s.tmp, 'empty'))
+    mkdirSync(join(s.tmp, 'full'))
+    writeFileSync(join(s.tmp, 'full', 'notes.txt'), 'mine')
+    const path = { empty: join(s.tmp, 'empty'), lib: s.library!, full: join(s.tmp, 'full'), inside: join(s.library!, 'copy'), relative: 'Calibre Library' }[where]!
+    const res = await put({ library_path: path, library_mode: mode })
+    expect(res.statusCode).toBe(400)
+    expect(res.json().error).toMatch(error)
+    expect(await count()).toBe(7)
+  })
+})
+
+describe('password', () => {
+  it.each([['short1', 400], ['long enough', 200], ['', 200]])('takes %j with %i', async (password, status) => {
+    const res = await put({ password })
+    expect(res.statusCode).toBe(status)
+    if (status === 400) expect(res.json()).toEqual({ error: 'Use at least 8 characters.' })
+    else expect(res.json().has_password).toBe(password !== '')
+  })
+
+  it('stores only a scrypt hash', async () => {
+    await put({ password: 'long enough' })
+    const stored = s.ctx.settings.get('password_hash')!
+    expect(stored).toMatch(/^scrypt\$/)
+    expect(stored).not.toContain('long enough')
+  })
+})
+
+describe('allowed web apps', () => {
+  it('stores the origins given and sends CORS headers to them only', async () => {
+    const r = (await put({ cors_origins: ['http://localhost:3000', '', '  https://study.example  '] })).json()
+    expect(r.cors_origins).toEqual(['http://localhost:3000', 'https://study.example'])
+    const allowed = await s.app.inject({ url: '/api/info', headers: { origin: 'http://localhost:3000' } })
+    expect(allowed.headers['access-control-allow-origin']).toBe('http://localhost:3000')
+    const other = await s.app.inject({ url: '/api/info', headers: { origin: 'http://elsewhere.example' } })
+    expect(other.headers['access-control-allow-origin']).toBeUndefined()
+    const preflight = await s.app.inject({ method: 'OPTIONS', url: '/api/books', headers: { origin: 'http://localhost:3000', 'access-control-request-method': 'GET' } })
+    expect(preflight.statusCode).toBe(204)
+    expect(preflight.headers['access-control-allow-headers']).toMatch(/Authorization/)
+  })
+
+  it.each(['localhost:3000', 'http://localhost:3000/app', 'ftp://x.example', 'http://u:p@x.example'])('refuses %j', origin => {
+    expect(() => parseOrigins([origin])).toThrow(/Not a web app origin/)
+  })
+})
