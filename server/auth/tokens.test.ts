@@ -11,7 +11,11 @@ describe('media token', () => {
   it('names the credential it stands for until it expires', () => {
     expect(keys.verifyMedia(token, now)).toEqual({ kind: 's', id: 'abc_DEF-123' })
     expect(keys.verifyMedia(token, now + (MEDIA_TTL_SECONDS - 1) * 1000)).not.toBeNull()
-    expect(keys.verifyMedia(token, now + MEDIA_TTL_SECONDS * 1000)).toBeNull()
+    expect(keys.verifyMedia(token, now + (MEDIA_TTL_SECONDS + 6 * 3600) * 1000)).toBeNull()
+  })
+
+  it('stays the same for a while, so cover addresses can be cached', () => {
+    expect(keys.signMedia({ kind: 's', id: 'abc_DEF-123' }, now + 60_000)).toBe(token)
   })
 
   const [kind, id, exp, mac] = token.split('.')

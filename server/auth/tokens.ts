@@ -23,6 +23,9 @@ export interface MediaClaim {
 
 /** Media tokens live a day: they sit in addresses, which end up in histories and caches. */
 export const MEDIA_TTL_SECONDS = 24 * 60 * 60
+// Expiries are rounded up to a six-hour step, so the same credential gets the same token (and
+// the same cover addresses, which the offline cache keys on) for hours at a time.
+const MEDIA_STEP_SECONDS = 6 * 60 * 60
 
 const ID = /^[A-Za-z0-9_-]{1,64}$/
 
@@ -40,9 +43,10 @@ export class Keys {
     return createHmac('sha256', this.#media).update(body).digest()
   }
 
-  /** A signed token `kind.id.expiry.mac` naming the credential it stands for. */
+  /** A signed token `kind.id.expiry.mac` naming the credential it stands for, valid 24 to 30 hours. */
   signMedia(claim: MediaClaim, now = Date.now()): string {
-    const body = `${claim.kind}.${claim.id}.${Math.floor(now / 1000) + MEDIA_TTL_SECONDS}`
+    const exp = Math.ceil((Math.floor(now / 1000) + MEDIA_TTL_SECONDS) / MEDIA_STEP_SECONDS) * MEDIA_STEP_SECONDS
+    const body = `${claim.kind}.${claim.id}.${exp}`
     return `${body}.${this.#mac(body).toString('base64url')}`
   }
 

@@ -54,7 +54,10 @@ function listed(r: Row): ListedBook {
 /** One page of the library's books in the given order, and the number of all books. */
 export function listBooks(db: Database, q: ListQuery): { total: number; books: ListedBook[] } {
   const count = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM books')
-  const page = db.prepare<[number, number], Row>(`SELECT ${LIST_COLUMNS} FROM books b ORDER BY ${SORTS[q.sort]} LIMIT ? OFFSET ?`)
+  // The page's ids are picked first, so the subqueries run for its rows only, not for the skipped ones.
+  const order = SORTS[q.sort]
+  const page = db.prepare<[number, number], Row>(
+    `SELECT ${LIST_COLUMNS} FROM (SELECT b.id FROM books b ORDER BY ${order} LIMIT ? OFFSET ?) p JOIN books b ON b.id = p.id ORDER BY ${order}`)
   // One read transaction, so the total and the page agree even while Calibre adds books.
   return db.transaction(() => ({ total: count.get()!.n, books: page.all(q.limit, q.offset).map(listed) }))()
 }
