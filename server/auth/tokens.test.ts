@@ -4,7 +4,8 @@ import { Keys, MEDIA_TTL_SECONDS } from './tokens'
 
 const keys = new Keys(randomBytes(32))
 const other = new Keys(randomBytes(32))
-const now = Date.UTC(2030, 0, 1)
+// An hour into a six-hour step.
+const now = Date.UTC(2030, 0, 1, 1)
 const token = keys.signMedia({ kind: 's', id: 'abc_DEF-123' }, now)
 
 describe('media token', () => {

@@ -111,7 +111,7 @@ describe('media token', () => {
     const flip = (t: string) => t.slice(0, -1) + (t.endsWith('A') ? 'B' : 'A')
     for (const bad of [`${kind}.${id}.${Number(exp) + 1000}.${mac}`, `${kind}.${id}.${exp}.${flip(mac)}`, `h.${id}.${exp}.${mac}`]) expect((await cover(bad)).statusCode).toBe(401)
     const sessionId = s.ctx.sessions.find(owner)!
-    const expired = s.ctx.keys.signMedia({ kind: 's', id: sessionId }, Date.now() - 25 * 3600 * 1000)
+    const expired = s.ctx.keys.signMedia({ kind: 's', id: sessionId }, Date.now() - 31 * 3600 * 1000)
     expect((await cover(expired)).statusCode).toBe(401)
   })
 
