@@ -44,7 +44,7 @@ export function gateSetup(): void {
 
 /** The login gate: the library is private and this device holds no valid credential. */
 export function gateLogin(): void {
-  const password = h('input', { type: 'password', class: 'input', name: 'password', autocomplete: 'current-password', 'aria-label': 'Password', placeholder: 'Password' })
+  const password = h('input', { type: 'password', class: 'input', name: 'password', autocomplete: 'current-password' })
   const open = h('button', { type: 'button', class: 'btn primary large' }, 'Open library')
   const gate = showGate(
     h('h1', { class: 'gate-title' }, 'Welcome back'),
@@ -73,6 +73,8 @@ export function gateLogin(): void {
     }
   })
   bindConnection(gate)
+  // "Open library" is the one main action here
+  gate.querySelector('[data-conn="connect"]')?.classList.remove('primary')
   password.focus()
 }
 
@@ -104,8 +106,8 @@ export function normalizeAddress(text: string): string | null {
   if (!address) return ''
   if (!/^https?:\/\//i.test(address)) address = `http://${address}`
   try {
-    new URL(address)
-    return address
+    // Chromium's parser lets a space through as "%20" where the standard refuses the host
+    return /^[^\s%]+$/.test(new URL(address).hostname) ? address : null
   } catch {
     return null
   }

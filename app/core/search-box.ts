@@ -23,8 +23,8 @@ function isTextEntry(el: Element | null): boolean {
   return (el as HTMLElement).isContentEditable
 }
 
-/** Wires the header search box: a pause in typing narrows the collection without a history entry; "/" focuses it. */
-export function wireSearch(input: HTMLInputElement): void {
+/** Wires the header search box: a pause in typing narrows the collection without a history entry; "/" focuses it. `signal` ends the wiring. */
+export function wireSearch(input: HTMLInputElement, signal?: AbortSignal): void {
   let timer: ReturnType<typeof setTimeout> | undefined
   input.addEventListener('input', () => {
     clearTimeout(timer)
@@ -32,11 +32,11 @@ export function wireSearch(input: HTMLInputElement): void {
       history.replaceState(history.state, '', searchFragment(input.value))
       void render()
     }, PAUSE_MS)
-  })
+  }, { signal })
   document.addEventListener('keydown', e => {
     if (e.key !== '/' || e.ctrlKey || e.metaKey || e.altKey || e.defaultPrevented) return
     if (isReading() || isTextEntry(document.activeElement)) return
     e.preventDefault()
     input.focus()
-  })
+  }, { signal })
 }

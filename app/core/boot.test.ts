@@ -1,0 +1,142 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { S } from './api'
+import { boot, start } from './boot'
+import { fakeServer, json } from './fake-server'
+import { getFrame, mainArea, mountFrame } from './frame'
+import { addRoutes } from './routes'
+import { store } from './store'
+
+const bridge = vi.hoisted(() => ({ native: false }))
+vi.mock('./bridge', () => ({
+  get NATIVE() {
+    return bridge.native
+  },
+  Plugins: {},
+}))
+
+const OWNER = { role: 'owner', media: 'm', books: 3 }
+const main = () => mainArea().textContent ?? ''
+
+beforeAll(() => addRoutes())
+beforeEach(() => {
+  localStorage.clear()
+  document.body.replaceChildren()
+  document.title = ''
+  delete document.documentElement.dataset.skin
+  mountFrame()
+  S.info = null
+  S.settings = null
+  bridge.native = false
+  history.replaceState(null, '', '#/')
+})
+afterEach(() => vi.unstubAllGlobals())
+
+describe('boot', () => {
+  it('shows the setup gate before the first run', async () => {
+    fakeServer({ '/api/info': { needs_setup: true, first_run: true } })
+    await boot()
+    expect(main()).toContain('Almost there')
+    expect(main()).toContain('http://localhost:8484')
+  })
+
+  it('shows the welcome page on the first run, with the libraries the server found', async () => {
+    fakeServer({ '/api/info': { ...OWNER, first_run: true }, '/api/locations': { libraries: [{ path: 'C:\\Users\\ada\\Calibre Library' }], services: [{ path: '/Users/ada/Dropbox' }] } })
+    await boot()
+    expect(main()).toContain('Welcome to Ondrel')
+    expect(mainArea().querySelector('.library-row strong')?.textContent).toBe('Calibre Library')
+    expect(mainArea().querySelector<HTMLInputElement>('input[type="text"]')?.placeholder).toBe('/Users/ada/Dropbox/Calibre Library')
+  })
+
+  it('lets the first run reach the settings page', async () => {
+    history.replaceState(null, '', '#/settings')
+    fakeServer({ '/api/info': { ...OWNER, first_run: true }, '/api/settings': { reader: 'builtin' } })
+    await boot()
+    expect(main()).toContain('Sync & settings')
+    expect(main()).toContain('📡 This device')
+  })
+
+  it('shows the library to the owner: title, owner controls, settings in the background', async () => {
+    const { calls } = fakeServer({ '/api/info': OWNER, '/api/settings': { reader: 'builtin' } })
+    await boot()
+    expect(main()).toContain('Home')
+    expect(document.title).toBe('Ondrel')
+    expect(getFrame().addBooks.hidden).toBe(false)
+    expect(getFrame().tabs.querySelector<HTMLElement>('[data-tab="lists"]')!.hidden).toBe(false)
+    expect(calls.map(c => c.url)).toEqual(['/api/info', '/api/settings'])
+    await vi.waitFor(() => expect(S.settings).toEqual({ reader: 'builtin' }))
+  })
+
+  it('takes a share link at start before the first call, and drops the owner’s token', async () => {
+    store.set('token', 'owner-token')
+    history.replaceState(null, '', '#/s/Ab_3-x')
+    const { calls } = fakeServer({ '/api/info': { role: 'share', share: { name: 'Holiday reads' }, media: 'm' } })
+    start()
+    await vi.waitFor(() => expect(location.hash).toBe('#/'))
+    expect(calls[0]!.headers).toEqual({ 'X-Ondrel-Share': 'Ab_3-x' })
+    expect(store.get('token', null)).toBeNull()
+    expect(document.title).toBe('Holiday reads · Ondrel')
+    expect(getFrame().addBooks.hidden).toBe(true)
+    expect(getFrame().tabs.querySelector<HTMLElement>('[data-tab="lists"]')!.hidden).toBe(true)
+    await vi.waitFor(() => expect(main()).toContain('Home'))
+  })
+
+  it('drops a share token the server no longer accepts and asks for the password', async () => {
+    store.set('share', 'expired')
+    fakeServer({ '/api/info': { needs_login: true } })
+    await boot()
+    expect(store.get('share', null)).toBeNull()
+    expect(main()).toContain('Welcome back')
+  })
+
+  it('names the address and the error on the connect gate', async () => {
+    store.set('server', 'http://192.168.1.9:8484')
+    fakeServer({ '/api/info': new TypeError('Failed to fetch') })
+    await boot()
+    expect(main()).toContain("Couldn't reach http://192.168.1.9:8484: Failed to fetch")
+  })
+
+  it('applies the server’s design for this run only when none is chosen', async () => {
+    fakeServer({ '/api/info': { ...OWNER, look: { skin: 'reading' } } })
+    await boot()
+    expect(document.documentElement.dataset.skin).toBe('reading')
+    expect(store.get('skin', null)).toBeNull()
+    store.set('skin', 'neon')
+    document.documentElement.dataset.skin = 'neon'
+    await boot()
+    expect(document.documentElement.dataset.skin).toBe('neon')
+  })
+
+  it('inside the phone app with no address, shows the connect gate without a call or an error', () => {
+    bridge.native = true
+    const { fetch } = fakeServer({})
+    start()
+    expect(fetch).not.toHaveBeenCalled()
+    expect(main()).toContain('Your Calibre library, everywhere.')
+    expect(mainArea().querySelector('.gate-error')).toBeNull()
+    expect(mainArea().querySelector<HTMLInputElement>('[data-conn="address"]')!.placeholder).toBe('http://192.168.1.20:8484')
+  })
+})
+
+describe('login gate', () => {
+  it('stores the token, drops the share and starts over; a wrong password stays with a toast', async () => {
+    store.set('share', 'old')
+    let ok = false
+    fakeServer({
+      '/api/info': () => (ok ? OWNER : { needs_login: true }),
+      'POST /api/login': (init: RequestInit) => (JSON.parse(String(init.body)).password === 'right' ? ((ok = true), { token: 'new' }) : json({ error: 'Wrong password' }, 401)),
+      '/api/settings': {},
+    })
+    await boot()
+    const field = mainArea().querySelector<HTMLInputElement>('input[type="password"]')!
+    expect(document.activeElement).toBe(field)
+    field.value = 'wrong'
+    field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }))
+    await vi.waitFor(() => expect(document.getElementById('toast')?.textContent).toBe('Wrong password'))
+    expect(main()).toContain('Welcome back')
+    field.value = 'right'
+    ;[...mainArea().querySelectorAll('button')].find(b => b.textContent === 'Open library')!.click()
+    await vi.waitFor(() => expect(main()).toContain('Home'))
+    expect(store.get('token', null)).toBe('new')
+    expect(store.get('share', null)).toBeNull()
+  })
+})

@@ -1,0 +1,103 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { S } from './api'
+import { mountFrame } from './frame'
+import { on } from './router'
+import { searchFragment, wireSearch } from './search-box'
+import { wireDrop } from './wire'
+
+const upload = vi.hoisted(() => vi.fn(async (_files: File[]) => {}))
+vi.mock('../books/upload', () => ({ uploadFiles: upload }))
+
+let controller: AbortController
+beforeEach(() => {
+  controller?.abort()
+  controller = new AbortController()
+  document.body.replaceChildren()
+  S.info = { role: 'owner' }
+})
+
+describe('search box', () => {
+  it.each([
+    ['#/book/3', 'tea', '#/browse?q=tea'],
+    ['#/list/abc?sort=title', 'tea cup', '#/list/abc?sort=title&q=tea+cup'],
+    ['#/status/want', ' a ', '#/status/want?q=a'],
+    ['#/browse?q=tea&sort=title', '  ', '#/browse?sort=title'],
+    ['#/browse?q=x', '', '#/browse'],
+  ])('from %s, typing %j leads to %s', (hash, text, expected) => {
+    expect(searchFragment(text, hash)).toBe(expected)
+  })
+
+  it('replaces the history entry after a 220 ms pause and draws at once', () => {
+    vi.useFakeTimers()
+    try {
+      const browse = vi.fn()
+      on(/^\/browse$/, browse)
+      const { search } = mountFrame()
+      wireSearch(search, controller.signal)
+      history.replaceState(null, '', '#/today')
+      const length = history.length
+      search.value = 'dune'
+      search.dispatchEvent(new Event('input'))
+      vi.advanceTimersByTime(219)
+      expect(location.hash).toBe('#/today')
+      vi.advanceTimersByTime(1)
+      expect(location.hash).toBe('#/browse?q=dune')
+      expect(history.length).toBe(length)
+      expect(browse).toHaveBeenCalledWith(expect.any(HTMLElement), { q: 'dune' })
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('"/" focuses the search box, except in a text field', () => {
+    const { search } = mountFrame()
+    wireSearch(search, controller.signal)
+    const other = document.body.appendChild(document.createElement('textarea'))
+    const slash = () => document.body.dispatchEvent(new KeyboardEvent('keydown', { key: '/', bubbles: true, cancelable: true }))
+    other.focus()
+    slash()
+    expect(document.activeElement).toBe(other)
+    other.blur()
+    slash()
+    expect(document.activeElement).toBe(search)
+  })
+})
+
+describe('drop hint', () => {
+  function drag(target: EventTarget, type: string, types: string[], files: File[] = []) {
+    const e = new Event(type, { bubbles: true, cancelable: true })
+    Object.defineProperty(e, 'dataTransfer', { value: { types, files } })
+    target.dispatchEvent(e)
+  }
+
+  it('shows for the owner’s files, survives nested leaves, and hands a drop to the upload', () => {
+    const { drop } = mountFrame()
+    const target = new EventTarget()
+    wireDrop(drop, target)
+    drag(target, 'dragenter', ['Files'])
+    drag(target, 'dragenter', ['Files'])
+    drag(target, 'dragleave', ['Files'])
+    expect(drop.hidden).toBe(false)
+    drag(target, 'dragleave', ['Files'])
+    drag(target, 'dragleave', ['Files'])
+    expect(drop.hidden).toBe(true)
+    drag(target, 'dragenter', ['Files'])
+    expect(drop.hidden).toBe(false)
+    const file = new File(['x'], 'a.epub')
+    drag(target, 'drop', ['Files'], [file])
+    expect(drop.hidden).toBe(true)
+    expect(upload).toHaveBeenCalledWith([file])
+  })
+
+  it.each([
+    ['text being dragged', 'owner', ['text/plain']],
+    ['a visitor’s files', 'share', ['Files']],
+  ])('stays hidden for %s', (_, role, types) => {
+    S.info = { role }
+    const { drop } = mountFrame()
+    const target = new EventTarget()
+    wireDrop(drop, target)
+    drag(target, 'dragenter', types)
+    expect(drop.hidden).toBe(true)
+  })
+})

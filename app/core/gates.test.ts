@@ -1,0 +1,80 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { fakeServer } from './fake-server'
+import { mountFrame } from './frame'
+import { bindConnection, connectionCard, normalizeAddress } from './gates'
+import { store } from './store'
+
+describe('normalizeAddress', () => {
+  it.each([
+    ['  192.168.1.20:8484/  ', 'http://192.168.1.20:8484'],
+    ['nas.local:8484//', 'http://nas.local:8484'],
+    ['HTTPS://books.example.org/ondrel/', 'HTTPS://books.example.org/ondrel'],
+    ['http://10.0.0.2:8484', 'http://10.0.0.2:8484'],
+    ['', ''],
+    ['   ', ''],
+    ['my server:8484', null],
+    ['bad address', null],
+    ['http://[fe80::1', null],
+  ])('%j → %j', (typed, expected) => {
+    expect(normalizeAddress(typed)).toBe(expected)
+  })
+})
+
+describe('connection card', () => {
+  beforeEach(() => {
+    localStorage.clear()
+    document.body.replaceChildren()
+    mountFrame()
+    fakeServer({ '/api/info': new TypeError('Failed to fetch') })
+  })
+  afterEach(() => vi.unstubAllGlobals())
+
+  function card() {
+    const area = document.createElement('div')
+    area.append(connectionCard())
+    document.body.append(area)
+    bindConnection(area)
+    const button = (label: string) => [...area.querySelectorAll('button')].find(b => b.textContent === label)
+    return { area, field: area.querySelector<HTMLInputElement>('[data-conn="address"]')!, button }
+  }
+
+  it('offers Sign out and Leave shared shelf only for the credentials stored', () => {
+    expect(card().button('Sign out')).toBeUndefined()
+    store.set('token', 't')
+    store.set('share', 's')
+    const { button } = card()
+    expect(button('Sign out')).toBeDefined()
+    expect(button('Leave shared shelf')).toBeDefined()
+  })
+
+  it('Connect stores the address, drops the token, keeps the share and starts over', async () => {
+    store.set('token', 't')
+    store.set('share', 's')
+    const { field, button } = card()
+    field.value = 'nas.local:8484/'
+    button('Connect')!.click()
+    expect(store.get('server', null)).toBe('http://nas.local:8484')
+    expect(store.get('token', null)).toBeNull()
+    expect(store.get('share', null)).toBe('s')
+    await vi.waitFor(() => expect(document.body.textContent).toContain("Couldn't reach http://nas.local:8484: Failed to fetch"))
+  })
+
+  it('refuses an address that does not parse, for 5000 ms, storing nothing', () => {
+    vi.useFakeTimers()
+    try {
+      store.set('server', 'http://old:1')
+      const { field, button } = card()
+      field.value = 'my server'
+      button('Connect')!.click()
+      const toast = document.getElementById('toast')!
+      expect(toast.textContent).toBe('That address looks wrong. Try http://192.168.1.20:8484')
+      expect(store.get('server', null)).toBe('http://old:1')
+      vi.advanceTimersByTime(4999)
+      expect(toast.classList.contains('show')).toBe(true)
+      vi.advanceTimersByTime(1)
+      expect(toast.classList.contains('show')).toBe(false)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+})

@@ -1,0 +1,135 @@
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { ApiError, S } from './api'
+import { highlightedTab, mainArea, mountFrame } from './frame'
+import { addRoutes } from './routes'
+import { isReading, on, parseHash, render, tabFor } from './router'
+
+const readerLeave = vi.hoisted(() => vi.fn())
+vi.mock('../reader/shell', () => ({
+  drawReader: (view: HTMLElement) => {
+    view.textContent = 'Reader'
+    return { leave: readerLeave }
+  },
+}))
+
+function deferred() {
+  let resolve!: () => void
+  const promise = new Promise<void>(r => (resolve = r))
+  return { promise, resolve }
+}
+
+async function show(hash: string) {
+  history.replaceState(null, '', hash || location.pathname)
+  await render()
+  return mainArea().textContent
+}
+
+beforeAll(() => {
+  addRoutes()
+})
+beforeEach(() => {
+  document.body.replaceChildren()
+  mountFrame()
+  S.info = { role: 'owner' }
+})
+
+describe('parseHash', () => {
+  it.each([
+    ['', '/', {}],
+    ['#', '/', {}],
+    ['#/browse?q=tea&sort=title', '/browse', { q: 'tea', sort: 'title' }],
+    ['#/browse?q=green+tea%21&q=last', '/browse', { q: 'last' }],
+    ['#/browse?q=tea?sort=title', '/browse', { q: 'tea' }],
+  ])('%j → %s %j', (hash, path, params) => {
+    expect(parseHash(hash)).toEqual({ path, params })
+  })
+})
+
+describe('tabs', () => {
+  it.each([
+    ['/', 'home'],
+    ['/today', 'today'],
+    ['/browse', 'browse'],
+    ['/shelf/sci-fi', 'browse'],
+    ['/shelf-new', 'browse'],
+    ['/lists', 'lists'],
+    ['/list/abc', 'lists'],
+    ['/settings', 'settings'],
+    ['/status/reading', null],
+    ['/book/3', null],
+    ['/read/3/EPUB', null],
+    ['/free', null],
+    ['/inbox', null],
+  ])('%s highlights %s', (path, tab) => {
+    expect(tabFor(path)).toBe(tab)
+  })
+})
+
+describe('render', () => {
+  it.each([
+    ['', 'Home', 'home'],
+    ['#/browse?q=tea&sort=title', 'Library', 'browse'],
+    ['#/shelf/new-ones', 'Library', 'browse'],
+    ['#/status/want', 'Library', null],
+    ['#/book/12', 'Book', null],
+    ['#/today', 'Today', 'today'],
+    ['#/lists', 'Lists', 'lists'],
+    ['#/free', 'Free books', null],
+    ['#/read-free/gutenberg/ebooks%2F1342', 'Free books', null],
+    ['#/inbox', 'Inbox', null],
+    ['#/settings', 'Sync & settings', 'settings'],
+  ])('%j draws %s with tab %s', async (hash, text, tab) => {
+    expect(await show(hash)).toContain(text)
+    expect(highlightedTab()).toBe(tab)
+  })
+
+  it('sends a path no route matches to Home', async () => {
+    await show('#/book/12a')
+    expect(location.hash).toBe('#/')
+  })
+
+  it('turns the reading state on for the reader and runs its leave on the way out', async () => {
+    expect(await show('#/read/7/EPUB')).toBe('Reader')
+    expect(isReading()).toBe(true)
+    expect(document.documentElement.hasAttribute('data-reading')).toBe(true)
+    await show('#/')
+    expect(isReading()).toBe(false)
+    expect(readerLeave).toHaveBeenCalledOnce()
+  })
+
+  it('shows a failure in place of the view, and 401 as the login gate', async () => {
+    on(/^\/t-fail\/(\d+)$/, async (_v, _p, code) => {
+      throw new ApiError(code === '401' ? 'Login needed' : 'Disk on fire', Number(code))
+    })
+    const text = await show('#/t-fail/500')
+    expect(text).toContain('Something went wrong')
+    expect(text).toContain('Disk on fire')
+    expect(await show('#/t-fail/401')).toContain('Welcome back')
+    expect(mainArea().querySelector('input[type="password"]')).not.toBeNull()
+  })
+
+  it('keeps a late draw step off the screen and never lets its handle replace the newer one', async () => {
+    const gate = deferred()
+    const slowLeave = vi.fn()
+    const fastLeave = vi.fn()
+    on(/^\/t-slow$/, async view => {
+      await gate.promise
+      view.append('slow answer')
+      return { leave: slowLeave }
+    })
+    on(/^\/t-fast$/, view => {
+      view.append('fast view')
+      return { leave: fastLeave }
+    })
+    history.replaceState(null, '', '#/t-slow')
+    const slow = render()
+    await show('#/t-fast')
+    gate.resolve()
+    await slow
+    expect(mainArea().textContent).toBe('fast view')
+    expect(slowLeave).toHaveBeenCalledOnce()
+    expect(fastLeave).not.toHaveBeenCalled()
+    await show('#/')
+    expect(fastLeave).toHaveBeenCalledOnce()
+  })
+})

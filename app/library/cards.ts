@@ -1,0 +1,130 @@
+import { S, coverUrl } from '../core/api'
+import { h } from '../core/dom'
+import type { Book } from '../core/types'
+
+const SVG = 'http://www.w3.org/2000/svg'
+
+/** English names of the language codes Calibre stores; other codes are shown as they are. */
+export const LANG = {
+  eng: 'English', por: 'Portuguese', spa: 'Spanish', fra: 'French', heb: 'Hebrew', jpn: 'Japanese',
+  deu: 'German', ita: 'Italian', lad: 'Ladino', ara: 'Arabic', yid: 'Yiddish', lat: 'Latin',
+} as const
+
+/** The name shown for a three-letter language code. */
+export function langName(code: string): string {
+  return (LANG as Record<string, string>)[code] ?? code
+}
+
+/** A stable colour angle (0–359) for a text, so generated covers look the same everywhere. */
+export function hue(text: string): number {
+  let h = 0
+  for (const ch of text ?? '') h = (h * 31 + ch.charCodeAt(0)) % 360
+  return h
+}
+
+const SITES = ['zlib', 'z-lib', 'zlibrary', 'z-library', '1lib', 'libgen', 'annas archive', "anna's archive"]
+const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+// A site name counts only as a whole word: no ASCII word character touching it on either side.
+const SITE_WORD = new RegExp(`(?<![A-Za-z0-9_])(?:${SITES.map(escape).join('|')})(?![A-Za-z0-9_])`, 'i')
+
+/** A title as shown: download-site leftovers in parentheses removed, runs of spaces folded. */
+export function cleanTitle(title: string | null | undefined): string {
+  if (!title) return ''
+  return title
+    .replace(/\s*\(([^)]*)\)/g, (part, inside: string) => (SITE_WORD.test(inside) ? '' : part))
+    .replace(/\s{2,}/g, ' ')
+    .trim()
+}
+
+const NO_NAMES = new Set(['unknown', 'anonymous', 'desconhecido'])
+
+/** The authors worth showing: placeholders like "Unknown" dropped. */
+export function cleanAuthors(authors: readonly string[] | null | undefined): string[] {
+  return (authors ?? []).filter(a => !NO_NAMES.has(String(a).toLowerCase()))
+}
+
+/** Five stars for a Calibre rating (0–10, two points a star); empty for no rating. */
+export function stars(rating: number | null | undefined): string {
+  if (!rating) return ''
+  const n = Math.min(5, Math.max(0, Math.floor(rating / 2 + 0.5)))
+  return '★'.repeat(n) + '☆'.repeat(5 - n)
+}
+
+function svg<K extends keyof SVGElementTagNameMap>(tag: K, attrs: Record<string, string | number>): SVGElementTagNameMap[K] {
+  const el = document.createElementNS(SVG, tag)
+  for (const [k, v] of Object.entries(attrs)) el.setAttribute(k, String(v))
+  return el
+}
+
+/** A 30×30 reading-progress ring: a clockwise arc from twelve o'clock for a fraction 0–1. */
+export function progressRing(fraction: number): SVGSVGElement {
+  const c = 2 * Math.PI * 12
+  const ring = svg('svg', { viewBox: '0 0 30 30', width: 30, height: 30, class: 'ring', 'aria-hidden': 'true' })
+  ring.append(
+    svg('circle', { cx: 15, cy: 15, r: 13, fill: 'rgba(0,0,0,.55)' }),
+    svg('circle', { cx: 15, cy: 15, r: 12, fill: 'none', stroke: 'rgba(255,255,255,.25)', 'stroke-width': 3 }),
+    svg('circle', {
+      cx: 15, cy: 15, r: 12, fill: 'none', stroke: '#fff', 'stroke-width': 3,
+      'stroke-dasharray': `${c * Math.min(1, Math.max(0, fraction))} ${c}`,
+      transform: 'rotate(-90 15 15)',
+    }),
+  )
+  return ring
+}
+
+/** The reader's state laid over a cover: the progress ring, the READ badge, or nothing. */
+function overlay(id: number): Node | null {
+  const state = S.shelf.status[id]?.state
+  const percent = S.shelf.progress[id]?.percent
+  if (state === 'reading' && percent) return progressRing(percent)
+  if (state === 'finished') return h('span', { class: 'read-badge' }, '✓ READ')
+  return null
+}
+
+/** A 2:3 cover: the generated cover, the image over it once loaded, and the reading overlay. */
+export function coverHTML(book: Pick<Book, 'id' | 'title' | 'authors' | 'has_cover' | 'modified'>, width = 400): HTMLElement {
+  const H = hue(book.title ?? '')
+  const box = h(
+    'div',
+    { class: 'cover' },
+    h(
+      'div',
+      {
+        class: 'cover-gen',
+        style: `background:linear-gradient(150deg,hsl(${H} 45% 42%),hsl(${(H + 40) % 360} 55% 22%))`,
+        'aria-hidden': 'true',
+      },
+      h('span', { class: 'cover-title' }, book.title ?? ''),
+      h('span', { class: 'cover-author' }, book.authors?.[0] ?? ''),
+    ),
+  )
+  if (book.has_cover) {
+    const img = h('img', { class: 'cover-img', alt: '', loading: 'lazy', decoding: 'async', src: coverUrl(book, width) })
+    img.addEventListener('load', () => img.classList.add('loaded'), { once: true })
+    img.addEventListener('error', () => img.remove(), { once: true })
+    box.append(img)
+  }
+  const mark = overlay(book.id)
+  if (mark) box.append(mark)
+  return box
+}
+
+/** The catalogue call number: three letters of the first author and the padded id (MAR·0042). */
+export function callNumber(book: Pick<Book, 'id' | 'authors'>): string {
+  const first = book.authors?.[0]
+  const letters = first ? first.replace(/[^A-Za-z\u00C0-\u00FF]/g, '').slice(0, 3).toUpperCase() : '???'
+  return `${letters}·${String(book.id).padStart(4, '0')}`
+}
+
+/** A card that leads to the book page: cover, call number, title, authors, year and formats. */
+export function bookCard(book: Book): HTMLAnchorElement {
+  const title = cleanTitle(book.title)
+  return h(
+    'a',
+    { class: 'card', href: `#/book/${book.id}`, title: title || undefined },
+    coverHTML(book, 400),
+    h('span', { class: 'card-title' }, h('span', { class: 'call' }, callNumber(book)), title),
+    h('span', { class: 'card-authors' }, cleanAuthors(book.authors).join(', ')),
+    h('span', { class: 'card-side' }, book.year == null ? '' : String(book.year), h('br'), (book.formats ?? []).join(' · ')),
+  )
+}
