@@ -24,7 +24,7 @@ export function registerCalibreFunctions(db: Database): void {
   })
   db.aggregate('sortconcat', {
     start: () => [] as [number, string][],
-    step: (acc: [number, string][], k: unknown, v: unknown) => { if (v != null) acc.push([Number(k), String(v)]); return acc },
+    step: ((acc: [number, string][], k: unknown, v: unknown) => { if (v != null) acc.push([Number(k), String(v)]); return acc }) as (acc: [number, string][], ...args: unknown[]) => [number, string][],
     result: (acc: [number, string][]) => acc.sort((a, b) => a[0] - b[0]).map(p => p[1]).join('|'),
   })
 }
