@@ -47,6 +47,27 @@ describe('boot', () => {
     expect(mainArea().querySelector<HTMLInputElement>('input[type="text"]')?.placeholder).toBe('/Users/ada/Dropbox/Calibre Library')
   })
 
+  it('welcome: a found library opens with mode "switch"; the password step signs in', async () => {
+    const { calls } = fakeServer({
+      '/api/info': { ...OWNER, first_run: true },
+      '/api/locations': { libraries: [{ path: '/home/ada/Calibre Library' }], services: [] },
+      'PUT /api/settings': {},
+      'POST /api/login': { token: 'fresh' },
+    })
+    await boot()
+    mainArea().querySelector<HTMLButtonElement>('.library-row')!.click()
+    await vi.waitFor(() => expect(document.getElementById('toast')?.textContent).toBe('Library ready'))
+    mainArea().querySelector<HTMLInputElement>('input[type="password"]')!.value = 'correct horse'
+    ;[...mainArea().querySelectorAll('button')].find(b => b.textContent === 'Set password')!.click()
+    await vi.waitFor(() => expect(document.getElementById('toast')?.textContent).toBe('Password set'))
+    expect(store.get('token', null)).toBe('fresh')
+    expect(calls.filter(c => c.method !== 'GET').map(c => [c.method, c.url, c.body])).toEqual([
+      ['PUT', '/api/settings', '{"library_path":"/home/ada/Calibre Library","library_mode":"switch"}'],
+      ['PUT', '/api/settings', '{"password":"correct horse"}'],
+      ['POST', '/api/login', '{"password":"correct horse"}'],
+    ])
+  })
+
   it('lets the first run reach the settings page', async () => {
     history.replaceState(null, '', '#/settings')
     fakeServer({ '/api/info': { ...OWNER, first_run: true }, '/api/settings': { reader: 'builtin' } })
