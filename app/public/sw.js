@@ -3,15 +3,20 @@ const SHELL = 'ondrel-shell-v4'
 const COVERS = 'ondrel-covers-v1'
 const SHARED = 'ondrel-share'
 
-// The built code files carry content hashes, so they are kept as they are first fetched
-// (network first below) rather than listed here.
 const SHELL_FILES = ['./', './index.html', './prepaint.js', './manifest.webmanifest', './icon.svg']
+
+// The built code and style files carry content hashes: take their names from the start page
+// itself; chunks loaded later (the reader) are kept as they are first fetched.
+async function shellFiles() {
+  const page = await (await fetch('./index.html', { cache: 'no-cache' })).text()
+  const built = [...page.matchAll(/(?:src|href)="(\.\/assets\/[^"]+)"/g)].map(m => m[1])
+  return [...SHELL_FILES, ...built]
+}
 
 self.addEventListener('install', event => {
   event.waitUntil(
-    caches
-      .open(SHELL)
-      .then(cache => cache.addAll(SHELL_FILES))
+    Promise.all([caches.open(SHELL), shellFiles()])
+      .then(([cache, files]) => cache.addAll(files))
       .then(() => self.skipWaiting()),
   )
 })
