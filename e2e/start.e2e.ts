@@ -57,7 +57,7 @@ test('an address that does not answer names itself on the connect gate, and Conn
     }
   })
   await page.goto(srv.url + '/')
-  await expect(page.getByText(/^Couldn’t reach http:\/\/127\.0\.0\.1:9: .+/)).toBeVisible()
+  await expect(page.getByText(/^Couldn't reach http:\/\/127\.0\.0\.1:9: .+/)).toBeVisible()
   const typed = srv.url.replace(/^http:\/\//, '') + '//'
   await page.getByLabel('Server address').fill(`  ${typed} `)
   await page.getByRole('button', { name: 'Connect' }).click()
