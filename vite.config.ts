@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vite'
 
 export default defineConfig({
@@ -9,7 +10,7 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     assetsInlineLimit: 0,
-    rollupOptions: { input: { index: 'app/index.html' } },
+    rollupOptions: { input: { index: fileURLToPath(new URL('./app/index.html', import.meta.url)) } },
   },
   server: { proxy: { '/api': 'http://127.0.0.1:8484' } },
 })

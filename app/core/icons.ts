@@ -13,7 +13,16 @@ export const ICONS = {
   moon: 'M20 14.5A8 8 0 0 1 9.5 4a8 8 0 1 0 10.5 10.5z',
   search: 'M10.5 4a6.5 6.5 0 1 0 0 13 6.5 6.5 0 0 0 0-13zM15.3 15.3 20 20',
   upload: 'M12 16V4M7 9l5-5 5 5M5 20h14',
+  book: 'M5 4.5A1.5 1.5 0 0 1 6.5 3H19v15H6.5A1.5 1.5 0 0 0 5 19.5zM5 19.5A1.5 1.5 0 0 0 6.5 21H19v-3M9 7h6',
+  share: 'M12 15V3M8 7l4-4 4 4M5 11v8a2 2 0 0 0 2 2h10a2 2 0 0 0 2-2v-8',
+  mac: 'M3 5a1 1 0 0 1 1-1h16a1 1 0 0 1 1 1v10a1 1 0 0 1-1 1H4a1 1 0 0 1-1-1zM12 16v4M8 20h8',
+  folder: 'M3 7a2 2 0 0 1 2-2h4l2 2h8a2 2 0 0 1 2 2v8a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2z',
+  list: 'M7 3h10a1 1 0 0 1 1 1v17l-6-4-6 4V4a1 1 0 0 1 1-1z',
+  pen: 'M15.5 4.5l4 4L8 20H4v-4zM13.5 6.5l4 4',
 } as const
+
+/** The line icons that book screens use (closed book, share, monitor, folder, ribbon, pencil). */
+export const ICON = { book: 'book', share: 'share', mac: 'mac', folder: 'folder', list: 'list', pen: 'pen' } as const satisfies Record<string, keyof typeof ICONS>
 
 export type IconName = keyof typeof ICONS
 
