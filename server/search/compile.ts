@@ -1,0 +1,117 @@
+import type { Query, TextField } from './parse'
+
+/** A piece of SQL and the values of its `?` placeholders, in order. */
+export interface Sql { sql: string; params: unknown[] }
+
+/** Separates the values inside one column of the search index (control characters never occur in folded text). */
+export const SEP = '\u001f'
+
+/** The facet keys of the browse screen, in the order of its tabs. */
+export const FACETS = ['tags', 'authors', 'series', 'publishers', 'languages', 'years', 'formats', 'ratings'] as const
+export type Facet = (typeof FACETS)[number]
+
+/** The orders of the browse screen; the first is the default. */
+export const SORTS = ['added', 'title', 'author', 'published', 'rating', 'series', 'modified'] as const
+export type Sort = (typeof SORTS)[number]
+
+const COLUMN: Record<TextField, string> = {
+  any: 'b.t_any', title: 'b.t_title', authors: 'b.t_authors', tags: 'b.t_tags', series: 'b.t_series', publisher: 'b.t_publisher',
+}
+
+/**
+ * Translates a parsed search into a condition on the search index row `b` (see `LibrarySearch`).
+ * Every value is a placeholder; matching uses instr() on folded text, so no character of the
+ * user's text has a meaning to SQL. A null query is true.
+ */
+export function compileQuery(query: Query | null): Sql {
+  const params: unknown[] = []
+  const walk = (n: Query): string => {
+    switch (n.kind) {
+      case 'and': return `(${n.items.map(walk).join(' AND ')})`
+      case 'or': return `(${n.items.map(walk).join(' OR ')})`
+      // A NULL year would make NOT (year = ?) NULL too: undated books are "not 2019".
+      case 'not': return `NOT coalesce(${walk(n.item)}, 0)`
+      case 'text':
+        params.push(n.exact ? SEP + n.value + SEP : n.value)
+        return `instr(${COLUMN[n.field]}, ?) > 0`
+      case 'format':
+        params.push(SEP + n.value + SEP)
+        return 'instr(b.formats, ?) > 0'
+      case 'lang':
+        params.push(SEP + n.value + SEP)
+        return 'instr(b.langs, ?) > 0'
+      case 'year': return bounds('b.year', n.min, n.max, params)
+      case 'rating': return bounds('b.stars', n.min, n.max, params)
+    }
+  }
+  return query ? { sql: walk(query), params } : { sql: '1', params }
+}
+
+function bounds(col: string, min: number | null, max: number | null, params: unknown[]): string {
+  if (min !== null && min === max) { params.push(min); return `${col} = ?` }
+  const parts: string[] = []
+  if (min !== null) { params.push(min); parts.push(`${col} >= ?`) }
+  if (max !== null) { params.push(max); parts.push(`${col} <= ?`) }
+  return parts.length ? `(${parts.join(' AND ')})` : `${col} IS NOT NULL`
+}
+
+// Facets name one value exactly as the category index gave it; calibre's name columns compare
+// without regard to ASCII case, and their indexes make these look-ups cheap.
+const LINKED: Partial<Record<Facet, string>> = {
+  tags: 'SELECT l.book FROM main.books_tags_link l JOIN main.tags x ON x.id = l.tag WHERE x.name = ?',
+  authors: 'SELECT l.book FROM main.books_authors_link l JOIN main.authors x ON x.id = l.author WHERE x.name = ?',
+  series: 'SELECT l.book FROM main.books_series_link l JOIN main.series x ON x.id = l.series WHERE x.name = ?',
+  publishers: 'SELECT l.book FROM main.books_publishers_link l JOIN main.publishers x ON x.id = l.publisher WHERE x.name = ?',
+  languages: 'SELECT l.book FROM main.books_languages_link l JOIN main.languages x ON x.id = l.lang_code WHERE x.lang_code = ?',
+  formats: 'SELECT d.book FROM main.data d WHERE d.format = ?',
+}
+
+/** Whether a text is one of the facet keys. */
+export function isFacet(key: string): key is Facet {
+  return (FACETS as readonly string[]).includes(key)
+}
+
+/**
+ * Exact-match conditions on the index row `b` for facet values (a facet's value is an item's
+ * `name` from the category index). Keys that are not facets and empty values are ignored;
+ * a year or star count that is not a number matches nothing.
+ */
+export function compileFacets(facets: Readonly<Record<string, string | undefined>>): Sql {
+  const parts: string[] = []
+  const params: unknown[] = []
+  for (const key of FACETS) {
+    const value = facets[key]?.trim()
+    if (!value) continue
+    const linked = LINKED[key]
+    if (linked) { parts.push(`b.id IN (${linked})`); params.push(value); continue }
+    const n = /^\d{1,4}$/.test(value) ? Number(value) : null
+    parts.push(key === 'years' ? 'b.year = ?' : 'b.stars = ?')
+    params.push(n)
+  }
+  return { sql: parts.length ? parts.join(' AND ') : '1', params }
+}
+
+/**
+ * The columns of the index row each order sorts by. Ties go to the newer record so that pages
+ * never overlap or skip; undated and unrated books come last by NULL and 0 sorting lowest, and
+ * books outside a series carry a series key above every name.
+ */
+export const SORT_COLUMNS: Readonly<Record<Sort, string>> = {
+  added: 'k_added DESC, id DESC',
+  title: 'k_title, id DESC',
+  author: 'k_author, id DESC',
+  published: 'k_published DESC, id DESC',
+  rating: 'rating DESC, id DESC',
+  series: 'k_series, series_index, id DESC',
+  modified: 'k_modified DESC, id DESC',
+}
+
+/**
+ * The ORDER BY clause over the index row `b` for a sort key; unknown keys give the default
+ * order, newest added first. With `walkIndex` false the clause keeps SQLite from reading the
+ * rows in index order, which is slower than sorting when few rows match.
+ */
+export function orderBy(sort: string | undefined, { walkIndex = true }: { walkIndex?: boolean } = {}): string {
+  const key = (SORTS as readonly string[]).includes(sort ?? '') ? (sort as Sort) : 'added'
+  return `ORDER BY ${SORT_COLUMNS[key].split(', ').map((c, i) => `${i === 0 && !walkIndex ? '+' : ''}b.${c}`).join(', ')}`
+}

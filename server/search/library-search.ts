@@ -1,0 +1,173 @@
+import Database from 'better-sqlite3'
+import { languageName } from './languages'
+import { parseQuery } from './parse'
+import { compileFacets, compileQuery, orderBy, SORTS, type Facet, type Sort, type Sql } from './compile'
+import { buildSearchIndex, ensureSortIndex } from './search-index'
+
+/** What `LibrarySearch.query` is asked. */
+export interface SearchRequest {
+  /** The search box's text (see `parseQuery`); empty or absent matches every book. */
+  q?: string
+  /** Facet key → an item's `name` from the category index; other keys and empty values are ignored. */
+  facets?: Readonly<Record<string, string | undefined>>
+  /** One of `SORTS`, or "list" to keep the order of `ids`; anything else is the default (newest added first). */
+  sort?: string
+  /** Books to skip (default 0). */
+  offset?: number
+  /** Books to return (default 60); 0 asks for the total only. */
+  limit?: number
+  /** Only these books (a reading list, a status, a share); absent means the whole library. */
+  ids?: readonly number[]
+}
+
+/** The answer of `LibrarySearch.query`: the number of matching books and this page's ids, in order. */
+export interface SearchResult { total: number; ids: number[] }
+
+/** One item of the category index: `name` is the facet's value, `label` what to show instead. */
+export interface CategoryItem { name: string; label?: string; count: number }
+/** The category index: a list of items per facet key. */
+export type Categories = Record<Facet, CategoryItem[]>
+
+const STATEMENTS_KEPT = 200
+// Reading rows in index order pays when matches are common enough to fill the page early;
+// otherwise a scan and a sort of the few matches is quicker.
+const WALK_INDEX_RATIO = 4
+
+/**
+ * Searching one Calibre library. It opens metadata.db read-only and keeps, in the temp schema
+ * of that connection (in memory), one row per book with the folded text of each searchable
+ * field and the sort keys. The index is built on first use and again whenever another
+ * connection (calibre, or this server's own writer) has committed a change, which
+ * `PRAGMA data_version` tells at almost no cost.
+ *
+ * ```ts
+ * const search = new LibrarySearch(join(libraryDir, 'metadata.db'))
+ * const { total, ids } = search.query({ q, facets: request.query, sort, offset, limit: 60 })
+ * const cats = search.categories()
+ * ```
+ */
+export class LibrarySearch {
+  #db: Database.Database
+  #version: number | null = null
+  #statements = new Map<string, Database.Statement>()
+  #sortIndexes = new Set<Sort>()
+  #categories: Categories | null = null
+
+  constructor(metadataDbPath: string) {
+    this.#db = new Database(metadataDbPath, { readonly: true, fileMustExist: true })
+    // The temp schema is the only one a read-only connection may write.
+    this.#db.pragma('temp_store = MEMORY')
+    // The books a category index is restricted to.
+    this.#db.exec('CREATE TEMP TABLE scope (id INTEGER PRIMARY KEY)')
+  }
+
+  /** Matching book ids for a search, facets and order, with the total before paging. */
+  query(req: SearchRequest = {}): SearchResult {
+    this.refresh()
+    const where: Sql[] = [compileQuery(parseQuery(req.q ?? '')), compileFacets(req.facets ?? {})]
+    const ids = req.ids && JSON.stringify([...new Set(req.ids.filter(Number.isSafeInteger))])
+    const inList = req.sort === 'list' && ids !== undefined
+    if (ids !== undefined && !inList) where.push({ sql: 'b.id IN (SELECT value FROM json_each(?))', params: [ids] })
+    const cond = where.map(w => w.sql).filter(s => s !== '1').join(' AND ') || '1'
+    const params = [...(inList ? [ids] : []), ...where.flatMap(w => w.params)]
+    const from = inList ? 'json_each(?) j JOIN temp.search b ON b.id = j.value' : 'temp.search b'
+
+    const total = this.#prepare(`SELECT count(*) FROM ${from} WHERE ${cond}`).pluck().get(...params) as number
+    const limit = wholeNumber(req.limit, 60)
+    const offset = wholeNumber(req.offset, 0)
+    if (limit === 0 || offset >= total) return { total, ids: [] }
+    let order = 'ORDER BY j.key'
+    if (!inList) {
+      const sort = (SORTS as readonly string[]).includes(req.sort ?? '') ? (req.sort as Sort) : 'added'
+      const walkIndex = total >= WALK_INDEX_RATIO * (offset + limit)
+      if (walkIndex && !this.#sortIndexes.has(sort)) {
+        ensureSortIndex(this.#db, sort)
+        this.#sortIndexes.add(sort)
+      }
+      order = orderBy(sort, { walkIndex })
+    }
+    const page = this.#prepare(`SELECT b.id FROM ${from} WHERE ${cond} ${order} LIMIT ? OFFSET ?`)
+      .pluck().all(...params, limit, offset) as number[]
+    return { total, ids: page }
+  }
+
+  /**
+   * The category index: tags, authors, series and publishers by name, languages by code with
+   * the English name as label, years, upper-case formats and star counts "1" to "5", each with
+   * its number of books. Ordered by count (most books first), then name; years newest first and
+   * ratings from five stars down. Restricted to `ids` when given (a share's books).
+   */
+  categories(ids?: readonly number[]): Categories {
+    this.refresh()
+    if (!ids && this.#categories) return this.#categories
+    if (ids) {
+      this.#db.prepare('DELETE FROM temp.scope').run()
+      this.#prepare('INSERT OR IGNORE INTO temp.scope SELECT value FROM json_each(?) WHERE type = \'integer\'').run(JSON.stringify(ids))
+    }
+    const only = ids ? 'IN temp.scope' : null
+    const all = (sql: string) => this.#prepare(sql).raw().all() as [string | number, number][]
+    const items = (rows: [string | number, number][]) => rows.map(([name, count]) => ({ name: String(name), count }))
+    const linked = (link: string, col: string, table: string, name = 'name') => items(all(
+      `SELECT x.${name}, c.n FROM (SELECT l.${col} AS id, count(*) AS n FROM main.${link} l
+       ${only ? `WHERE l.book ${only}` : ''} GROUP BY l.${col}) c JOIN main.${table} x ON x.id = c.id ORDER BY c.n DESC, x.${name}`))
+    // Counting in JavaScript beats SQLite's sort for GROUP BY over an unindexed column.
+    const years = new Map<number, number>()
+    for (const y of this.#prepare(`SELECT b.year FROM temp.search b WHERE b.year IS NOT NULL ${only ? `AND b.id ${only}` : ''}`)
+      .pluck().all() as number[]) years.set(y, (years.get(y) ?? 0) + 1)
+    const stars = new Map<number, number>()
+    for (const [rating, n] of all(`SELECT r.rating, count(*) FROM main.books_ratings_link l JOIN main.ratings r ON r.id = l.rating
+      WHERE r.rating > 0 ${only ? `AND l.book ${only}` : ''} GROUP BY r.rating`) as [number, number][]) {
+      const s = Math.ceil(rating / 2)
+      stars.set(s, (stars.get(s) ?? 0) + n)
+    }
+    const cats: Categories = {
+      tags: linked('books_tags_link', 'tag', 'tags'),
+      authors: linked('books_authors_link', 'author', 'authors'),
+      series: linked('books_series_link', 'series', 'series'),
+      publishers: linked('books_publishers_link', 'publisher', 'publishers'),
+      languages: linked('books_languages_link', 'lang_code', 'languages', 'lang_code').map(({ name, count }) => {
+        const label = languageName(name)
+        return label ? { name, label, count } : { name, count }
+      }),
+      years: items([...years].sort((a, b) => b[0] - a[0])),
+      // format compares without case in calibre's schema, so this groups EPUB with epub.
+      formats: items(all(`SELECT upper(d.format), count(*) AS n FROM main.data d ${only ? `WHERE d.book ${only}` : ''}
+        GROUP BY d.format ORDER BY n DESC, 1`)),
+      ratings: items([...stars].sort((a, b) => b[0] - a[0])),
+    }
+    if (!ids) this.#categories = cats
+    return cats
+  }
+
+  /** Rebuilds the index if the library changed since it was built; true when it did. */
+  refresh(): boolean {
+    const version = this.#db.pragma('data_version', { simple: true }) as number
+    if (version === this.#version) return false
+    buildSearchIndex(this.#db)
+    // Statements prepared on the old table went with it.
+    this.#statements.clear()
+    this.#sortIndexes = new Set(['added'])
+    this.#categories = null
+    this.#version = version
+    return true
+  }
+
+  /** Closes the connection to the library. */
+  close(): void {
+    this.#db.close()
+  }
+
+  #prepare(sql: string): Database.Statement {
+    let st = this.#statements.get(sql)
+    if (!st) {
+      if (this.#statements.size >= STATEMENTS_KEPT) this.#statements.clear()
+      st = this.#db.prepare(sql)
+      this.#statements.set(sql, st)
+    }
+    return st
+  }
+}
+
+function wholeNumber(v: number | undefined, fallback: number): number {
+  return v !== undefined && Number.isFinite(v) && v >= 0 ? Math.floor(v) : fallback
+}

@@ -1,0 +1,99 @@
+import type { Database } from 'better-sqlite3'
+import { fold } from './fold'
+import { SORT_COLUMNS, type Sort } from './compile'
+
+// The search index: one row per book in the temp schema of the library's connection.
+// t_* columns hold folded text, each list wrapped and joined by U+001F ("\x1fa\x1fb\x1f") so
+// that instr() can look for a substring of one value or, wrapped too, for a whole value;
+// t_any is title, authors, tags, series and publisher in one. formats are upper case, langs
+// lower case. stars are calibre's 0–10 rounded up to whole stars (7 → 4), 0 when unrated.
+// k_* columns are sort keys.
+const TABLE = `CREATE TEMP TABLE search (
+  id INTEGER PRIMARY KEY,
+  t_any TEXT NOT NULL, t_title TEXT NOT NULL, t_authors TEXT NOT NULL, t_tags TEXT NOT NULL,
+  t_series TEXT NOT NULL, t_publisher TEXT NOT NULL, formats TEXT NOT NULL, langs TEXT NOT NULL,
+  year INTEGER, stars INTEGER NOT NULL, rating INTEGER NOT NULL,
+  k_added REAL, k_title TEXT NOT NULL, k_author TEXT NOT NULL, k_published REAL,
+  k_series TEXT NOT NULL, series_index REAL NOT NULL, k_modified REAL)`
+
+// Printable ASCII with single spaces folds by lower() alone, without a call into JavaScript.
+const FOLD = (x: string) =>
+  `CASE WHEN ${x} GLOB '*[^ -~]*' OR ${x} GLOB '*  *' OR ${x} GLOB ' *' OR ${x} GLOB '* ' THEN search_fold(${x}) ELSE lower(${x}) END`
+
+// Names are folded once per name, then gathered per book in one pass over each link table.
+const NAMES = [
+  ['authors', 'books_authors_link', 'author'],
+  ['tags', 'books_tags_link', 'tag'],
+  ['series', 'books_series_link', 'series'],
+  ['publishers', 'books_publishers_link', 'publisher'],
+] as const
+const PER_BOOK: readonly (readonly [string, string])[] = [
+  ...NAMES.map(([table, link, col]) => [table,
+    `SELECT l.book, group_concat(f.name, char(31)) FROM main.${link} l JOIN temp.f_${table} f ON f.id = l.${col} GROUP BY l.book`] as const),
+  ['langs', 'SELECT l.book, group_concat(lower(g.lang_code), char(31)) FROM main.books_languages_link l JOIN main.languages g ON g.id = l.lang_code GROUP BY l.book'],
+  ['formats', 'SELECT d.book, group_concat(upper(d.format), char(31)) FROM main.data d GROUP BY d.book'],
+  ['rating', 'SELECT l.book, max(r.rating) FROM main.books_ratings_link l JOIN main.ratings r ON r.id = l.rating GROUP BY l.book'],
+]
+
+const wrap = (v: string) => `char(31) || coalesce(${v} || char(31), '')`
+// Calibre writes 0101-01-01 for "no date".
+const YEAR = 'CASE WHEN CAST(substr(b.pubdate, 1, 4) AS INTEGER) > 101 THEN CAST(substr(b.pubdate, 1, 4) AS INTEGER) END'
+// Above every series name, so that books outside a series come after the series.
+const NO_SERIES = 'char(1114111)'
+
+// Materialised so that each folded value is worked out once and then reused for t_any and k_title.
+const FILL = `WITH x AS MATERIALIZED (
+  SELECT b.id, ${wrap(FOLD('b.title'))} AS t_title, ${wrap('g_authors.v')} AS t_authors, ${wrap('g_tags.v')} AS t_tags,
+    ${wrap('g_series.v')} AS t_series, ${wrap('g_publishers.v')} AS t_publisher,
+    ${wrap('g_formats.v')} AS formats, ${wrap('g_langs.v')} AS langs, ${YEAR} AS year, coalesce(g_rating.v, 0) AS rating,
+    julianday(b.timestamp) AS k_added,
+    CASE WHEN coalesce(b.sort, '') NOT IN ('', b.title) THEN ${FOLD('b.sort')} END AS k_sort,
+    coalesce(${FOLD('b.author_sort')}, '') AS k_author, CASE WHEN ${YEAR} IS NOT NULL THEN julianday(b.pubdate) END AS k_published,
+    coalesce(g_series.v, ${NO_SERIES}) AS k_series, coalesce(b.series_index, 1) AS series_index, julianday(b.last_modified) AS k_modified
+  FROM main.books b
+  ${PER_BOOK.map(([name]) => `LEFT JOIN temp.g_${name} g_${name} ON g_${name}.book = b.id`).join('\n  ')})
+INSERT INTO temp.search SELECT id, t_title || substr(t_authors, 2) || substr(t_tags, 2) || substr(t_series, 2) || substr(t_publisher, 2),
+  t_title, t_authors, t_tags, t_series, t_publisher, formats, langs, year, (rating + 1) / 2, rating,
+  k_added, coalesce(k_sort, substr(t_title, 2, length(t_title) - 2)), k_author, k_published, k_series, series_index, k_modified
+  FROM x`
+
+/**
+ * (Re)builds the search index from the library on `db`, a read-only connection whose temp
+ * schema is in memory. Only the default order's index is made here; `ensureSortIndex` makes
+ * the others when first used.
+ */
+export function buildSearchIndex(db: Database): void {
+  // Book titles share most of their words, so folding word by word saves most of the work.
+  const memo = new Map<string, string>()
+  const foldWord = (w: string) => {
+    let f = memo.get(w)
+    if (f === undefined) memo.set(w, (f = fold(w)))
+    return f
+  }
+  db.function('search_fold', { deterministic: true }, (v: unknown) => {
+    if (v == null) return null
+    const f = String(v).split(' ').map(foldWord).join(' ')
+    return /^ | $|  /.test(f) ? f.replace(/ {2,}/g, ' ').trim() : f
+  })
+  db.transaction(() => {
+    db.exec('DROP TABLE IF EXISTS temp.search')
+    for (const [table] of NAMES) {
+      db.exec(`CREATE TEMP TABLE f_${table} (id INTEGER PRIMARY KEY, name TEXT);
+        INSERT INTO temp.f_${table} SELECT id, ${FOLD('name')} FROM main.${table}`)
+    }
+    for (const [name, select] of PER_BOOK) {
+      db.exec(`CREATE TEMP TABLE g_${name} (book INTEGER PRIMARY KEY, v); INSERT INTO temp.g_${name} ${select}`)
+    }
+    db.exec(TABLE)
+    db.exec(FILL)
+    for (const [table] of NAMES) db.exec(`DROP TABLE temp.f_${table}`)
+    for (const [name] of PER_BOOK) db.exec(`DROP TABLE temp.g_${name}`)
+    ensureSortIndex(db, 'added')
+  })()
+  memo.clear()
+}
+
+/** Makes the index for reading the search table in one order, unless it exists. */
+export function ensureSortIndex(db: Database, sort: Sort): void {
+  db.exec(`CREATE INDEX IF NOT EXISTS temp.search_by_${sort} ON search (${SORT_COLUMNS[sort]})`)
+}
