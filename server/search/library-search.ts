@@ -29,8 +29,8 @@ export interface CategoryItem { name: string; label?: string; count: number }
 export type Categories = Record<Facet, CategoryItem[]>
 
 const STATEMENTS_KEPT = 200
-// Reading rows in index order pays when matches are common enough to fill the page early;
-// otherwise a scan and a sort of the few matches is quicker.
+// Reading rows in index order pays when at least one row in four (of those up to the page's
+// end) matches; below that, sorting the matches is quicker.
 const WALK_INDEX_RATIO = 4
 
 /**
@@ -72,23 +72,27 @@ export class LibrarySearch {
     const params = [...(inList ? [ids] : []), ...where.flatMap(w => w.params)]
     const from = inList ? 'json_each(?) j JOIN temp.search b ON b.id = j.value' : 'temp.search b'
 
-    const total = this.#prepare(`SELECT count(*) FROM ${from} WHERE ${cond}`).pluck().get(...params) as number
+    // One scan finds the matches; the page is then sorted from those few, or read in index
+    // order when matches are common enough to fill it early.
+    const matched = cond === '1' ? null : this.#prepare(`SELECT b.id FROM ${from} WHERE ${cond}`).pluck().all(...params) as number[]
+    const total = matched?.length ?? this.#prepare(`SELECT count(*) FROM ${from}`).pluck().get(...params) as number
     const limit = wholeNumber(req.limit, 60)
     const offset = wholeNumber(req.offset, 0)
     if (limit === 0 || offset >= total) return { total, ids: [] }
-    let order = 'ORDER BY j.key'
-    if (!inList) {
-      const sort = (SORTS as readonly string[]).includes(req.sort ?? '') ? (req.sort as Sort) : 'added'
-      const walkIndex = total >= WALK_INDEX_RATIO * (offset + limit)
-      if (walkIndex && !this.#sortIndexes.has(sort)) {
-        ensureSortIndex(this.#db, sort)
-        this.#sortIndexes.add(sort)
-      }
-      order = orderBy(sort, { walkIndex })
+    if (inList) {
+      return { total, ids: this.#prepare(`SELECT b.id FROM ${from} WHERE ${cond} ORDER BY j.key LIMIT ? OFFSET ?`).pluck().all(...params, limit, offset) as number[] }
     }
-    const page = this.#prepare(`SELECT b.id FROM ${from} WHERE ${cond} ${order} LIMIT ? OFFSET ?`)
-      .pluck().all(...params, limit, offset) as number[]
-    return { total, ids: page }
+    const sort = (SORTS as readonly string[]).includes(req.sort ?? '') ? (req.sort as Sort) : 'added'
+    if (matched && total < WALK_INDEX_RATIO * (offset + limit)) {
+      const page = this.#prepare(`SELECT b.id FROM temp.search b WHERE b.id IN (SELECT value FROM json_each(?)) ${orderBy(sort, { walkIndex: false })} LIMIT ? OFFSET ?`)
+      return { total, ids: page.pluck().all(JSON.stringify(matched), limit, offset) as number[] }
+    }
+    if (!this.#sortIndexes.has(sort)) {
+      ensureSortIndex(this.#db, sort)
+      this.#sortIndexes.add(sort)
+    }
+    const page = this.#prepare(`SELECT b.id FROM ${from} WHERE ${cond} ${orderBy(sort)} LIMIT ? OFFSET ?`)
+    return { total, ids: page.pluck().all(...params, limit, offset) as number[] }
   }
 
   /**

@@ -177,7 +177,7 @@ class Parser {
       const a = this.#and()
       if (a) items.push(a)
       const t = this.#tokens[this.#i]
-      if (t?.t === 'op' && t.text === 'OR' && this.#canStart(this.#i + 1)) this.#i++
+      if (t?.t === 'op' && t.text === 'OR') this.#i++ // #and stops only at an OR that is an operator
       else break
     }
     return items.length > 1 ? { kind: 'or', items } : items[0] ?? null

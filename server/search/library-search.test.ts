@@ -1,0 +1,240 @@
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { registerCalibreFunctions } from '../calibre/functions'
+import { SORTS } from './compile'
+import { LibrarySearch } from './library-search'
+
+const FIXTURE = new URL('../../test/fixtures/calibre-library/metadata.db', import.meta.url).pathname
+const ALL = [1, 2, 3, 4, 5, 6, 7]
+
+const dirs: string[] = []
+function copyLibrary(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'ondrel-search-'))
+  dirs.push(dir)
+  copyFileSync(FIXTURE, join(dir, 'metadata.db'))
+  return join(dir, 'metadata.db')
+}
+
+// Adds books to a copy of the library the way calibre's own connection would.
+function addBooks(path: string, books: { title: string; author: string; tag?: string }[]): void {
+  const db = new Database(path)
+  registerCalibreFunctions(db)
+  db.transaction(() => {
+    for (const b of books) {
+      const id = Number(db.prepare("INSERT INTO books (title, author_sort, path, timestamp) VALUES (?, ?, 'x', '2027-01-01 00:00:00+00:00')")
+        .run(b.title, b.author).lastInsertRowid)
+      db.prepare('INSERT OR IGNORE INTO authors (name, sort) VALUES (?, ?)').run(b.author, b.author)
+      db.prepare('INSERT INTO books_authors_link (book, author) SELECT ?, id FROM authors WHERE name = ?').run(id, b.author)
+      if (b.tag) {
+        db.prepare('INSERT OR IGNORE INTO tags (name) VALUES (?)').run(b.tag)
+        db.prepare('INSERT INTO books_tags_link (book, tag) SELECT ?, id FROM tags WHERE name = ?').run(id, b.tag)
+      }
+    }
+  })()
+  db.close()
+}
+
+const sorted = (ids: number[]) => [...ids].sort((a, b) => a - b)
+
+afterAll(() => { for (const d of dirs) rmSync(d, { recursive: true, force: true }) })
+
+describe('on the fixture library', () => {
+  let search: LibrarySearch
+  beforeAll(() => { search = new LibrarySearch(copyLibrary()) })
+  afterAll(() => search.close())
+  const find = (q: string) => sorted(search.query({ q, limit: 100 }).ids)
+
+  it.each([
+    ['lantern', [1]],
+    ['LANTERN keeper', [1]],
+    ['lindqvist', [4]],
+    ['notes', [2, 5]], // a title word, and book 5's tag
+    ['author:marrow', [1]],
+    ['author:"ilse marrow"', [1]],
+    ['author:"marrow ilse"', []],
+    ['Author:REED', [2]],
+    ['tag:fiction', [1, 2, 3, 6]], // "Nonfiction" holds it too
+    ['tag:=fiction', [1, 3, 6]],
+    ['series:harbour', [1, 4]],
+    ['publisher:quarto', [2]],
+    ['title:notes', [2, 5]],
+    ['lang:heb', [3]],
+    ['lang:hebrew', [3]],
+    ['lang:Portuguese', [6]],
+    ['lang:en', [1, 2, 4, 5]],
+    ['format:cbz', [4]],
+    ['format:EPUB', [1, 2, 3]],
+    ['year:2019', [1]],
+    ['year:2015-2021', [1, 2, 3]],
+    ['year:>2020', [2, 4]],
+    ['year:<=1987', [6]],
+    ['rating:5', [1, 2, 4]],
+    ['rating:4', [6]],
+    ['rating:>=4', [1, 2, 4, 6]],
+    ['rating:0', [3, 5, 7]],
+    ['"small rooms"', [2]],
+    ['“small rooms”', [2]],
+    ['"rooms small"', []],
+    ['-lantern', [2, 3, 4, 5, 6, 7]],
+    ['-tag:fiction', [4, 5, 7]],
+    ['-year:2019', [2, 3, 4, 5, 6, 7]], // undated books are not from 2019 either
+    ['lantern OR atlas', [1, 2]],
+    // AND binds tighter: (lantern AND sand) OR distance
+    ['lantern sand OR distance', [6]],
+    ['(lantern OR atlas) tag:=fiction', [1]],
+    ['-(lantern OR atlas) tag:fiction', [3, 6]],
+    ['lantern AND keeper', [1]],
+    ['העץ', [3]],
+    ['author:ברק', [3]],
+    ['Field Notes (Z-Library)', [5]],
+    ['', ALL],
+    ['   ', ALL],
+    // Malformed: read as plain words.
+    ['"the lantern', [1]],
+    ['author:"ilse', [1]],
+    ['(z-library', [5]],
+    ['-', [5]],
+    ['year:soon', []],
+    ['lan\u0000tern', [1]],
+  ])('%j finds %j', (q, ids) => {
+    expect(find(q)).toEqual(ids)
+  })
+
+  it.each([
+    ['added', [7, 6, 5, 4, 3, 2, 1]],
+    ['title', [2, 7, 5, 1, 4, 6, 3]],
+    ['author', [7, 2, 4, 1, 6, 5, 3]],
+    ['published', [4, 2, 1, 3, 6, 7, 5]], // undated last
+    ['rating', [4, 2, 1, 6, 7, 5, 3]], // unrated last, ties newest first
+    ['series', [1, 4, 7, 6, 5, 3, 2]], // books outside a series after the series
+    ['modified', [6, 4, 3, 2, 1, 7, 5]],
+    ['no such order', [7, 6, 5, 4, 3, 2, 1]],
+  ])('sort %s', (sort, ids) => {
+    expect(search.query({ sort }).ids).toEqual(ids)
+    // With a search that few books match, the matches are sorted rather than read in index order.
+    expect(search.query({ sort, q: '-nothing' }).ids).toEqual(ids)
+  })
+
+  it.each(SORTS)('pages of one in order %s read the same list as one page', sort => {
+    const pages = ALL.flatMap((_, offset) => search.query({ sort, q: '-nothing', offset, limit: 1 }).ids)
+    expect(pages).toEqual(search.query({ sort }).ids)
+  })
+
+  it('counts all matches and returns one page', () => {
+    expect(search.query({ q: 'tag:fiction', sort: 'title', offset: 1, limit: 2 })).toEqual({ total: 4, ids: [1, 6] })
+    expect(search.query({ limit: 0 })).toEqual({ total: 7, ids: [] })
+  })
+
+  it.each([
+    [{ tags: 'Fiction' }, [1, 3, 6]],
+    [{ tags: 'fiction' }, [1, 3, 6]],
+    [{ authors: 'Jonas Reed' }, [2]],
+    [{ authors: 'Jonas' }, []],
+    [{ series: 'Harbour Tales' }, [1]],
+    [{ publishers: 'Quarto Hill' }, [2]],
+    [{ languages: 'heb' }, [3]],
+    [{ years: '2019' }, [1]],
+    [{ years: 'abc' }, []],
+    [{ formats: 'epub' }, [1, 2, 3]],
+    [{ ratings: '5' }, [1, 2, 4]],
+    [{ ratings: '4', languages: 'por' }, [6]],
+    [{ tags: '', shelf: 'x' }, ALL],
+  ])('facets %j', (facets, ids) => {
+    expect(sorted(search.query({ facets }).ids)).toEqual(ids)
+  })
+
+  it('combines a search, facets and a set of books', () => {
+    expect(search.query({ q: 'tag:fiction', facets: { languages: 'eng' }, sort: 'title' }).ids).toEqual([2, 1])
+    expect(search.query({ q: 'tag:fiction', ids: [1, 3, 4] }).ids).toEqual([3, 1])
+    expect(search.query({ ids: [3, 1, 2, 1], sort: 'list' })).toEqual({ total: 3, ids: [3, 1, 2] })
+    expect(search.query({ ids: [] }).total).toBe(0)
+  })
+
+  it('builds the category index', () => {
+    const n = (...items: [string, number][]) => items.map(([name, count]) => ({ name, count }))
+    expect(search.categories()).toEqual({
+      tags: n(['Fiction', 3], ['Architecture', 1], ['Comics', 1], ['Desert', 1], ['Empty', 1], ['Hebrew', 1],
+        ['Lighthouses', 1], ['Nonfiction', 1], ['Notes', 1], ['Sea', 1]),
+      authors: n(['Anonymous', 1], ['Ilse Marrow', 1], ['Jonas Reed', 1], ['Mara Quillon', 1], ['Petra Holloway', 1],
+        ['Tove Lindqvist', 1], ['Unknown', 1], ['נעמה ברק', 1]),
+      series: n(['Harbour Tales', 1], ['Moon Harbour', 1]),
+      publishers: n(['Dune Road Books', 1], ['Quarto Hill', 1], ['Tidewater Press', 1]),
+      languages: [{ name: 'eng', label: 'English', count: 4 }, { name: 'heb', label: 'Hebrew', count: 1 }, { name: 'por', label: 'Portuguese', count: 1 }],
+      years: n(['2023', 1], ['2021', 1], ['2019', 1], ['2015', 1], ['1987', 1]),
+      formats: n(['EPUB', 3], ['TXT', 2], ['AZW3', 1], ['CBZ', 1], ['FB2', 1], ['KFX', 1], ['MOBI', 1], ['PDF', 1]),
+      ratings: n(['5', 3], ['4', 1]),
+    })
+  })
+
+  it('restricts the category index to given books', () => {
+    const cats = search.categories([1, 6])
+    expect(cats.tags).toEqual([{ name: 'Fiction', count: 2 }, { name: 'Desert', count: 1 }, { name: 'Lighthouses', count: 1 }, { name: 'Sea', count: 1 }])
+    expect(cats.ratings).toEqual([{ name: '5', count: 1 }, { name: '4', count: 1 }])
+    expect(cats.years).toEqual([{ name: '2019', count: 1 }, { name: '1987', count: 1 }])
+    expect(cats.formats.map(f => f.name)).toEqual(['AZW3', 'EPUB', 'FB2', 'KFX', 'MOBI', 'TXT'])
+    // The restricted answer is not kept for the whole library's.
+    expect(search.categories().tags).toHaveLength(10)
+  })
+})
+
+describe('text that means something elsewhere', () => {
+  const path = copyLibrary()
+  addBooks(path, [
+    { title: 'Café Crème', author: 'Zoë Brontë', tag: 'Cuisine Française' }, // 8
+    { title: '50% Off_Sale', author: 'Ann Other' }, // 9
+    { title: "It's '; DROP TABLE books; --", author: 'Ann Other' }, // 10
+    { title: 'C:\\Temp "Quoted" /* note */', author: 'Ann Other' }, // 11
+    { title: 'Straße nach Łódź', author: 'Søren Ærø' }, // 12
+  ])
+  let search: LibrarySearch
+  beforeAll(() => { search = new LibrarySearch(path) })
+  afterAll(() => search.close())
+
+  it.each([
+    ['cafe', [8]],
+    ['CAFÉ creme', [8]],
+    ['author:bronte', [8]],
+    ['author:"zoe bronte"', [8]],
+    ['tag:francaise', [8]],
+    ['strasse lodz', [12]],
+    ['author:soren', [12]],
+    ['%', [9]],
+    ['_', [9]],
+    ['off_sale', [9]],
+    ['0%', [9]],
+    ["'", [10]],
+    ['"\'; DROP TABLE books; --"', [10]],
+    ['\\', [11]],
+    ['c:\\temp', [11]],
+    ['/*', [11]],
+    ['quoted', [11]],
+  ])('%j finds %j', (q, ids) => {
+    expect(sorted(search.query({ q }).ids)).toEqual(ids)
+  })
+
+  it('leaves the library as it was', () => {
+    search.query({ q: "'; DROP TABLE books; --" })
+    search.query({ q: 'x", "y"); DELETE FROM books; --' })
+    search.query({ q: 'x', facets: { tags: "x' OR 1=1 --", years: '1 OR 1=1' } })
+    const db = new Database(path, { readonly: true })
+    expect(db.prepare('SELECT count(*) FROM books').pluck().get()).toBe(12)
+    db.close()
+  })
+})
+
+describe('when the library changes', () => {
+  it('sees books another connection adds, and counts them', () => {
+    const path = copyLibrary()
+    const search = new LibrarySearch(path)
+    expect(search.query({ q: 'cafe' }).total).toBe(0)
+    expect(search.categories().tags).toHaveLength(10)
+    expect(search.refresh()).toBe(false)
+    addBooks(path, [{ title: 'Café Society', author: 'New Writer', tag: 'Essays' }])
+    expect(search.query({ q: 'cafe' })).toEqual({ total: 1, ids: [8] })
+    expect(search.categories().tags).toContainEqual({ name: 'Essays', count: 1 })
+    search.close()
+  })
+})
