@@ -18,7 +18,7 @@ const CASES: [string, SearchRequest][] = [
   ['prefix "author:lindqvist"', { q: 'author:lindqvist' }],
   ['prefix and facet "tag:poetry lang:heb", sort title', { q: 'tag:poetry lang:heb', sort: 'title' }],
   ['OR "lantern OR atlas -tag:sea"', { q: 'lantern OR atlas -tag:sea' }],
-  ['phrase "\\"small rooms\\"" sorted by author', { q: '"small rooms"', sort: 'author' }],
+  ['phrase \'"small rooms"\' sorted by author', { q: '"small rooms"', sort: 'author' }],
   ['no search, default order', {}],
 ]
 

@@ -103,6 +103,12 @@ describe('on the fixture library', () => {
     expect(find(q)).toEqual(ids)
   })
 
+  it('answers searches of any length and depth', () => {
+    expect(find('lantern '.repeat(5000))).toEqual([1])
+    expect(find(`${'-('.repeat(15)}lantern${')'.repeat(15)}`)).toEqual([2, 3, 4, 5, 6, 7])
+    expect(find(`${'('.repeat(500)}lantern${')'.repeat(500)}`)).toEqual([])
+  })
+
   it.each([
     ['added', [7, 6, 5, 4, 3, 2, 1]],
     ['title', [2, 7, 5, 1, 4, 6, 3]],

@@ -105,7 +105,7 @@ export class LibrarySearch {
     this.refresh()
     if (!ids && this.#categories) return this.#categories
     if (ids) {
-      this.#db.prepare('DELETE FROM temp.scope').run()
+      this.#prepare('DELETE FROM temp.scope').run()
       this.#prepare('INSERT OR IGNORE INTO temp.scope SELECT value FROM json_each(?) WHERE type = \'integer\'').run(JSON.stringify(ids))
     }
     const only = ids ? 'IN temp.scope' : null

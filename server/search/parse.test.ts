@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { compileQuery } from './compile'
 import { fold } from './fold'
-import { parseQuery } from './parse'
+import { MAX_TERMS, parseQuery } from './parse'
 
 describe('fold', () => {
   it.each([
@@ -60,6 +60,14 @@ describe('parseQuery', () => {
     ['a AND', 'a "and"'],
   ])('%j reads as %j', (malformed, plain) => {
     expect(parseQuery(malformed)).toEqual(parseQuery(plain))
+  })
+
+  it('keeps long and deep searches within bounds', () => {
+    const many = parseQuery(Array.from({ length: 500 }, (_, i) => `w${i}`).join(' '))
+    expect(many).toMatchObject({ kind: 'and' })
+    expect((many as { items: unknown[] }).items).toHaveLength(MAX_TERMS)
+    expect(parseQuery(`${'('.repeat(2000)}a${')'.repeat(2000)}`)).toEqual(word(`${'('.repeat(2000)}a${')'.repeat(2000)}`))
+    expect(parseQuery(`(a OR ${'b '.repeat(200)})`)).toMatchObject({ kind: 'or' })
   })
 
   it.each(['', '   ', '""', '-""', '()'])('%j sets no condition', q => {

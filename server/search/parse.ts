@@ -29,6 +29,11 @@ const PREFIXES: Readonly<Record<string, TextField | 'format' | 'lang' | 'year' |
   year: 'year', years: 'year', rating: 'rating', ratings: 'rating',
 }
 
+/** The most terms (brackets and operators count too) a search may hold; more would only make a slower statement. */
+export const MAX_TERMS = 64
+// Deeper groups are read as letters, which keeps the statement within SQLite's expression depth.
+const MAX_DEPTH = 16
+
 // Phones type curly quotes; any of these opens or closes a phrase.
 const QUOTES = '"“”„'
 const isQuote = (c: string | undefined) => c !== undefined && QUOTES.includes(c)
@@ -42,13 +47,20 @@ type Token =
   | { t: ')' }
 
 /**
- * Parses the search box's text. Plain words must all match (substring of title, authors, tags,
- * series or publisher); `prefix:value` looks in one field (`prefix:=value` for a whole value);
- * quotes make a phrase; a leading "-" excludes; "OR" between terms gives alternatives and binds
- * looser than the implicit AND, so `a b OR c` is `(a AND b) OR c`; parentheses group.
- * Case and accents never matter. Nothing is an error: what does not parse is read as plain
- * words (a stray quote is dropped, a dangling OR or a lone "-" is a word, and so is `tag:`).
- * Returns null when nothing constrains the search.
+ * Parses the search box's text. Case and accents never matter.
+ *
+ * - Plain words must all match, each a substring of the title, an author, a tag, the series or
+ *   the publisher; quotes (straight or curly) make a phrase.
+ * - `author:`, `tag:`, `series:`, `publisher:` and `title:` look for a substring of one field
+ *   (`tag:=poetry` for a whole value); `format:epub` and `lang:heb` (or `lang:hebrew`) match
+ *   exactly; `year:2019`, `year:1990-1999`, `year:>2000` and `rating:4`, `rating:>=4` (stars,
+ *   0 for unrated) take a number or a range.
+ * - A leading "-" excludes a term or a group. "OR" (upper case) gives alternatives and binds
+ *   looser than the implicit AND (`a b OR c` is `(a AND b) OR c`); parentheses group.
+ *
+ * Nothing is an error: what does not parse is read as plain words (a stray quote is dropped; a
+ * dangling OR, a lone "-", `tag:` with nothing after it and unbalanced parentheses are letters).
+ * Only the first `MAX_TERMS` terms count. Returns null when nothing constrains the search.
  */
 export function parseQuery(text: string): Query | null {
   const tokens = tokenize(text, true) ?? tokenize(text, false)!
@@ -62,13 +74,18 @@ function tokenize(s: string, parens: boolean): Token[] | null {
   const out: Token[] = []
   let depth = 0
   let i = 0
-  while (i < s.length) {
+  while (i < s.length && out.length < MAX_TERMS) {
     if (isSpace(s[i])) { i++; continue }
     if (parens && s[i] === ')' && depth > 0) { out.push({ t: ')' }); depth--; i++; continue }
     const start = i
     let neg = false
     if (s[i] === '-' && i + 1 < s.length && !isSpace(s[i + 1])) { neg = true; i++ }
-    if (parens && s[i] === '(') { out.push({ t: '(', neg }); depth++; i++; continue }
+    if (parens && s[i] === '(') {
+      if (++depth > MAX_DEPTH) return null
+      out.push({ t: '(', neg })
+      i++
+      continue
+    }
 
     const m = /^([a-z]+):(=?)/i.exec(s.slice(i))
     const field = m ? PREFIXES[m[1].toLowerCase()] : undefined
@@ -106,6 +123,7 @@ function tokenize(s: string, parens: boolean): Token[] | null {
     for (let k = 0; k < closing; k++) out.push({ t: ')' })
     depth -= closing
   }
+  if (i < s.length) return [...out, ...Array.from({ length: depth }, () => ({ t: ')' }) as const)]
   return depth === 0 ? out : null
 }
 
