@@ -1,6 +1,7 @@
 import { S, coverUrl } from '../core/api'
 import { h } from '../core/dom'
 import type { Book } from '../core/types'
+import '../styles/cards.css'
 
 const SVG = 'http://www.w3.org/2000/svg'
 
@@ -99,7 +100,7 @@ export function coverHTML(book: Pick<Book, 'id' | 'title' | 'authors' | 'has_cov
     ),
   )
   if (book.has_cover) {
-    const img = h('img', { class: 'cover-img', alt: '', loading: 'lazy', decoding: 'async', src: coverUrl(book, width) })
+    const img = h('img', { class: 'cover-img', alt: '', loading: 'lazy', decoding: 'async', draggable: 'false', src: coverUrl(book, width) })
     img.addEventListener('load', () => img.classList.add('loaded'), { once: true })
     img.addEventListener('error', () => img.remove(), { once: true })
     box.append(img)
@@ -119,12 +120,13 @@ export function callNumber(book: Pick<Book, 'id' | 'authors'>): string {
 /** A card that leads to the book page: cover, call number, title, authors, year and formats. */
 export function bookCard(book: Book): HTMLAnchorElement {
   const title = cleanTitle(book.title)
+  // ".card" is the app's panel block; book cards keep their own names.
   return h(
     'a',
-    { class: 'card', href: `#/book/${book.id}`, title: title || undefined },
+    { class: 'book-card', href: `#/book/${book.id}`, title: title || undefined },
     coverHTML(book, 400),
-    h('span', { class: 'card-title' }, h('span', { class: 'call' }, callNumber(book)), title),
-    h('span', { class: 'card-authors' }, cleanAuthors(book.authors).join(', ')),
-    h('span', { class: 'card-side' }, book.year == null ? '' : String(book.year), h('br'), (book.formats ?? []).join(' · ')),
+    h('span', { class: 'book-title' }, h('span', { class: 'call' }, callNumber(book)), title),
+    h('span', { class: 'book-authors' }, cleanAuthors(book.authors).join(', ')),
+    h('span', { class: 'book-side' }, book.year == null ? '' : String(book.year), h('br'), (book.formats ?? []).join(' · ')),
   )
 }
