@@ -124,8 +124,8 @@ describe('list picker', () => {
     expect(panel()!.querySelector('h2')!.textContent).toBe('Add to list')
     expect(panel()!.querySelector('.muted')!.textContent).toBe('Dune')
     expect(rows().map(r => [r.textContent, box(rows().indexOf(r)).checked, r.hasAttribute('data-on')])).toEqual([
-      ['🏖️Summer reading2', false, false],
-      ['🍱Japan1', true, true],
+      ['🏖️ Summer reading 2', false, false],
+      ['🍱 Japan 1', true, true],
     ])
   })
 

@@ -203,8 +203,11 @@ export function listPicker(book: PickerBook, options: PickerOptions = {}): void 
       'label',
       { class: 'picker-row', 'data-on': box.checked },
       box,
+      // spaces between the parts keep the box's name readable ("Japan 3"); the flex row drops them
       h('span', { class: 'picker-emoji', 'aria-hidden': 'true' }, list.emoji ?? ''),
+      ' ',
       h('span', { class: 'picker-name' }, list.name),
+      ' ',
       h('small', { class: 'muted' }, list.books.length),
     )
     box.addEventListener('change', async () => {
