@@ -1,0 +1,84 @@
+import { S, api, server } from '../core/api'
+import { h } from '../core/dom'
+import { go } from '../core/router'
+import { sheet } from '../core/sheet'
+import { toast } from '../core/toast'
+
+/** What a share link opens: the whole library, a reading list, or the books of one tag, author, series or publisher. */
+export interface ShareScope {
+  type: 'all' | 'list' | 'tags' | 'authors' | 'series' | 'publishers'
+  value: string
+}
+
+/** One share link as the server lists it. */
+export interface Share {
+  id: string
+  name: string
+  scope: ShareScope
+  download?: boolean
+  token: string
+}
+
+const START_PAGE = 'index.html'
+
+/** The address a visitor opens: the server's base, then "/#/s/" and the share's token. */
+export function shareLink(share: Pick<Share, 'token'>): string {
+  let base = server()
+  if (!base) {
+    const path = location.pathname.endsWith(START_PAGE) ? location.pathname.slice(0, -START_PAGE.length) : location.pathname
+    base = location.origin + path
+  }
+  return `${base.replace(/\/$/, '')}/#/s/${share.token}`
+}
+
+async function copyText(text: string): Promise<void> {
+  try {
+    await navigator.clipboard?.writeText(text)
+  } catch {
+    // no clipboard here (plain HTTP, a refused permission): the link stays in the field to copy by hand
+  }
+}
+
+/** Opens the sheet that shows a share's link, with Copy and, where the platform has one, its share sheet. */
+export function showShare(share: Share): () => void {
+  const link = shareLink(share)
+  const rights = share.download ? ', read and download' : ' and read'
+  const field = h('input', { class: 'input share-link', type: 'text', readonly: true, value: link, 'aria-label': 'Share link' })
+  field.addEventListener('focus', () => field.select())
+  const copy = h('button', { type: 'button', class: 'btn primary' }, 'Copy link')
+  copy.addEventListener('click', () => {
+    void copyText(link)
+    toast('Link copied')
+  })
+  let shareBtn: HTMLButtonElement | null = null
+  if (typeof navigator.share === 'function') {
+    shareBtn = h('button', { type: 'button', class: 'btn' }, 'Share…')
+    shareBtn.addEventListener('click', () => {
+      // a cancelled or refused share needs no word
+      void navigator.share({ title: share.name, url: link }).catch(() => {})
+    })
+  }
+  return sheet(h('div', { class: 'share-sheet' },
+    h('h2', { class: 'sheet-title' }, `Share “${share.name}”`),
+    h('p', { class: 'muted' }, `Anyone with this link can browse${rights} these books, but can't change anything. Revoke it any time in Sync & settings.`),
+    field,
+    h('div', { class: 'actions' }, copy, shareBtn),
+  ))
+}
+
+/** Makes a share link for a part of the library from another screen and shows it. */
+export async function createShare(scope: ShareScope, name: string): Promise<void> {
+  if (!S.info?.has_password) {
+    toast('Set an owner password in Sync & settings first', 5000)
+    go('#/settings')
+    return
+  }
+  let share: Share
+  try {
+    share = await api<Share>('/api/shares', { method: 'POST', json: { scope, name } })
+  } catch {
+    // the share calls report nothing of their own; no sheet opens and the owner may try again
+    return
+  }
+  showShare(share)
+}
