@@ -9,6 +9,7 @@ import { Keys } from './auth/tokens'
 import { isCalibreLibrary } from './calibre/create'
 import { CoverCache } from './calibre/covers'
 import { CurrentLibrary } from './calibre/current'
+import { Searches } from './calibre/search'
 import type { Context } from './context'
 import { makeDemoLibrary } from './demo/generate'
 import { bookRoutes } from './http/books'
@@ -16,13 +17,20 @@ import { installCaller } from './http/caller'
 import { clientRoutes } from './http/client'
 import { installCors } from './http/cors'
 import { installErrorHandlers } from './http/errors'
+import { fileRoutes } from './http/files'
 import { infoRoutes } from './http/info'
 import { jobRoutes } from './http/jobs'
+import { listRoutes } from './http/lists'
+import { printRoutes } from './http/print'
+import { readingRoutes } from './http/reading'
 import { settingsRoutes } from './http/settings'
 import { shareRoutes } from './http/shares'
 import { shelfRoutes } from './http/shelf'
+import { tasteRoutes } from './http/taste'
 import { openStore } from './store/db'
 import { Jobs } from './store/jobs'
+import { Collections } from './store/lists'
+import { Marks } from './store/marks'
 import { Sessions } from './store/sessions'
 import { Settings } from './store/settings'
 import { Shares } from './store/shares'
@@ -130,6 +138,9 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
     keys,
     log,
     current: new CurrentLibrary(settings, log),
+    searches: new Searches(),
+    collections: new Collections(db),
+    marks: new Marks(db),
     covers: new CoverCache(join(dataDir, 'covers')),
     throttle: new LoginThrottle(opts.loginDelay),
     localAddresses: new Set(opts.localAddresses ?? LOOPBACK),
@@ -139,6 +150,7 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
   }
   const close = async () => {
     await ctx.jobs.settle()
+    ctx.searches.close()
     ctx.current.close()
     db.close()
   }
@@ -155,7 +167,12 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
   installCaller(app, ctx)
   infoRoutes(app, ctx)
   bookRoutes(app, ctx)
+  fileRoutes(app, ctx)
+  printRoutes(app, ctx)
+  readingRoutes(app, ctx)
   shelfRoutes(app, ctx)
+  listRoutes(app, ctx)
+  tasteRoutes(app, ctx)
   settingsRoutes(app, ctx)
   shareRoutes(app, ctx)
   jobRoutes(app, ctx)

@@ -4,7 +4,10 @@ import type { LoginThrottle } from './auth/throttle'
 import type { Keys } from './auth/tokens'
 import type { CoverCache } from './calibre/covers'
 import type { CurrentLibrary } from './calibre/current'
+import type { Searches } from './calibre/search'
 import type { Jobs } from './store/jobs'
+import type { Collections } from './store/lists'
+import type { Marks } from './store/marks'
 import type { Sessions } from './store/sessions'
 import type { Settings } from './store/settings'
 import type { Shares } from './store/shares'
@@ -21,6 +24,12 @@ export interface Context {
   keys: Keys
   log: ActivityLog
   current: CurrentLibrary
+  /** The search over the library in use. */
+  searches: Searches
+  /** Reading lists and smart shelves. */
+  collections: Collections
+  /** Statuses, reviews, tastes and favourite authors. */
+  marks: Marks
   covers: CoverCache
   throttle: LoginThrottle
   /** Caller addresses that count as this computer. */

@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3'
+import { languageName } from '../search/languages'
 
 /** A book as lists carry it. */
 export interface ListedBook {
@@ -12,13 +13,23 @@ export interface ListedBook {
   year: number | null
 }
 
-/** Orders the book list knows. */
-export const SORTS = {
-  added: 'b.timestamp DESC, b.id DESC',
-} as const
-export type Sort = keyof typeof SORTS
-
-export interface ListQuery { limit: number; offset: number; sort: Sort }
+/** What the library itself holds of one book: the full record without the server's own state. */
+export interface CalibreBook extends Omit<ListedBook, 'formats'> {
+  formats: { fmt: string; size: number }[]
+  uuid: string | null
+  series: string | null
+  series_index: number | null
+  /** Calibre's 0 to 10 (two points a star); 0 when unrated. */
+  rating: number
+  publisher: string | null
+  languages: string[]
+  language_names: string[]
+  pages: number | null
+  identifiers: Record<string, string>
+  /** Calibre's HTML as stored; the client sanitises it. */
+  comments: string
+  tags: string[]
+}
 
 /**
  * The year of a calibre date, or null for calibre's "no date", which it stores as the year 101
@@ -31,33 +42,156 @@ export function yearOf(date: string | null): number | null {
   return y <= 101 ? null : y
 }
 
-interface Row { id: number; title: string; authors: string; formats: string; has_cover: number; modified: string; pubdate: string | null }
+const IDS = 'SELECT value FROM json_each(?)'
 
-// Authors and formats come from one grouped subquery per listed row, so a page of 500 books is a
-// single statement however large the library is. Authors keep calibre's link order.
-const LIST_COLUMNS = `b.id, b.title, b.has_cover, b.last_modified AS modified, b.pubdate,
-  (SELECT json_group_array(name) FROM (SELECT a.name FROM books_authors_link l JOIN authors a ON a.id = l.author WHERE l.book = b.id ORDER BY l.id)) AS authors,
-  (SELECT json_group_array(fmt) FROM (SELECT upper(d.format) AS fmt FROM data d WHERE d.book = b.id ORDER BY d.id)) AS formats`
+interface BookRow { id: number; title: string; has_cover: number; modified: string; pubdate: string | null }
 
-function listed(r: Row): ListedBook {
-  return {
-    id: r.id,
-    title: r.title,
-    authors: JSON.parse(r.authors) as string[],
-    formats: JSON.parse(r.formats) as string[],
-    has_cover: r.has_cover === 1,
-    modified: r.modified,
-    year: yearOf(r.pubdate),
+/** Rows of (book, value) for the given books, in link order, gathered per book. */
+function grouped(db: Database, sql: string, ids: string): Map<number, string[]> {
+  const out = new Map<number, string[]>()
+  for (const [book, v] of db.prepare(sql).raw().all(ids) as [number, string][]) {
+    const list = out.get(book)
+    if (list) list.push(v)
+    else out.set(book, [v])
+  }
+  return out
+}
+
+/**
+ * The listed form of the given books, in the order of `ids`; unknown ids are left out. Three
+ * statements whatever the number of books: the rows, then their authors and their formats.
+ */
+export function listedBooks(db: Database, ids: readonly number[]): ListedBook[] {
+  if (ids.length === 0) return []
+  const json = JSON.stringify(ids)
+  const rows = db.prepare<[string], BookRow>(
+    `SELECT id, title, has_cover, last_modified AS modified, pubdate FROM books WHERE id IN (${IDS})`).all(json)
+  const authors = grouped(db, `SELECT l.book, a.name FROM books_authors_link l JOIN authors a ON a.id = l.author
+    WHERE l.book IN (${IDS}) ORDER BY l.book, l.id`, json)
+  const formats = grouped(db, `SELECT book, upper(format) FROM data WHERE book IN (${IDS}) ORDER BY book, id`, json)
+  const byId = new Map(rows.map(r => [r.id, r]))
+  return ids.flatMap(id => {
+    const r = byId.get(id)
+    return r ? [{
+      id: r.id,
+      title: r.title,
+      authors: authors.get(id) ?? [],
+      formats: formats.get(id) ?? [],
+      has_cover: r.has_cover === 1,
+      modified: r.modified,
+      year: yearOf(r.pubdate),
+    }] : []
+  })
+}
+
+// Page counts live in a custom column when the owner keeps them (the Count Pages plugin names it "pages").
+const PAGE_LABELS = ['pages', 'pagecount', 'page_count', 'pagecount_', 'page_number']
+
+/** The table of the library's page-count column, or null when it has none. */
+function pagesTable(db: Database): string | null {
+  const row = db.prepare<string[], { id: number }>(
+    `SELECT id FROM custom_columns WHERE lower(label) IN (${PAGE_LABELS.map(() => '?').join(', ')})
+       AND datatype IN ('int', 'float') AND normalized = 0 AND mark_for_delete = 0 ORDER BY id LIMIT 1`).get(...PAGE_LABELS)
+  // The id comes from calibre's own table; a table name cannot be a placeholder, so it must be a whole number.
+  return row && Number.isSafeInteger(row.id) ? `custom_column_${row.id}` : null
+}
+
+function pagesOf(db: Database, id: number): number | null {
+  const table = pagesTable(db)
+  if (!table) return null
+  try {
+    const v = db.prepare(`SELECT value FROM ${table} WHERE book = ?`).pluck().get(id)
+    return typeof v === 'number' && v > 0 ? Math.round(v) : null
+  } catch {
+    // A column calibre has not made its table for yet: no count.
+    return null
   }
 }
 
-/** One page of the library's books in the given order, and the number of all books. */
-export function listBooks(db: Database, q: ListQuery): { total: number; books: ListedBook[] } {
-  const count = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM books')
-  // The page's ids are picked first, so the subqueries run for its rows only, not for the skipped ones.
-  const order = SORTS[q.sort]
-  const page = db.prepare<[number, number], Row>(
-    `SELECT ${LIST_COLUMNS} FROM (SELECT b.id FROM books b ORDER BY ${order} LIMIT ? OFFSET ?) p JOIN books b ON b.id = p.id ORDER BY ${order}`)
-  // One read transaction, so the total and the page agree even while Calibre adds books.
-  return db.transaction(() => ({ total: count.get()!.n, books: page.all(q.limit, q.offset).map(listed) }))()
+/** The library's record of one book, or null when there is no such book. */
+export function calibreBook(db: Database, id: number): CalibreBook | null {
+  const b = db.prepare<[number], BookRow & { uuid: string | null; series_index: number | null }>(
+    'SELECT id, title, has_cover, last_modified AS modified, pubdate, uuid, series_index FROM books WHERE id = ?').get(id)
+  if (!b) return null
+  const col = (sql: string) => db.prepare(sql).pluck().all(id) as string[]
+  const one = (sql: string) => (db.prepare(sql).pluck().get(id) as string | number | undefined) ?? null
+  const series = one('SELECT s.name FROM books_series_link l JOIN series s ON s.id = l.series WHERE l.book = ?') as string | null
+  const languages = col(`SELECT g.lang_code FROM books_languages_link l JOIN languages g ON g.id = l.lang_code
+    WHERE l.book = ? ORDER BY l.item_order, l.id`)
+  const identifiers: Record<string, string> = {}
+  for (const [type, val] of db.prepare('SELECT type, val FROM identifiers WHERE book = ? ORDER BY id').raw().all(id) as [string, string][])
+    identifiers[type.toLowerCase()] = val
+  return {
+    id: b.id,
+    title: b.title,
+    authors: col('SELECT a.name FROM books_authors_link l JOIN authors a ON a.id = l.author WHERE l.book = ? ORDER BY l.id'),
+    formats: (db.prepare('SELECT upper(format), uncompressed_size FROM data WHERE book = ? ORDER BY id').raw().all(id) as [string, number][])
+      .map(([fmt, size]) => ({ fmt, size })),
+    has_cover: b.has_cover === 1,
+    modified: b.modified,
+    year: yearOf(b.pubdate),
+    uuid: b.uuid,
+    series,
+    series_index: series == null ? null : b.series_index,
+    rating: Number(one('SELECT max(r.rating) FROM books_ratings_link l JOIN ratings r ON r.id = l.rating WHERE l.book = ?') ?? 0),
+    publisher: one('SELECT p.name FROM books_publishers_link l JOIN publishers p ON p.id = l.publisher WHERE l.book = ? ORDER BY l.id LIMIT 1') as string | null,
+    languages,
+    language_names: languages.map(code => languageName(code) ?? code),
+    pages: pagesOf(db, id),
+    identifiers,
+    comments: (one('SELECT text FROM comments WHERE book = ?') as string | null) ?? '',
+    tags: col('SELECT t.name FROM books_tags_link l JOIN tags t ON t.id = l.tag WHERE l.book = ? ORDER BY l.id'),
+  }
+}
+
+/** A book's stars as the review shows them: calibre's 0 to 10 halved, halves upwards. */
+export function starsOf(rating: number): number {
+  return Math.min(5, Math.max(0, Math.ceil(rating / 2)))
+}
+
+/** The other books of a series, in series order. */
+export function seriesBooks(db: Database, id: number, limit: number): number[] {
+  return db.prepare(`SELECT l.book FROM books_series_link l JOIN books b ON b.id = l.book
+    WHERE l.series = (SELECT series FROM books_series_link WHERE book = ?) AND l.book != ?
+    ORDER BY b.series_index, b.id LIMIT ?`).pluck().all(id, id, limit) as number[]
+}
+
+/** The other books of one author, newest published first. */
+export function authorBooks(db: Database, author: string, except: number, limit: number): number[] {
+  return db.prepare(`SELECT l.book FROM books_authors_link l JOIN authors a ON a.id = l.author JOIN books b ON b.id = l.book
+    WHERE a.name = ? AND l.book != ? ORDER BY b.pubdate DESC, b.id DESC LIMIT ?`).pluck().all(author, except, limit) as number[]
+}
+
+// A tag on a tenth of a large library says little about a book; in a small one every tag does.
+const commonAt = (total: number) => Math.max(50, total / 10)
+
+/**
+ * Books that share tags with a book, most shared first. Common tags count only when the book
+ * has no rarer ones.
+ */
+export function tagNeighbours(db: Database, id: number, limit: number): { ids: number[]; tags: string[] } {
+  const tags = db.prepare<[number], { tag: number; name: string; n: number }>(
+    `SELECT l.tag, t.name, (SELECT count(*) FROM books_tags_link x WHERE x.tag = l.tag) AS n
+       FROM books_tags_link l JOIN tags t ON t.id = l.tag WHERE l.book = ? ORDER BY n, l.id`).all(id)
+  const total = db.prepare('SELECT count(*) FROM books').pluck().get() as number
+  const rare = tags.filter(t => t.n > 1 && t.n < commonAt(total))
+  const used = (rare.length ? rare : tags.filter(t => t.n > 1)).slice(0, 5)
+  if (used.length === 0) return { ids: [], tags: [] }
+  const ids = db.prepare(`SELECT book FROM books_tags_link WHERE tag IN (${IDS}) AND book != ?
+    GROUP BY book ORDER BY count(*) DESC, book DESC LIMIT ?`).pluck().all(JSON.stringify(used.map(t => t.tag)), id, limit) as number[]
+  return { ids, tags: used.map(t => t.name) }
+}
+
+/**
+ * Books like this one, best first: sharing an author or the series weighs three times a shared
+ * tag. Common tags take no part, so a vast "Fiction" stays cheap.
+ */
+export function similarBooks(db: Database, id: number, limit: number): number[] {
+  const total = db.prepare('SELECT count(*) FROM books').pluck().get() as number
+  return db.prepare(`SELECT book FROM (
+      SELECT l.book, 3 AS w FROM books_authors_link l WHERE l.author IN (SELECT author FROM books_authors_link WHERE book = ?)
+      UNION ALL SELECT l.book, 3 FROM books_series_link l WHERE l.series IN (SELECT series FROM books_series_link WHERE book = ?)
+      UNION ALL SELECT l.book, 1 FROM books_tags_link l WHERE l.tag IN (
+        SELECT tag FROM books_tags_link t WHERE t.book = ? AND (SELECT count(*) FROM books_tags_link x WHERE x.tag = t.tag) < ?))
+    WHERE book != ? GROUP BY book ORDER BY sum(w) DESC, book DESC LIMIT ?`).pluck().all(id, id, id, commonAt(total), id, limit) as number[]
 }

@@ -1,0 +1,28 @@
+import { join } from 'node:path'
+import { LibrarySearch } from '../search/library-search'
+import type { CalibreLibrary } from './library'
+
+/**
+ * The search of the library in use. Its index lives on a connection of its own; when the
+ * library changes, the old one's connection is closed and a new search made on first use.
+ */
+export class Searches {
+  #library: CalibreLibrary | null = null
+  #search: LibrarySearch | null = null
+
+  /** The search over `library`. */
+  of(library: CalibreLibrary): LibrarySearch {
+    if (this.#library !== library || !this.#search) {
+      this.close()
+      this.#search = new LibrarySearch(join(library.root, 'metadata.db'))
+      this.#library = library
+    }
+    return this.#search
+  }
+
+  close(): void {
+    this.#search?.close()
+    this.#search = null
+    this.#library = null
+  }
+}

@@ -1,0 +1,77 @@
+import type { FastifyInstance } from 'fastify'
+import { calibreBook, starsOf } from '../calibre/books'
+import { writeRating, type CalibreWrite } from '../calibre/write'
+import type { Context } from '../context'
+import { VERDICTS, type Verdict } from '../store/marks'
+import { seenBook } from './books'
+import { fail } from './errors'
+
+const MAX_COMMENT = 20000
+const MAX_AUTHOR = 500
+
+interface ReviewBody { rating?: number | null; comment?: string }
+
+/** PUT /api/books/{id}/review, PUT /api/taste/{id} and PUT /api/authors/favourites: the owner's own verdicts. */
+export function tasteRoutes(app: FastifyInstance, ctx: Context): void {
+  // The rating is in stars, 0 to 5 (0 clears it); null or absent leaves it as it is.
+  app.put<{ Params: { id: string }; Body: ReviewBody }>('/api/books/:id/review', {
+    schema: {
+      body: {
+        type: 'object',
+        properties: { rating: { type: ['integer', 'null'] }, comment: { type: 'string', maxLength: MAX_COMMENT } },
+      },
+    },
+    // The schema would turn true into 1 and "3" into 3; a star rating must come as a number.
+    preValidation: async req => {
+      const body = req.body as Record<string, unknown> | null | undefined
+      const r = body && typeof body === 'object' ? body.rating : undefined
+      if (r !== undefined && r !== null && typeof r !== 'number') fail(400, 'The rating must be a number of stars, 0 to 5')
+    },
+  }, async req => {
+    const { library, id } = seenBook(ctx, req.caller, req.params.id)
+    const { rating, comment } = req.body
+    if (rating != null && !(Number.isInteger(rating) && rating >= 0 && rating <= 5)) fail(400, 'The rating must be a number of stars, 0 to 5')
+    const lib = library.uuid
+    const old = ctx.marks.review(lib, id)
+    let calibre: CalibreWrite | null = null
+    if (rating != null) {
+      calibre = await writeRating(library.root, id, rating)
+      // What Calibre could not take is kept here and shown until it can.
+      ctx.marks.setReview(lib, id, { comment: comment ?? old?.comment ?? '', rating, pending: !calibre.saved })
+    } else {
+      ctx.marks.setReview(lib, id, { comment: comment ?? old?.comment ?? '' })
+    }
+    const now = ctx.marks.review(lib, id)!
+    const book = calibreBook(library.db, id)
+    const stars = now.pending ? now.rating ?? 0 : starsOf(book?.rating ?? 0)
+    return { review: { rating: stars, comment: now.comment }, calibre }
+  })
+
+  app.put<{ Params: { id: string }; Body: { verdict: string | null } }>('/api/taste/:id', {
+    schema: { body: { type: 'object', required: ['verdict'], properties: { verdict: { type: ['string', 'null'], maxLength: 40 } } } },
+  }, async req => {
+    const { library, id } = seenBook(ctx, req.caller, req.params.id)
+    const verdict = req.body.verdict || null
+    if (verdict !== null && !(VERDICTS as readonly string[]).includes(verdict)) fail(400, 'A verdict is "more", "never", or null for neutral')
+    ctx.marks.setTaste(library.uuid, id, verdict as Verdict | null)
+    return { id, verdict }
+  })
+
+  app.put<{ Body: { author: string; on: boolean } }>('/api/authors/favourites', {
+    schema: {
+      body: {
+        type: 'object',
+        required: ['author', 'on'],
+        properties: { author: { type: 'string', minLength: 1, maxLength: MAX_AUTHOR }, on: { type: 'boolean' } },
+      },
+    },
+  }, async req => {
+    const library = ctx.current.library
+    if (!library) fail(409, 'No Calibre library is in use')
+    // Kept as Calibre spells the name, which it compares without regard to case.
+    const name = library.db.prepare('SELECT name FROM authors WHERE name = ?').pluck().get(req.body.author.trim()) as string | undefined
+    if (!name) fail(404, 'No such author in the library')
+    ctx.marks.setFavourite(library.uuid, name, req.body.on)
+    return { authors: ctx.marks.favourites(library.uuid) }
+  })
+}
