@@ -1,0 +1,79 @@
+import type { CalibreLibrary } from './library'
+import { within } from './paths'
+
+/** Content types of the formats the client reads or hands on; any other is sent as bytes. */
+export const FORMAT_TYPES: Readonly<Record<string, string>> = {
+  EPUB: 'application/epub+zip',
+  PDF: 'application/pdf',
+  MOBI: 'application/x-mobipocket-ebook',
+  AZW: 'application/x-mobipocket-ebook',
+  AZW3: 'application/x-mobipocket-ebook',
+  FB2: 'application/x-fictionbook+xml',
+  CBZ: 'application/vnd.comicbook+zip',
+  TXT: 'text/plain; charset=utf-8',
+}
+
+/** The content type of a format code. */
+export function formatType(fmt: string): string {
+  return FORMAT_TYPES[fmt.toUpperCase()] ?? 'application/octet-stream'
+}
+
+/** A format code as calibre writes them (EPUB, AZW3, ORIGINAL_EPUB): letters, digits and underscores. */
+export function isFormatName(fmt: unknown): fmt is string {
+  return typeof fmt === 'string' && /^[A-Za-z0-9_]{1,32}$/.test(fmt)
+}
+
+/** One format's file of a book. */
+export interface BookFile {
+  /** Absolute path, checked to lie inside the library. */
+  file: string
+  /** Format code in upper case. */
+  fmt: string
+  title: string
+  authors: string[]
+}
+
+/**
+ * The file of a book's format, from calibre's data table (`{path}/{name}.{fmt lower}`), or null
+ * when the book has no such format or its recorded path would lead out of the library.
+ */
+export function bookFile(library: CalibreLibrary, id: number, fmt: string): BookFile | null {
+  if (!isFormatName(fmt)) return null
+  const code = fmt.toUpperCase()
+  const row = library.db.prepare<[number, string], { path: string; name: string; title: string; authors: string }>(
+    `SELECT b.path, d.name, b.title,
+            (SELECT json_group_array(name) FROM (SELECT a.name FROM books_authors_link l JOIN authors a ON a.id = l.author WHERE l.book = b.id ORDER BY l.id)) AS authors
+       FROM books b JOIN data d ON d.book = b.id
+      WHERE b.id = ? AND upper(d.format) = ?`).get(id, code)
+  if (!row || !row.path || !row.name) return null
+  const file = within(library.root, row.path, `${row.name}.${code.toLowerCase()}`)
+  return file ? { file, fmt: code, title: row.title, authors: JSON.parse(row.authors) as string[] } : null
+}
+
+/** The book's format codes, in calibre's order. */
+export function bookFormats(library: CalibreLibrary, id: number): string[] {
+  return library.db.prepare<[number], { fmt: string }>('SELECT upper(format) AS fmt FROM data WHERE book = ? ORDER BY id')
+    .all(id).map(r => r.fmt)
+}
+
+/**
+ * The name a downloaded file is saved under: the title, " - " and the first two authors, without
+ * the characters file systems refuse, cut to 150 characters, then the extension. The client names
+ * its own downloads the same way.
+ */
+export function downloadName(title: string, authors: string[], fmt: string): string {
+  const base = `${title} - ${authors.slice(0, 2).join(', ')}`.replace(/[\\/:*?"<>|]+/g, '').slice(0, 150)
+  return `${base}.${fmt.toLowerCase()}`
+}
+
+// RFC 5987 attr-char: what may stand unencoded in filename*.
+const ATTR_CHAR = /[A-Za-z0-9!#$&+\-.^_`|~]/
+
+/** A Content-Disposition value naming the file: an ASCII fallback and the exact name in UTF-8 (RFC 6266, RFC 5987). */
+export function contentDisposition(kind: 'inline' | 'attachment', name: string): string {
+  const ascii = name.replace(/[^\x20-\x7e]/g, '_').replace(/["\\]/g, '_')
+  const encoded = [...new TextEncoder().encode(name)]
+    .map(b => (b < 0x80 && ATTR_CHAR.test(String.fromCharCode(b)) ? String.fromCharCode(b) : `%${b.toString(16).toUpperCase().padStart(2, '0')}`))
+    .join('')
+  return `${kind}; filename="${ascii}"; filename*=UTF-8''${encoded}`
+}
