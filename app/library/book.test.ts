@@ -145,7 +145,7 @@ describe('drawing', () => {
     S.info = info
     await draw(detail())
     for (const text of OWNER_ONLY) expect(Boolean(byText(view, text)), text).toBe(owner)
-    expect(view.querySelectorAll('.star')).toHaveLength(owner ? 5 : 0)
+    expect(view.querySelectorAll('.book-star')).toHaveLength(owner ? 5 : 0)
     expect(view.querySelector('textarea')).toEqual(owner ? expect.anything() : null)
     for (const text of ['Read', 'Open with…', 'EPUB 1.5 MB', '📖 Author talk · Video ↗', 'Open notes']) expect(byText(view, text), text).toBeDefined()
   })
@@ -231,12 +231,12 @@ describe('owner controls', () => {
     view.querySelector<HTMLElement>('[aria-label="4 stars"]')!.click()
     await settle()
     expect(toastText()).toBe('4 ★ · written to Calibre')
-    expect(view.querySelectorAll('.star[aria-pressed="true"]')).toHaveLength(4)
+    expect(view.querySelectorAll('.book-star[aria-pressed="true"]')).toHaveLength(4)
     answer = {}
     view.querySelector<HTMLElement>('[aria-label="4 stars"]')!.click()
     await settle()
     expect(toastText()).toBe('Rating cleared')
-    expect(view.querySelectorAll('.star[aria-pressed="true"]')).toHaveLength(0)
+    expect(view.querySelectorAll('.book-star[aria-pressed="true"]')).toHaveLength(0)
     view.querySelector<HTMLElement>('[aria-label="2 stars"]')!.click()
     await settle()
     expect(toastText()).toBe('2 ★ · saved')
@@ -336,6 +336,7 @@ describe('late answers', () => {
         items: [
           { title: 'Lamps', authors: ['A', 'B'], year: 2001, cited: 12, open: true, url: 'https://example.org/lamps' },
           { title: 'Ships', authors: [], cited: 0, url: 'javascript:alert(1)' },
+          { title: 'Sand and Distance', authors: ['Mara Quillon'], year: 1987, url: '/#/book/6' },
         ],
       },
     ],
@@ -350,9 +351,11 @@ describe('late answers', () => {
     expect(byText(author, 'Wikipedia ↗')!.getAttribute('href')).toBe('https://en.wikipedia.org/wiki/X')
     expect(author.querySelector('p')!.textContent).toBe('Born by the sea.')
     const items = [...view.querySelectorAll('.around-items li')]
-    expect(items.map(li => li.textContent)).toEqual(['LampsA, B · 2001 · cited 12× · free to read', 'Ships'])
+    expect(items.map(li => li.textContent)).toEqual(['LampsA, B · 2001 · cited 12× · free to read', 'Ships', 'Sand and DistanceMara Quillon · 1987'])
     expect(items[0].querySelector('a')!.rel).toBe('noopener noreferrer')
     expect(items[1].querySelector('a')).toBeNull()
+    // a book of this library opens here, not in another window
+    expect([items[2].querySelector('a')!.getAttribute('href'), items[2].querySelector('a')!.target]).toEqual(['#/book/6', ''])
   })
 
   it('an around answer or a tint arriving after the page was left writes nothing', async () => {

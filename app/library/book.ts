@@ -161,7 +161,7 @@ export async function drawBook(view: HTMLElement, _params: Params, id: string): 
   if (book.language_names?.length) facts.push(book.language_names.join(', '))
   if (book.pages) facts.push(`${book.pages} pages`)
   const isbn = book.identifiers?.isbn
-  if (isbn) facts.push(h('span', { class: 'mono' }, `ISBN ${isbn}`))
+  if (isbn) facts.push(h('span', { class: 'book-mono' }, `ISBN ${isbn}`))
   if (facts.length) main.append(h('p', { class: 'book-facts' }, ...facts.map(f => h('span', { class: 'fact' }, f))))
 
   // ── first actions ──
@@ -218,7 +218,7 @@ export async function drawBook(view: HTMLElement, _params: Params, id: string): 
     return [outLink(href, 'btn book-link', `📖 ${link.label || 'Open link'}${kind} ↗`)]
   })
   if (links.length) main.append(h('div', { class: 'book-links' }, ...links))
-  if (book.tags?.length) main.append(h('div', { class: 'book-tags' }, ...book.tags.map(t => h('a', { class: 'tag', href: browse('tags', t) }, t))))
+  if (book.tags?.length) main.append(h('div', { class: 'book-tags' }, ...book.tags.map(t => h('a', { class: 'book-tag', href: browse('tags', t) }, t))))
 
   // ── files ──
   const files = h('section', { class: 'book-files' })
@@ -228,19 +228,19 @@ export async function drawBook(view: HTMLElement, _params: Params, id: string): 
       extras.push(outLink(url(`/api/books/${book.id}/print`), 'link', '🖨 Print as a book'))
     }
     if (owner) {
-      const find = h('button', { type: 'button', class: 'link as-link' }, '✨ Find missing details')
+      const find = h('button', { type: 'button', class: 'link book-as-link' }, '✨ Find missing details')
       listen(find, 'click', () => void metadataSheet(book))
       extras.push(find)
       if (book.notes_count) extras.push(outLink(url(`/api/books/${book.id}/notes.md`), 'link', '⬇ Notes as Markdown'))
     }
     const buttons = (book.formats ?? []).map(f => {
-      const b = h('button', { type: 'button', class: 'btn fmt' }, h('b', {}, f.fmt), ' ', h('span', { class: 'muted' }, fileSize(f.size ?? 0)))
+      const b = h('button', { type: 'button', class: 'btn book-fmt' }, h('b', {}, f.fmt), ' ', h('span', { class: 'muted' }, fileSize(f.size ?? 0)))
       listen(b, 'click', () => openWithSheet(book, f.fmt))
       return b
     })
     const offer = epubOffer(book)
     if (offer) {
-      const b = h('button', { type: 'button', class: 'btn fmt epub-offer', title: 'Calibre converts it once; then it reflows to any screen' }, offer)
+      const b = h('button', { type: 'button', class: 'btn book-fmt book-epub-offer', title: 'Calibre converts it once; then it reflows to any screen' }, offer)
       listen(b, 'click', () => openWithSheet(book, 'EPUB'))
       buttons.push(b)
     }
@@ -311,7 +311,7 @@ function ownerControls(book: BookDetail, listen: Listen, redrawCover: () => void
 
   // status
   const statusButtons = STATUSES.map(s => {
-    const b = h('button', { type: 'button', class: 'seg-btn' }, s.label)
+    const b = h('button', { type: 'button', class: 'book-seg-btn' }, s.label)
     pressed(b, (book.status?.state || '') === s.value)
     listen(b, 'click', async () => {
       try {
@@ -333,7 +333,7 @@ function ownerControls(book: BookDetail, listen: Listen, redrawCover: () => void
   const listBtn = h('button', { type: 'button', class: 'btn' }, icon('list'), h('span', {}, listButtonText(book.lists?.length ?? 0)))
   listen(listBtn, 'click', () => listPicker(book, { onChange: lists => void (listBtn.lastElementChild!.textContent = listButtonText(lists.length)) }))
 
-  const row = h('div', { class: 'book-owner-row' }, h('div', { class: 'seg', role: 'group', 'aria-label': 'Reading status' }, ...statusButtons), listBtn)
+  const row = h('div', { class: 'book-owner-row' }, h('div', { class: 'book-seg', role: 'group', 'aria-label': 'Reading status' }, ...statusButtons), listBtn)
 
   // stars
   const rating = () => book.review?.rating ?? 0
@@ -345,7 +345,7 @@ function ownerControls(book: BookDetail, listen: Listen, redrawCover: () => void
   })
   comment.value = book.review?.comment ?? ''
   const starButtons = [1, 2, 3, 4, 5].map(n => {
-    const b = h('button', { type: 'button', class: 'star', 'aria-label': `${n} stars` }, '★')
+    const b = h('button', { type: 'button', class: 'book-star', 'aria-label': `${n} stars` }, '★')
     listen(b, 'click', async () => {
       const next = rating() === n ? 0 : n
       let answer: { calibre?: { message?: string } } | undefined
@@ -366,7 +366,7 @@ function ownerControls(book: BookDetail, listen: Listen, redrawCover: () => void
 
   // taste
   const tasteButtons = TASTES.map(t => {
-    const b = h('button', { type: 'button', class: 'chip' }, t.label)
+    const b = h('button', { type: 'button', class: 'book-chip' }, t.label)
     pressed(b, book.taste === t.value)
     listen(b, 'click', async () => {
       const verdict = book.taste === t.value ? null : t.value
@@ -386,7 +386,7 @@ function ownerControls(book: BookDetail, listen: Listen, redrawCover: () => void
   // favourite authors
   const chips = cleanAuthors(book.authors).map(a => {
     const on = () => (book.fav_authors ?? []).includes(a)
-    const b = h('button', { type: 'button', class: 'chip' })
+    const b = h('button', { type: 'button', class: 'book-chip' })
     const draw = () => {
       b.textContent = `${on() ? '♥' : '♡'} ${a}`
       pressed(b, on())
@@ -411,8 +411,8 @@ function ownerControls(book: BookDetail, listen: Listen, redrawCover: () => void
   const card = h(
     'div',
     { class: 'card book-owner-card' },
-    h('div', { class: 'book-owner-line' }, h('div', { class: 'stars', role: 'group', 'aria-label': 'Your rating' }, ...starButtons), h('div', { class: 'chips' }, ...tasteButtons)),
-    chips.length ? h('div', { class: 'chips' }, ...chips) : null,
+    h('div', { class: 'book-owner-line' }, h('div', { class: 'book-rate', role: 'group', 'aria-label': 'Your rating' }, ...starButtons), h('div', { class: 'book-chips' }, ...tasteButtons)),
+    chips.length ? h('div', { class: 'book-chips' }, ...chips) : null,
     comment,
   )
 
@@ -454,6 +454,13 @@ export interface Section {
   items?: { title: string; authors?: string[]; year?: number | null; cited?: number | null; open?: boolean; url?: string | null }[]
 }
 
+/** The route of an address that points into this app ("/#/book/6"), which opens here rather than in a new window. */
+function appRoute(address: unknown): string | null {
+  if (typeof address !== 'string') return null
+  const m = /^\/?(#\/[\w\-/?=&%.+]*)$/.exec(address.trim())
+  return m ? m[1] : null
+}
+
 function aroundSection(s: Section): HTMLElement {
   if (s.kind === 'author') {
     const href = safeHref(s.url)
@@ -477,8 +484,10 @@ function aroundSection(s: Section): HTMLElement {
         if (item.cited) parts.push(`cited ${item.cited}×`)
         if (item.open) parts.push('free to read')
         const body: Kid[] = [h('b', {}, item.title), h('span', { class: 'muted' }, parts.filter(Boolean).join(' · '))]
-        const href = safeHref(item.url)
-        return h('li', {}, href ? outLink(href, 'around-item', ...body) : h('div', { class: 'around-item' }, ...body))
+        const inApp = appRoute(item.url)
+        const href = inApp ? null : safeHref(item.url)
+        const link = inApp ? h('a', { class: 'around-item', href: inApp }, ...body) : href ? outLink(href, 'around-item', ...body) : null
+        return h('li', {}, link ?? h('div', { class: 'around-item' }, ...body))
       }),
     ),
   )
