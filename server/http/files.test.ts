@@ -152,6 +152,12 @@ describe('who may fetch a file', () => {
     expect((await get(`${url}${query}m=${m}`, {}, {}, 'HEAD')).statusCode).toBe(status === 206 ? 200 : status)
   })
 
+  it('keeps a visitor within the share’s books', async () => {
+    // Made directly: narrower scopes are not offered to the owner yet.
+    const { token } = s.ctx.shares.create('One list', { type: 'list', value: 'no-such-list' }, true)
+    expect((await get(`${url}?read=1`, { share: token })).statusCode).toBe(404)
+  })
+
   it('refuses a forged media token', async () => {
     expect((await get(`${url}?m=s.abc.9999999999.xyz`)).statusCode).toBe(401)
   })

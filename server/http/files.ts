@@ -3,8 +3,8 @@ import type { FastifyInstance } from 'fastify'
 import { bookFile, contentDisposition, downloadName, formatType, isFormatName } from '../calibre/files'
 import type { Context } from '../context'
 import { bookId } from './books'
-import { maySeeBook } from './caller'
 import { fail } from './errors'
+import { mayRead } from './scope'
 
 /** What a Range header asks of a file of `size` bytes. */
 export type RangeAnswer =
@@ -70,11 +70,10 @@ export function fileRoutes(app: FastifyInstance, ctx: Context): void {
       const { fmt } = req.params
       if (!isFormatName(fmt)) fail(404, 'No such format')
       const { caller } = req
-      if (!maySeeBook(caller, id)) fail(404, 'No such book')
+      const library = ctx.current.library
+      if (!library || !mayRead(ctx, library, caller, id)) fail(404, 'No such book')
       const reading = req.query.read === '1'
       if (caller.role === 'share' && !caller.share?.download && !reading) fail(403, 'This share allows reading only, not downloads')
-      const library = ctx.current.library
-      if (!library) fail(404, 'No such book')
       const found = bookFile(library, id, fmt)
       if (!found) fail(404, library.hasBook(id) ? `This book has no ${fmt.toUpperCase()} file` : 'No such book')
 
