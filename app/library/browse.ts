@@ -220,7 +220,7 @@ export async function browseView(view: HTMLElement, params: Params): Promise<Vie
   }
 
   const chips = FACETS.filter(f => p[f.key]).map(f =>
-    h('a', { class: 'chip', href: without(f.key), title: `Remove the ${f.label.toLowerCase()} filter` }, chipLabel(f.key, p[f.key]), ' ', h('span', { class: 'chip-x', 'aria-hidden': 'true' }, '✕')))
+    h('a', { class: 'chip', href: without(f.key), 'aria-label': `Remove ${chipLabel(f.key, p[f.key])}` }, chipLabel(f.key, p[f.key]), ' ', h('span', { class: 'chip-x' }, '✕')))
 
   const grid = h('div', { class: 'browse-grid' })
   const hint = h('div', { class: 'browse-hint' })

@@ -95,8 +95,8 @@ export function coverHTML(book: Pick<Book, 'id' | 'title' | 'authors' | 'has_cov
         style: `background:linear-gradient(150deg,hsl(${H} 45% 42%),hsl(${(H + 40) % 360} 55% 22%))`,
         'aria-hidden': 'true',
       },
-      h('span', { class: 'cover-title' }, book.title ?? ''),
-      h('span', { class: 'cover-author' }, book.authors?.[0] ?? ''),
+      h('span', { class: 'cover-title', dir: 'auto' }, book.title ?? ''),
+      h('span', { class: 'cover-author', dir: 'auto' }, book.authors?.[0] ?? ''),
     ),
   )
   if (book.has_cover) {
@@ -125,8 +125,8 @@ export function bookCard(book: Book): HTMLAnchorElement {
     'a',
     { class: 'book-card', href: `#/book/${book.id}`, title: title || undefined },
     coverHTML(book, 400),
-    h('span', { class: 'book-title' }, h('span', { class: 'call' }, callNumber(book)), title),
-    h('span', { class: 'book-authors' }, cleanAuthors(book.authors).join(', ')),
+    h('span', { class: 'book-title', dir: 'auto' }, h('span', { class: 'call', dir: 'ltr' }, callNumber(book)), title),
+    h('span', { class: 'book-authors', dir: 'auto' }, cleanAuthors(book.authors).join(', ')),
     h('span', { class: 'book-side' }, book.year == null ? '' : String(book.year), h('br'), (book.formats ?? []).join(' · ')),
   )
 }
