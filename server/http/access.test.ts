@@ -108,7 +108,8 @@ describe('media token', () => {
   it('is refused when tampered with or expired', async () => {
     const m: string = (await info({ bearer: owner })).media
     const [kind, id, exp, mac] = m.split('.')
-    const flip = (t: string) => t.slice(0, -1) + (t.endsWith('A') ? 'B' : 'A')
+    // The first character carries six full bits of the MAC; the last may hold only padding bits.
+    const flip = (t: string) => (t.startsWith('A') ? 'B' : 'A') + t.slice(1)
     for (const bad of [`${kind}.${id}.${Number(exp) + 1000}.${mac}`, `${kind}.${id}.${exp}.${flip(mac)}`, `h.${id}.${exp}.${mac}`]) expect((await cover(bad)).statusCode).toBe(401)
     const sessionId = s.ctx.sessions.find(owner)!
     const expired = s.ctx.keys.signMedia({ kind: 's', id: sessionId }, Date.now() - 31 * 3600 * 1000)
