@@ -1,5 +1,5 @@
 import { S, api, server } from '../core/api'
-import { h } from '../core/dom'
+import { errorText, h } from '../core/dom'
 import { go } from '../core/router'
 import { sheet } from '../core/sheet'
 import { toast } from '../core/toast'
@@ -76,8 +76,9 @@ export async function createShare(scope: ShareScope, name: string): Promise<void
   let share: Share
   try {
     share = await api<Share>('/api/shares', { method: 'POST', json: { scope, name } })
-  } catch {
-    // the share calls report nothing of their own; no sheet opens and the owner may try again
+  } catch (e) {
+    // a button that silently does nothing reads as broken; the server's words say why
+    toast(errorText(e), 5000)
     return
   }
   showShare(share)
