@@ -159,8 +159,21 @@ describe('shares', () => {
     expect((await call('DELETE', `/api/shares/${made.id}`, { bearer: owner })).statusCode).toBe(404)
   })
 
+  it('keeps a visitor of a tag share to the books with that tag', async () => {
+    const made = (await call('POST', '/api/shares', { bearer: owner }, { name: 'Fiction', scope: { type: 'tags', value: 'Fiction' } })).json()
+    const seen = (await call('GET', '/api/books?limit=100', { share: made.token })).json()
+    expect(seen.books.map((b: { id: number }) => b.id).sort()).toEqual([1, 3, 6])
+    expect((await call('GET', '/api/books/2', { share: made.token })).statusCode).toBe(404)
+    expect((await call('GET', '/api/books/3', { share: made.token })).statusCode).toBe(200)
+  })
+
+  it('refuses a share of a list that does not exist', async () => {
+    const res = await call('POST', '/api/shares', { bearer: owner }, { scope: { type: 'list', value: 'nope' } })
+    expect(res.statusCode).toBe(404)
+  })
+
   it.each([
-    [{ scope: { type: 'tags', value: 'Fiction' } }, /not supported yet/],
+    [{ scope: { type: 'tags', value: '  ' } }, /which part/],
     [{ scope: { type: 'everything' } }, /Unknown kind of share/],
     [{ name: 'x' }, /scope/],
   ])('refuses %j', async (body, error) => {

@@ -128,9 +128,3 @@ export function mediaToken(caller: Caller, ctx: Context): string | undefined {
   return undefined
 }
 
-/** Whether the caller may see a book: the owner always, a visitor when the share's scope holds it. */
-export function maySeeBook(caller: Caller, _id: number): boolean {
-  // Only whole-library shares are made so far; narrower scopes will look the book up by its id.
-  if (caller.role === 'owner') return true
-  return caller.role === 'share' && caller.share?.scope.type === 'all'
-}

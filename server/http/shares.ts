@@ -9,9 +9,6 @@ interface NewShare {
   download?: boolean
 }
 
-// Scopes that are served so far; the others are known but not yet enforced, so they are refused.
-const SERVED: readonly ScopeType[] = ['all']
-
 /** GET, POST /api/shares and DELETE /api/shares/{id}: the owner's share links. */
 export function shareRoutes(app: FastifyInstance, ctx: Context): void {
   app.get('/api/shares', async () => ctx.shares.list())
@@ -36,10 +33,15 @@ export function shareRoutes(app: FastifyInstance, ctx: Context): void {
     if (ctx.settings.get('password_hash') == null) fail(409, 'Set an owner password first')
     const { type, value = '' } = req.body.scope
     if (!(SCOPE_TYPES as readonly string[]).includes(type)) fail(400, `Unknown kind of share: "${type}"`)
-    if (!SERVED.includes(type as ScopeType)) fail(400, `Sharing by ${type} is not supported yet`)
+    const scoped = type === 'all' ? '' : value.trim()
+    if (type !== 'all' && !scoped) fail(400, 'Say which part of the library to share')
+    if (type === 'list') {
+      const library = ctx.current.library
+      if (!library || !ctx.collections.list(library.uuid, scoped)) fail(404, 'No such list')
+    }
     const name = req.body.name?.trim() || 'Shared shelf'
     // Read-only unless downloads are asked for.
-    const share = ctx.shares.create(name, { type: type as ScopeType, value: type === 'all' ? '' : value.trim() }, req.body.download ?? false)
+    const share = ctx.shares.create(name, { type: type as ScopeType, value: scoped }, req.body.download ?? false)
     ctx.log.add(`Share link made: ${name}`)
     return share
   })
