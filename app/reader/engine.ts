@@ -28,6 +28,64 @@ export interface SearchHit {
   label: string
 }
 
+/** A highlight or bookmark of the book, as the server keeps it. */
+export interface Note {
+  id: string
+  kind: 'highlight' | 'bookmark' | string
+  /** Where it is, in the engine's location form. */
+  loc: string
+  text?: string
+  note?: string
+  /** A key of `COLORS`. */
+  color?: string
+  /** Importance, 1 to 3. */
+  weight?: number
+  chapter?: string
+  percent?: number
+  at?: number
+}
+
+/** Text the reader selected in the book, handed to the selection popover. */
+export interface TextSelection {
+  /** The selected text, trimmed. */
+  text: string
+  /** Where it is, in the engine's location form (a CFI for reflowable books). */
+  loc: string
+  /** Middle of the selection, in window coordinates. */
+  x: number
+  /** Top of the selection, in window coordinates. */
+  y: number
+  /** Removes the selection from the page. */
+  clear(): void
+}
+
+/** The server's reading position of a book (GET and PUT /api/progress/{id}). */
+export interface ReadingProgress {
+  loc: string
+  /** Fraction 0 to 1. */
+  percent: number
+  /** The format the position was taken in. */
+  fmt: string
+  device?: string
+  /** Seconds since the Unix epoch, set by the server. */
+  at?: number
+}
+
+/** The position kept on this device under "pos.{uuid}.{fmt}". */
+export interface DevicePosition {
+  loc: string
+  percent: number
+  /** Milliseconds since the Unix epoch. */
+  at: number
+}
+
+/** Both saved positions of the open book; either may be missing. */
+export interface SavedPositions {
+  /** Only read for the owner and for books that are not free. */
+  server: ReadingProgress | null
+  device: DevicePosition | null
+}
+
 /** The reader's appearance preferences, one record per device for all books. */
 export interface ReaderPrefs {
   theme: 'paper' | 'sepia' | 'dusk' | 'night'
@@ -66,16 +124,18 @@ export interface ReaderEngine {
   next(): void
   prev(): void
   seek(fraction: number): void
+  /** Null until the engine knows where it is. */
   here(): ReaderPosition | null
   toc(): TocEntry[] | Promise<TocEntry[]>
   go(href: string): void | Promise<void>
   goLoc(loc: string): void | Promise<void>
   restyle(): void
   reflow(): void
-  paint(note: unknown): void
-  unpaint(note: unknown): void
+  paint(note: Note): void
+  unpaint(note: Note): void
   text(): string | Promise<string>
-  search?(query: string): AsyncIterable<SearchHit[]> | Promise<SearchHit[]>
+  /** Reflowable only: hits gathered group by group until a little past 200. */
+  search?(query: string): Promise<SearchHit[]>
   destroy(): void
   /** PDF only. */
   zoom?(delta: number): void
@@ -91,8 +151,11 @@ export interface EngineHost {
   ctx: ReaderContext
   /** The reading area; the engine replaces its "Opening {fmt}…" text with its own view. */
   stage: HTMLElement
+  /** The live preferences: the appearance sheet changes this record, then calls `restyle` or `reflow`. */
   prefs: ReaderPrefs
-  /** Right to left (heb, ara, yid, fas, lad). */
+  /** Keeps `prefs` on this device (after an engine changes it, as the PDF zoom does). */
+  savePrefs(): void
+  /** Right to left (heb, ara, yid, fas, lad, or the book's own page progression once reported). */
   rtl: boolean
   /** The book's language code. */
   lang: string
@@ -100,7 +163,7 @@ export interface EngineHost {
   fileUrl: string
   setPct(fraction: number, label?: string): void
   saveProgress(loc: string, percent: number): void
-  /** Reports a chapter for the title button's second line. */
+  /** Reports a chapter for the title button's second line; empty brings the authors back. */
   setChapter(chapter: string): void
   toggleCalm(): void
   /** The shell's key handler; engines attach it to every document they show. */
@@ -108,9 +171,19 @@ export interface EngineHost {
   /** Counts as the reader moving (clears a held save). */
   moved(): void
   /** The notes loaded at open (owner only). */
-  notes: unknown[]
+  notes: Note[]
   /** Ends with the reader: listeners given this signal are removed on leave. */
   signal: AbortSignal
+  /** The saved positions of this book and format: the server's (owner, not free) and this device's. */
+  positions(): Promise<SavedPositions>
+  /** The book turned out to run right to left (or not) by its own page progression. */
+  setRtl(rtl: boolean): void
+  /** Refreshes the bookmark button after a change of position. */
+  markBookmark(): void
+  /** Offers actions on a selection of text (highlight, note, copy…). */
+  selectionPopover(selection: TextSelection): void
+  /** Shows the book's highlights and bookmarks, with one note (by id) in focus. */
+  notesSheet(focus?: string | null): void
 }
 
 /** Builds an engine inside the host's stage, restoring the position, or fails with a message to show. */

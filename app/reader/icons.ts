@@ -1,0 +1,26 @@
+const SVG = 'http://www.w3.org/2000/svg'
+
+/** The reader's line icons on a 24-unit grid. */
+const PATHS = {
+  back: 'M15 5l-7 7 7 7',
+  search: 'M10.5 4a6.5 6.5 0 1 0 0 13 6.5 6.5 0 0 0 0-13zM15.3 15.3 20 20',
+  print: 'M7 9V4h10v5M7 17H5a1 1 0 0 1-1-1v-6a1 1 0 0 1 1-1h14a1 1 0 0 1 1 1v6a1 1 0 0 1-1 1h-2M7 14h10v6H7z',
+  keep: 'M12 4v11M7 10l5 5 5-5M5 20h14',
+  appearance: 'M3.5 18 8.5 6l5 12M5.3 14h6.4M16 11.5h4.5M18.25 9.25v4.5',
+  fullscreen: 'M4 9V4h5M20 9V4h-5M4 15v5h5M20 15v5h-5',
+} as const
+
+export type ReaderIcon = keyof typeof PATHS
+
+/** An inline icon, hidden from assistive technology (its button carries the name). */
+export function readerIcon(name: ReaderIcon): SVGSVGElement {
+  const svg = document.createElementNS(SVG, 'svg')
+  svg.setAttribute('viewBox', '0 0 24 24')
+  svg.setAttribute('class', 'icon')
+  svg.setAttribute('aria-hidden', 'true')
+  svg.setAttribute('focusable', 'false')
+  const path = document.createElementNS(SVG, 'path')
+  path.setAttribute('d', PATHS[name])
+  svg.append(path)
+  return svg
+}

@@ -1,0 +1,42 @@
+/** What a key does in the reader. */
+export type KeyAction = 'next' | 'prev' | 'back' | 'bookmark' | 'fullscreen'
+
+type KeyLike = Pick<KeyboardEvent, 'key' | 'shiftKey' | 'ctrlKey' | 'metaKey' | 'altKey'>
+
+/**
+ * The reader's key table. In a right-to-left book the arrows follow the page: ArrowLeft goes
+ * forward. Combinations with Ctrl, Alt or Meta belong to the browser.
+ */
+export function keyAction(e: KeyLike, rtl: boolean): KeyAction | null {
+  if (e.ctrlKey || e.metaKey || e.altKey) return null
+  switch (e.key) {
+    case 'ArrowRight':
+      return rtl ? 'prev' : 'next'
+    case 'ArrowLeft':
+      return rtl ? 'next' : 'prev'
+    case 'PageDown':
+      return 'next'
+    case 'PageUp':
+      return 'prev'
+    case ' ':
+    case 'Spacebar':
+      return e.shiftKey ? 'prev' : 'next'
+    case 'Escape':
+      return 'back'
+  }
+  const k = e.key.toLowerCase()
+  if (k === 'b') return 'bookmark'
+  if (k === 'f') return 'fullscreen'
+  return null
+}
+
+/** Whether the key was typed into a field, where it is text rather than a command. */
+export function isTextEntry(target: EventTarget | null): boolean {
+  const el = target as HTMLElement | null
+  if (!el || typeof el.tagName !== 'string') return false
+  // tag names rather than instanceof: keys also come from the book's own frames
+  const tag = el.tagName.toLowerCase()
+  if (tag === 'textarea' || tag === 'select') return true
+  if (tag === 'input') return !['checkbox', 'radio', 'button', 'submit', 'reset', 'range', 'color', 'file', 'image'].includes((el as HTMLInputElement).type)
+  return el.isContentEditable === true
+}

@@ -1,0 +1,195 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { sheet } from '../core/sheet'
+import { store } from '../core/store'
+import type { EngineFactory, EngineHost, ReaderContext, ReaderEngine } from './engine'
+import { CALM_MS, open } from './shell'
+
+function deferred<T = void>() {
+  let resolve!: (v: T) => void
+  const promise = new Promise<T>(r => (resolve = r))
+  return { promise, resolve }
+}
+
+function fakeEngine(): ReaderEngine {
+  return {
+    next: vi.fn(), prev: vi.fn(), seek: vi.fn(), here: () => null, toc: () => [], go: vi.fn(), goLoc: vi.fn(),
+    restyle: vi.fn(), reflow: vi.fn(), paint: vi.fn(), unpaint: vi.fn(), text: () => '', destroy: vi.fn(),
+  }
+}
+
+function context(over: Partial<ReaderContext> = {}): ReaderContext {
+  return {
+    book: { id: 3, uuid: 'u-3', title: 'A Book', authors: ['Ann', 'Bo'], formats: ['EPUB'], languages: ['eng'] },
+    fmt: 'EPUB', loc: null, free: false, keep: null, fileUrl: null, printUrl: null,
+    api: vi.fn(async () => []) as unknown as ReaderContext['api'],
+    url: (p: string) => p, store, isOwner: true, toast: vi.fn(), sheet, back: vi.fn(),
+    ...over,
+  }
+}
+
+/** Opens the reader with one engine whose factory hands the test its host. */
+function openWith(ctx: ReaderContext, engine = fakeEngine()) {
+  const view = document.createElement('div')
+  document.body.append(view)
+  let host!: EngineHost
+  const factory: EngineFactory = async h => ((host = h), engine)
+  const handle = open(view, ctx, { engines: { [ctx.fmt]: async () => factory } })
+  const ready = () => vi.waitFor(() => expect(view.querySelector<HTMLButtonElement>('.reader-title')!.disabled).toBe(false))
+  return { view, handle, engine, ready, host: () => host }
+}
+
+const key = (k: string, target: EventTarget = document.body) => target.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true }))
+
+beforeEach(() => {
+  document.body.replaceChildren()
+  document.head.replaceChildren(Object.assign(document.createElement('meta'), { name: 'theme-color', content: '#fbfaf8' }))
+  localStorage.clear()
+})
+afterEach(() => vi.useRealTimers())
+
+describe('opening', () => {
+  it('shows the opening text at once, then the authors until a chapter is reported', async () => {
+    const r = openWith(context())
+    expect(r.view.querySelector('.reader-stage')!.textContent).toBe('Opening EPUB…')
+    expect(r.view.querySelector('.reader-sub')!.textContent).toBe('Ann, Bo')
+    await r.ready()
+    r.host().setChapter('Chapter 2')
+    expect(r.view.querySelector('.reader-sub')!.textContent).toBe('Chapter 2')
+    r.host().setPct(0.456)
+    expect(r.view.querySelector('.reader-pct')!.textContent).toBe('46%')
+    expect(r.view.querySelector<HTMLInputElement>('.reader-slider')!.value).toBe('456')
+    r.handle.leave!()
+  })
+
+  it('a format without an engine says so in the stage', async () => {
+    const view = document.createElement('div')
+    open(view, context({ fmt: 'KFX' }), { engines: {} })
+    await vi.waitFor(() => expect(view.querySelector('[role="alert"]')?.textContent).toBe("Couldn't open this book.KFX opens in another app; use Open with…"))
+  })
+
+  it('a visitor gets no notes and no server position', async () => {
+    const ctx = context({ isOwner: false })
+    const r = openWith(ctx)
+    await r.ready()
+    expect(await r.host().positions()).toEqual({ server: null, device: null })
+    expect(ctx.api).not.toHaveBeenCalled()
+    r.handle.leave!()
+  })
+})
+
+describe('leaving while the book opens', () => {
+  it('an engine that arrives after leaving is destroyed, and its reports land nowhere', async () => {
+    const view = document.createElement('div')
+    document.body.append(view)
+    const gate = deferred()
+    const engine = fakeEngine()
+    let host!: EngineHost
+    const slow: EngineFactory = async h => {
+      host = h
+      await gate.promise
+      return engine
+    }
+    const handle = open(view, context(), { engines: { EPUB: async () => slow } })
+    await vi.waitFor(() => expect(host).toBeDefined())
+    handle.leave!()
+    gate.resolve()
+    await vi.waitFor(() => expect(engine.destroy).toHaveBeenCalledOnce())
+    host.setPct(0.9, '90%')
+    host.saveProgress('late', 0.9)
+    host.setChapter('late')
+    key('ArrowRight')
+    expect(host.signal.aborted).toBe(true)
+    expect(view.querySelector('.reader-pct')!.textContent).toBe('0%')
+    expect(view.querySelector('.reader-sub')!.textContent).toBe('Ann, Bo')
+    expect(localStorage.length).toBe(0)
+    expect(engine.next).not.toHaveBeenCalled()
+    expect(view.querySelector('.reader-stage')!.textContent).toBe('Opening EPUB…')
+  })
+
+  it('an engine module that loads after leaving is never started', async () => {
+    const gate = deferred<EngineFactory>()
+    const factory = vi.fn()
+    const handle = open(document.createElement('div'), context(), { engines: { EPUB: () => gate.promise } })
+    handle.leave!()
+    gate.resolve(factory as unknown as EngineFactory)
+    await new Promise(r => setTimeout(r, 0))
+    expect(factory).not.toHaveBeenCalled()
+  })
+
+  it('leaving gives the window its own theme colour back', async () => {
+    localStorage.setItem('ondrel.readerprefs', JSON.stringify({ theme: 'night' }))
+    document.documentElement.style.setProperty('--bg', '#fbfaf8')
+    const meta = document.querySelector('meta[name="theme-color"]')!
+    const r = openWith(context())
+    expect(meta.getAttribute('content')).toBe('#000000')
+    r.handle.leave!()
+    expect(meta.getAttribute('content')).toBe('#fbfaf8')
+  })
+})
+
+describe('keys', () => {
+  it('a right-to-left book turns forward with ArrowLeft; nothing turns before the engine is ready', async () => {
+    const r = openWith(context({ book: { id: 3, uuid: 'u', title: 'ספר', authors: [], formats: ['EPUB'], languages: ['heb'] } }))
+    key('ArrowLeft')
+    expect(r.engine.next).not.toHaveBeenCalled()
+    await r.ready()
+    expect(r.view.querySelector('.reader-slider')!.getAttribute('dir')).toBe('rtl')
+    key('ArrowLeft')
+    key('ArrowRight')
+    key('PageDown')
+    expect(r.engine.next).toHaveBeenCalledTimes(2)
+    expect(r.engine.prev).toHaveBeenCalledTimes(1)
+    r.handle.leave!()
+    key('ArrowLeft')
+    expect(r.engine.next).toHaveBeenCalledTimes(2)
+  })
+
+  it('Escape leaves, but only closes a sheet that is open; keys typed in a field are text', async () => {
+    const ctx = context()
+    const r = openWith(ctx)
+    await r.ready()
+    const input = document.createElement('input')
+    sheet(input)
+    key('Escape')
+    expect(ctx.back).not.toHaveBeenCalled()
+    expect(document.querySelector('.sheet')).toBeNull()
+    document.body.append(input)
+    key('ArrowRight', input)
+    expect(r.engine.next).not.toHaveBeenCalled()
+    key('Escape')
+    expect(ctx.back).toHaveBeenCalledOnce()
+    r.handle.leave!()
+  })
+
+  it('opened at a given place, nothing is saved until a key moves the reader', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true })
+    const r = openWith(context({ loc: 'epubcfi(/6/4)' }))
+    await r.ready()
+    r.host().saveProgress('epubcfi(/6/4)', 0.3)
+    expect(store.get('pos.u-3.EPUB', null)).toBeNull()
+    key('ArrowRight')
+    r.host().saveProgress('epubcfi(/6/6)', 0.31)
+    expect(store.get('pos.u-3.EPUB', null)).toMatchObject({ loc: 'epubcfi(/6/6)' })
+    r.handle.leave!()
+  })
+})
+
+describe('calm mode', () => {
+  it('the bars go calm after 3500 ms; a tap on the page toggles them', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true })
+    const r = openWith(context())
+    const screen = r.view.querySelector('.reader')!
+    await r.ready()
+    // a mouse near the top edge wakes the bars and starts the timer afresh
+    screen.dispatchEvent(new MouseEvent('mousemove', { clientY: 10, bubbles: true }))
+    vi.advanceTimersByTime(CALM_MS - 100)
+    expect(screen.hasAttribute('data-calm')).toBe(false)
+    vi.advanceTimersByTime(100)
+    expect(screen.hasAttribute('data-calm')).toBe(true)
+    r.host().toggleCalm()
+    expect(screen.hasAttribute('data-calm')).toBe(false)
+    r.host().toggleCalm()
+    expect(screen.hasAttribute('data-calm')).toBe(true)
+    r.handle.leave!()
+  })
+})
