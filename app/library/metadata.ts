@@ -59,14 +59,17 @@ function pickSheet(book: BookDetail, current: NonNullable<Suggest['current']>, e
     radio.addEventListener('change', () => {
       if (radio.checked) chosen = i
     })
-    const cover = safeHref(ed.cover)
+    const href = safeHref(ed.cover)
+    const cover = href ? h('img', { src: href, width: 46, alt: '', referrerpolicy: 'no-referrer', loading: 'lazy' }) : null
+    // a cover the page may not load (another host) is left out rather than shown broken
+    cover?.addEventListener('error', () => cover.remove(), { once: true })
     const facts = [ed.year ? String(ed.year) : '', ed.isbn ? `ISBN ${ed.isbn}` : '', ed.pages ? `${ed.pages} pages` : '', ed.publisher ?? ''].filter(Boolean).join(' · ')
     choices.append(
       h(
         'label',
         { class: 'meta-edition' },
         radio,
-        cover ? h('img', { src: cover, width: 46, alt: '', referrerpolicy: 'no-referrer', loading: 'lazy' }) : null,
+        cover,
         h(
           'span',
           { class: 'meta-text' },
