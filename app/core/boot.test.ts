@@ -7,6 +7,8 @@ import { addRoutes } from './routes'
 import { store } from './store'
 
 const bridge = vi.hoisted(() => ({ native: false }))
+// Home stands in for the library: start-up is under test, not what Home draws.
+vi.mock('../day/home', () => ({ drawHome: (view: HTMLElement) => { view.textContent = 'Home' } }))
 vi.mock('./bridge', () => ({
   get NATIVE() {
     return bridge.native

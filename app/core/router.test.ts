@@ -12,6 +12,13 @@ vi.mock('../reader/shell', () => ({
   },
 }))
 
+// Stand-ins for the real screens: the router is under test, not what they draw.
+const stand = vi.hoisted(() => (name: string) => (view: HTMLElement) => { view.textContent = name })
+vi.mock('../day/home', () => ({ drawHome: stand('Home') }))
+vi.mock('../library/browse', () => ({ drawBrowse: stand('Library'), drawShelf: stand('Library'), drawList: stand('Library'), drawStatus: stand('Library') }))
+vi.mock('../library/book', () => ({ drawBook: stand('Book') }))
+vi.mock('../library/lists', () => ({ drawLists: stand('Lists'), drawShelfNew: stand('') }))
+
 function deferred() {
   let resolve!: () => void
   const promise = new Promise<void>(r => (resolve = r))
