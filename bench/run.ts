@@ -60,11 +60,68 @@ async function startPageBytes(): Promise<void> {
   }
 }
 
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.ceil(xs.length * 0.95) - 1]
+
+/** Browsing a 50,000-book library: search and categories over HTTP, and the first grid in Chromium. */
+async function largeLibrary(): Promise<void> {
+  const { execFileSync } = await import('node:child_process')
+  const { existsSync } = await import('node:fs')
+  const { join, resolve } = await import('node:path')
+  const dir = resolve(import.meta.dirname, '../e2e/.cache/library-50k')
+  if (!existsSync(join(dir, 'metadata.db'))) {
+    const t0 = performance.now()
+    execFileSync(process.execPath, ['--import', 'tsx', resolve(import.meta.dirname, '../server/demo/cli.ts'), dir, '--books', '50000'], { stdio: 'ignore' })
+    row('making the 50,000-record demo library', `${Math.round(performance.now() - t0)} ms`)
+  }
+  const srv = await startServer({ library: 'default', args: ['--library', dir] })
+  try {
+    const get = async (path: string) => {
+      const t = performance.now()
+      const res = await fetch(srv.url + path)
+      await res.arrayBuffer()
+      return performance.now() - t
+    }
+    const t0 = performance.now()
+    await get('/api/books?q=warm&limit=60')
+    row('50k: first search (builds the index)', `${Math.round(performance.now() - t0)} ms`)
+    for (const [name, q] of [['plain word', 'harbour'], ['prefix query', 'author:lindqvist'], ['OR query', 'lantern OR atlas']]) {
+      const times: number[] = []
+      for (let i = 0; i < 30; i++) times.push(await get(`/api/books?q=${encodeURIComponent(q)}&limit=60`))
+      row(`50k: GET /api/books?q=${q} (${name}), median / p95`, `${median(times).toFixed(1)} / ${p95(times).toFixed(1)} ms`)
+    }
+    const cats: number[] = []
+    for (let i = 0; i < 30; i++) cats.push(await get('/api/categories'))
+    row('50k: GET /api/categories, median / p95', `${median(cats).toFixed(1)} / ${p95(cats).toFixed(1)} ms`)
+
+    const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
+    try {
+      const page = await browser.newPage({ viewport: { width: 1280, height: 900 } })
+      const covers = new Set<string>()
+      await page.goto(srv.url + '/')
+      await page.locator('#main > *').first().waitFor()
+      page.on('request', r => { if (r.url().includes('/api/cover/')) covers.add(r.url()) })
+      const t = performance.now()
+      await page.evaluate(() => { location.hash = '#/browse' })
+      await page.locator('#main .book-card').nth(59).waitFor()
+      row('50k: navigating to #/browse until 60 cards are on screen', `${Math.round(performance.now() - t)} ms`)
+      await page.waitForTimeout(1500)
+      const visible = await page.evaluate(() => [...document.querySelectorAll('#main .book-card')].filter(c => c.getBoundingClientRect().top < innerHeight).length)
+      row('50k: covers requested on the first screen (cards in view)', `${covers.size} (${visible})`)
+    } finally {
+      await browser.close()
+    }
+  } finally {
+    await srv.stop()
+  }
+}
+
 async function main(): Promise<void> {
   const { default: setup } = await import('../e2e/global-setup')
   setup()
   await serverStartup()
   await startPageBytes()
+  await largeLibrary()
   const w = Math.max(...rows.map(r => r.name.length))
   console.log(`\n${'figure'.padEnd(w)} | value\n${'-'.repeat(w)}-|------`)
   for (const r of rows) console.log(`${r.name.padEnd(w)} | ${r.value}`)
