@@ -63,7 +63,8 @@ export function searchSheet(r: SheetHost): void {
     if (seq !== asked || !results.isConnected) return
     if (!hits.length) return results.replaceChildren(h('p', { class: 'muted' }, 'No matches.'))
     results.replaceChildren(h('ol', { class: 'hit-list' }, ...hits.map(hit => {
-      const row = h('button', { type: 'button', class: 'hit-row' }, h('span', { class: 'hit-text' }, `…${hit.excerpt}…`), hit.label ? h('span', { class: 'hit-label muted small' }, hit.label) : null)
+      // the renderer marks a cut excerpt with ellipses of its own; the row has its own on both sides
+      const row = h('button', { type: 'button', class: 'hit-row' }, h('span', { class: 'hit-text' }, `…${hit.excerpt.replace(/^…|…$/g, '')}…`), hit.label ? h('span', { class: 'hit-label muted small' }, hit.label) : null)
       row.addEventListener('click', () => {
         close()
         void Promise.resolve(engine.goLoc(hit.cfi)).catch(() => {})

@@ -199,7 +199,8 @@ export function open(view: HTMLElement, ctx: ReaderContext, { engines = ENGINES 
       return rtl
     },
     lang,
-    fileUrl: ctx.fileUrl ?? ctx.url(`/api/books/${book.id}/file/${encodeURIComponent(fmt)}`),
+    // read=1: a share that allows reading but not downloads serves the reader's requests only
+    fileUrl: ctx.fileUrl ?? ctx.url(`/api/books/${book.id}/file/${encodeURIComponent(fmt)}?read=1`),
     setPct(fraction, text) {
       if (!live()) return
       slider.value = String(Math.round(fraction * 1000))
