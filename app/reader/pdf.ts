@@ -120,6 +120,9 @@ export const pdf: EngineFactory = async (host: EngineHost) => {
       isEvalSupported: false,
       enableXfa: false,
       cMapPacked: true,
+      // The standard fonts come from our own copies, so a page looks the same on every device
+      // rather than taking whatever "Times" the system has.
+      useSystemFonts: false,
       StandardFontDataFactory: FontData,
       CMapReaderFactory: CMapData,
       WasmFactory: WasmData,
