@@ -18,6 +18,7 @@ vi.mock('../day/home', () => ({ drawHome: stand('Home') }))
 vi.mock('../library/browse', () => ({ drawBrowse: stand('Library'), drawShelf: stand('Library'), drawList: stand('Library'), drawStatus: stand('Library') }))
 vi.mock('../library/book', () => ({ drawBook: stand('Book') }))
 vi.mock('../library/lists', () => ({ drawLists: stand('Lists'), drawShelfNew: stand('') }))
+vi.mock('../library/free', () => ({ drawFree: stand('Free'), drawReadFree: stand('Free reader') }))
 
 function deferred() {
   let resolve!: () => void
@@ -81,8 +82,8 @@ describe('render', () => {
     ['#/book/12', 'Book', null],
     ['#/today', 'Today', 'today'],
     ['#/lists', 'Lists', 'lists'],
-    ['#/free', 'Free books', null],
-    ['#/read-free/gutenberg/ebooks%2F1342', 'Free books', null],
+    ['#/free', 'Free', null],
+    ['#/read-free/gutenberg/ebooks%2F1342', 'Free reader', null],
     ['#/inbox', 'Inbox', null],
     ['#/settings', 'Sync & settings', 'settings'],
   ])('%j draws %s with tab %s', async (hash, text, tab) => {
@@ -102,6 +103,15 @@ describe('render', () => {
     await show('#/')
     expect(isReading()).toBe(false)
     expect(readerLeave).toHaveBeenCalledOnce()
+  })
+
+  it.each([
+    ['#/read-free/gutenberg/84', true],
+    ['#/free?q=tea', false],
+  ])('reading state of %s: %s', async (hash, on) => {
+    await show(hash)
+    expect(isReading()).toBe(on)
+    expect(document.documentElement.hasAttribute('data-reading')).toBe(on)
   })
 
   it('shows a failure in place of the view, and 401 as the login gate', async () => {

@@ -48,7 +48,8 @@ export async function render(): Promise<void> {
   const old = current
   current = null
   leave(old)
-  reading = path.startsWith('/read/')
+  // a free book opens in the same reader, which covers the header and tab bar just the same
+  reading = path.startsWith('/read/') || path.startsWith('/read-free/')
   document.documentElement.toggleAttribute('data-reading', reading)
   highlightTab(tabFor(path))
   for (const { pattern, draw } of routes) {

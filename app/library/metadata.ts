@@ -1,5 +1,6 @@
 import { ApiError, api, invalidate } from '../core/api'
 import { errorText, h } from '../core/dom'
+import { parseHash, render } from '../core/router'
 import { sheet } from '../core/sheet'
 import { toast } from '../core/toast'
 import type { BookDetail } from './book'
@@ -25,22 +26,28 @@ interface Suggest {
 /** Subjects shown and added as tags, at most. */
 const SUBJECTS = 8
 
-function isSwitchedOff(e: unknown): boolean {
-  const text = errorText(e).toLowerCase()
+/** The server refuses the look-up because Open Library is off there. */
+export function isSwitchedOff(e: unknown): boolean {
+  const text = errorText(e)
   return (e instanceof ApiError && e.status === 409) || text.includes('switched off') || text.includes('turn on')
 }
 
 /** Looks the book up on Open Library through the server and lets the owner save chosen details into Calibre. */
 export async function metadataSheet(book: BookDetail): Promise<void> {
-  const close = sheet(h('div', {}, h('h2', { class: 'sheet-title' }, 'Find missing details'), h('p', { class: 'muted' }, `Looking up “${book.title ?? ''}” on Open Library…`)))
+  let panel: HTMLElement | null = null
+  const close = sheet(h('div', {}, h('h2', { class: 'sheet-title' }, 'Find missing details'), h('p', { class: 'muted' }, `Looking up “${book.title ?? ''}” on Open Library…`)), p => (panel = p))
+  // the owner closing the waiting sheet (or opening another) gives the look-up up
+  const gaveUp = () => !panel?.isConnected
   let answer: Suggest
   try {
     answer = await api<Suggest>(`/api/books/${book.id}/metadata/suggest`)
   } catch (e) {
+    if (gaveUp()) return
     close()
     toast(isSwitchedOff(e) ? 'Turn on Open Library in Sync & settings → Integrations' : errorText(e), 5000)
     return
   }
+  if (gaveUp()) return
   close()
   const editions = answer.suggestions ?? []
   if (!editions.length) {
@@ -115,6 +122,8 @@ function pickSheet(book: BookDetail, current: NonNullable<Suggest['current']>, e
       close()
       toast(answer?.message ?? 'Saved to Calibre', 4000)
       invalidate()
+      // the book page still open behind the sheet shows what Calibre holds now
+      if (parseHash().path === `/book/${book.id}`) void render()
     } catch (e) {
       toast(errorText(e), 5000)
     } finally {
