@@ -18,9 +18,12 @@ import { clientRoutes } from './http/client'
 import { installCors } from './http/cors'
 import { installErrorHandlers } from './http/errors'
 import { fileRoutes } from './http/files'
+import { freeRoutes } from './http/free'
 import { infoRoutes } from './http/info'
+import { integrationRoutes } from './http/integrations'
 import { jobRoutes } from './http/jobs'
 import { listRoutes } from './http/lists'
+import { metadataRoutes } from './http/metadata'
 import { printRoutes } from './http/print'
 import { readingRoutes } from './http/reading'
 import { settingsRoutes } from './http/settings'
@@ -176,6 +179,9 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
   settingsRoutes(app, ctx)
   shareRoutes(app, ctx)
   jobRoutes(app, ctx)
+  integrationRoutes(app, ctx)
+  metadataRoutes(app, ctx)
+  freeRoutes(app, ctx)
   await clientRoutes(app, ctx.clientDir)
   app.addHook('onClose', close)
   await app.ready()

@@ -16,7 +16,7 @@ export function calibreTime(d = new Date()): string {
   return `${d.toISOString().slice(0, 19).replace('T', ' ')}.${String(d.getUTCMilliseconds() * 1000).padStart(6, '0')}+00:00`
 }
 
-function isBusy(e: unknown): boolean {
+export function isBusy(e: unknown): boolean {
   const code = (e as { code?: string }).code ?? ''
   return code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')
 }
@@ -29,7 +29,7 @@ const pause = (ms: number) => new Promise(resolve => setTimeout(resolve, ms))
  * schema are left as Calibre made them. While Calibre holds a lock the write waits a little and
  * tries again a few times, then says it could not.
  */
-async function writeCalibre<T>(root: string, change: (db: Database.Database) => T): Promise<T> {
+export async function writeCalibre<T>(root: string, change: (db: Database.Database) => T): Promise<T> {
   let last: unknown
   for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
     if (attempt > 0) await pause(PAUSE_MS)

@@ -42,7 +42,8 @@ export const PRINT_CSP = [
   "frame-ancestors 'none'",
 ].join('; ')
 
-function pageOf(title: string, authors: string[], language: string | null, chapters: string[]): string {
+/** The print page of a book: its title page, then its chapters, under PRINT_CSP. */
+export function pageOf(title: string, authors: string[], language: string | null, chapters: string[]): string {
   const lang = language && /^[A-Za-z]{2,8}(-[A-Za-z0-9]{1,8})*$/.test(language) ? language : null
   const rtl = lang != null && RTL.has(lang.split('-')[0].toLowerCase())
   const byline = authors.join(', ')

@@ -16,6 +16,8 @@ export interface StoredSettings {
   goodnotes: Record<string, unknown>
   mirrors: { remote: string; every_minutes: number }[]
   look: { skin: string | null; home: string | null }
+  /** Outside services by name: switched on or not, and their settings (outside/services.ts). */
+  integrations: Record<string, { enabled?: boolean; config?: Record<string, string | boolean> }>
 }
 
 const DEFAULTS: StoredSettings = {
@@ -28,6 +30,7 @@ const DEFAULTS: StoredSettings = {
   goodnotes: {},
   mirrors: [],
   look: { skin: null, home: null },
+  integrations: {},
 }
 
 /** Typed access to the settings table. Reads go to the database each time, so there is one owner of the state. */
