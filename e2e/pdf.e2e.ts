@@ -90,12 +90,13 @@ test('pages are drawn as they come near, far ones give their bitmaps back, and z
 
 test('the page comes back after a reload, and a loc in the address opens there', async ({ page }) => {
   srv = await startServer({ library: 'fixture' })
+  await page.setViewportSize({ width: 1000, height: 720 })
   await openPdf(page, 2)
-  // each press scrolls 0.9 of the view smoothly; the reading line reaches page 2 after a few
-  await expect.poll(async () => {
-    await page.keyboard.press('PageDown')
-    return label(page).textContent()
-  }, { intervals: [400] }).toBe('3 / 14')
+  // each press scrolls on by 0.9 of the view, also while the last one is still under way
+  await page.keyboard.press('PageDown')
+  await page.keyboard.press('PageDown')
+  await expect(label(page)).toHaveText('2 / 14')
+  await expect.poll(() => page.locator('.pdf-scroll').evaluate(a => a.scrollTop)).toBeGreaterThan(2 * 0.9 * 720 - 10)
   const place = await label(page).textContent()
   await page.reload()
   await expect(label(page)).toHaveText(place!)

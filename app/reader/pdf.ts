@@ -207,7 +207,7 @@ export const pdf: EngineFactory = async (host: EngineHost) => {
 
   function layout(): void {
     generation++
-    width = pageWidth(area.clientWidth, prefs.pdfZoom)
+    width = pageWidth(area.clientWidth, zoomBy(prefs.pdfZoom, 0))
     for (const rec of records) {
       drop(rec)
       rec.box.style.width = `${width}px`
@@ -328,12 +328,26 @@ export const pdf: EngineFactory = async (host: EngineHost) => {
   }
 
   function goPage(n?: number | string): void {
+    aim = null
     const target = clampPage(n, pages)
     const box = records[target - 1].box
     area.scrollTop = box.offsetTop - GO_OFFSET
     pinned = { n: target, offset: box.offsetTop - area.scrollTop }
     report()
     scheduleDraw()
+  }
+
+  // Where a smooth scroll is heading: a second press during one goes on from there, not from
+  // wherever the first has got to.
+  let aim: number | null = null
+  let aimTimer: ReturnType<typeof setTimeout> | undefined
+  function step(dir: 1 | -1): void {
+    const max = area.scrollHeight - area.clientHeight
+    aim = Math.min(max, Math.max(0, (aim ?? area.scrollTop) + dir * area.clientHeight * 0.9))
+    area.scrollTo({ top: aim, behavior: motion() })
+    // scrollend does not come where the scroll did not move, nor in older browsers
+    clearTimeout(aimTimer)
+    aimTimer = setTimeout(() => { aim = null }, 1000)
   }
 
   function reflow(): void {
@@ -345,6 +359,7 @@ export const pdf: EngineFactory = async (host: EngineHost) => {
   applyTheme()
   layout()
   area.addEventListener('scroll', () => { report(); scheduleDraw() }, { passive: true, ...on })
+  area.addEventListener('scrollend', () => { aim = null }, on)
   area.addEventListener('click', () => {
     if (!String(getSelection() ?? '').trim()) host.toggleCalm()
   }, on)
@@ -384,6 +399,8 @@ export const pdf: EngineFactory = async (host: EngineHost) => {
   }
   ready = true
   goPage(start)
+  // The arrow, Home and End keys then scroll the pages without a click first.
+  area.focus({ preventScroll: true })
 
   // While a selection is dragged, a layer-wide block just after the selection's end catches the
   // pointer between the lines; without it the browser takes the empty space as the page's end and
@@ -432,6 +449,7 @@ export const pdf: EngineFactory = async (host: EngineHost) => {
     resize.disconnect()
     clearTimeout(resizeTimer)
     clearTimeout(selectionTimer)
+    clearTimeout(aimTimer)
     if (frame) cancelAnimationFrame(frame)
     for (const rec of records) drop(rec)
     area.remove()
@@ -441,8 +459,8 @@ export const pdf: EngineFactory = async (host: EngineHost) => {
   const engine: ReaderEngine & { page: number; inkHooks: PdfInkHooks } = {
     get page() { return page },
     inkHooks: hooks,
-    next() { area.scrollBy({ top: area.clientHeight * 0.9, behavior: motion() }) },
-    prev() { area.scrollBy({ top: -area.clientHeight * 0.9, behavior: motion() }) },
+    next: () => step(1),
+    prev: () => step(-1),
     seek(fraction) { goPage(seekPage(fraction, pages)) },
     here(): ReaderPosition {
       return { loc: String(page), percent: hereFraction(page, pages), chapter: outlineLabel(outline, page) || `Page ${page}` }
