@@ -28,6 +28,9 @@ async function turn(page: Page, act: () => Promise<void>, way: 1 | -1) {
   await page.waitForTimeout(250)
 }
 
+/** A mouse near the top edge brings the bars back from calm mode. */
+const wakeBars = (page: Page) => page.mouse.move(640, 8)
+
 const progressWrites = (page: Page) => {
   const puts: string[] = []
   page.on('request', r => { if (r.method() === 'PUT' && r.url().includes('/api/progress/')) puts.push(r.url()) })
@@ -98,12 +101,46 @@ test('a Hebrew book turns forward with ArrowLeft and its slider runs right to le
   await turn(page, () => page.keyboard.press('PageDown'), 1)
 })
 
+test('the contents, a search and the slider take the reader there', async ({ page }) => {
+  srv = await startServer({ library: 'fixture' })
+  await openBook(page, '#/read/1/EPUB')
+  const title = page.getByRole('button', { name: /The Lantern Keeper/ })
+  await wakeBars(page)
+  await page.getByTitle('Contents').click()
+  const sheet = page.getByRole('dialog')
+  await expect(sheet.getByRole('heading', { name: 'Contents' })).toBeVisible()
+  await sheet.getByRole('button', { name: 'Chapter Three: The Light Goes Out' }).click()
+  await expect(sheet).toBeHidden()
+  await expect(title).toContainText('Chapter Three: The Light Goes Out')
+  await wakeBars(page)
+  await page.getByTitle('Contents').click()
+  await expect(page.getByRole('dialog').getByRole('button', { name: 'Chapter Three: The Light Goes Out' })).toHaveAttribute('aria-current', 'true')
+  await page.keyboard.press('Escape')
+  await expect(page.getByRole('dialog')).toBeHidden()
+  await expect(page).toHaveURL(/#\/read\/1\/EPUB/)
+
+  await wakeBars(page)
+  await page.getByRole('button', { name: 'Search in book' }).click()
+  await page.getByPlaceholder('Word or phrase').fill('ninth night')
+  await page.keyboard.press('Enter')
+  const hit = page.getByRole('dialog').getByRole('button', { name: /ninth night/ })
+  await expect(hit).toHaveCount(1)
+  await expect(hit).toContainText('Chapter Two: The Ship Without a Name')
+  await hit.click()
+  await expect(title).toContainText('Chapter Two: The Ship Without a Name')
+
+  await page.mouse.move(640, 712)
+  await page.getByRole('slider', { name: 'Position in the book' }).fill('0')
+  await expect.poll(() => percent(page)).toBeLessThan(30)
+})
+
 test('scrolled flow hides the tap zones; pages bring them back', async ({ page }) => {
   srv = await startServer({ library: 'fixture' })
   await openBook(page, '#/read/1/EPUB')
   const zones = page.locator('.rf-zone')
   await expect(zones).toHaveCount(2)
   await expect(zones.first()).toBeVisible()
+  await wakeBars(page)
   await page.getByRole('button', { name: 'Appearance' }).click()
   await page.getByRole('button', { name: 'Scroll' }).click()
   await expect(zones.first()).toBeHidden()

@@ -186,5 +186,9 @@ export interface EngineHost {
   notesSheet(focus?: string | null): void
 }
 
-/** Builds an engine inside the host's stage, restoring the position, or fails with a message to show. */
+/**
+ * Builds an engine inside the host's stage, restoring the position, or fails with a message to show.
+ * Each engine module exports its factory under the engine's name (`reflowable`, `pdf`). A factory
+ * that finds `host.signal` aborted stops and cleans up; one that finishes anyway is destroyed.
+ */
 export type EngineFactory = (host: EngineHost) => Promise<ReaderEngine>
