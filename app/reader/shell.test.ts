@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { fakeServer } from '../core/fake-server'
 import { sheet } from '../core/sheet'
 import { store } from '../core/store'
 import type { EngineFactory, EngineHost, ReaderContext, ReaderEngine } from './engine'
@@ -114,6 +115,18 @@ describe('leaving while the book opens', () => {
     gate.resolve(factory as unknown as EngineFactory)
     await new Promise(r => setTimeout(r, 0))
     expect(factory).not.toHaveBeenCalled()
+  })
+
+  it('a server write still waiting when the reader is left is sent all the same', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true })
+    const server = fakeServer({ 'PUT /api/progress/3': {} })
+    const r = openWith(context())
+    await r.ready()
+    r.host().saveProgress('epubcfi(/6/8)', 0.6)
+    r.handle.leave!()
+    vi.advanceTimersByTime(1200)
+    expect(server.calls.filter(c => c.method === 'PUT').map(c => JSON.parse(String(c.body)))).toMatchObject([{ loc: 'epubcfi(/6/8)', percent: 0.6, fmt: 'EPUB' }])
+    vi.unstubAllGlobals()
   })
 
   it('leaving gives the window its own theme colour back', async () => {
