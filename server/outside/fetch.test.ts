@@ -54,7 +54,7 @@ describe('fetchJson', () => {
     ['a slow answer', '/slow', /took too long/],
     ['a failure status', '/fail', /answered 503/],
   ])('refuses %s with a clear message', async (_, path, message) => {
-    const err = await fetchJson(`${svc.url}${path}`, opts()).catch(e => e)
+    const err: Error = await fetchJson(`${svc.url}${path}`, opts()).then(() => new Error('answered'), (e: Error) => e)
     expect(err).toBeInstanceOf(OutsideError)
     expect(err.message).toMatch(message)
   })
