@@ -19,9 +19,9 @@ export function fileName(book: Pick<BookDetail, 'title' | 'authors'>, fmt: strin
   return `${base.slice(0, NAME_MAX)}.${fmt.toLowerCase()}`
 }
 
-/** Whether the browser has a share facility for files at all. */
-export function canShareFiles(): boolean {
-  return typeof navigator.share === 'function' && typeof navigator.canShare === 'function'
+/** Whether the browser offers a share facility at all (whether it takes a given file is asked later). */
+export function canShare(): boolean {
+  return typeof navigator.share === 'function'
 }
 
 interface FilePlugin {
@@ -47,11 +47,15 @@ export async function shareFile(book: BookDetail, fmt: string, title: string): P
   const share = Plugins.Share as SharePlugin | undefined
   if (NATIVE && fs?.writeFile && share?.share) {
     const written = await fs.writeFile({ path: name, data: await base64(blob), directory: 'CACHE' })
-    await share.share({ title, files: [written.uri], dialogTitle: title })
+    try {
+      await share.share({ title, files: [written.uri], dialogTitle: title })
+    } catch {
+      // the phone's share sheet rejects when dismissed, and says nothing else we could act on
+    }
     return 'shared'
   }
   const file = new File([blob], name, { type: blob.type || 'application/octet-stream' })
-  if (canShareFiles() && navigator.canShare({ files: [file] })) {
+  if (canShare() && typeof navigator.canShare === 'function' && navigator.canShare({ files: [file] })) {
     try {
       await navigator.share({ files: [file], title })
       return 'shared'

@@ -8,7 +8,7 @@ import { store } from '../core/store'
 import { toast } from '../core/toast'
 import type { Job } from '../core/types'
 import type { BookDetail } from '../library/book'
-import { canShareFiles, downloadBook, sendToGoodNotes } from './files'
+import { canShare, downloadBook, sendToGoodNotes } from './files'
 
 /** How a book opens. */
 export const CHOICES = ['builtin', 'download', 'system', 'goodnotes'] as const
@@ -62,7 +62,7 @@ export async function ensureFormat(book: BookDetail, want: string): Promise<stri
 }
 
 /** Opens a book on the server's own computer with that computer's default app. */
-export async function openOnComputer(book: BookDetail, fmt: string | undefined): Promise<void> {
+export async function openOnComputer(book: BookDetail, fmt: string): Promise<void> {
   try {
     await api(`/api/books/${book.id}/open`, { method: 'POST', json: { fmt } })
     toast('Opening on this computer…')
@@ -77,7 +77,7 @@ export async function openBook(book: BookDetail, fmt?: string): Promise<void> {
   const first = f ?? formatNames(book)[0]
   const choice = readerPref(f ?? 'other')
   if (choice === 'download') return first ? downloadBook(book, first) : noFile()
-  if (choice === 'system' && S.info?.local) return openOnComputer(book, first)
+  if (choice === 'system' && S.info?.local) return first ? openOnComputer(book, first) : noFile()
   if (choice === 'goodnotes') return sendToGoodNotes(book)
   let target: string | undefined = f && isReadable(f) ? f : undefined
   if (!target) {
@@ -127,7 +127,7 @@ export function openWithSheet(book: BookDetail, fmt?: string): void {
   rows.push({
     value: 'share',
     mark: icon('share'),
-    label: NATIVE || canShareFiles() ? 'Share to another app' : 'Download',
+    label: NATIVE || canShare() ? 'Share to another app' : 'Download',
     note: NATIVE ? 'Moon+ Reader, Kindle, Google Play Books, Lithium…' : 'Apple Books, Kindle, any reader on this device',
   })
   if (book.kindle) rows.push({ value: 'kindle', mark: letter('K'), label: 'Send to Kindle', note: 'Emailed to your Kindle address' })
@@ -141,7 +141,7 @@ export function openWithSheet(book: BookDetail, fmt?: string): void {
     h('h2', { class: 'sheet-title' }, `Open ${f}`),
     h('p', { class: 'muted' }, book.title ?? ''),
     menu,
-    h('label', { class: 'open-always' }, always, ` Always use this for ${f} on this device`),
+    h('label', { class: 'open-always' }, always, h('span', {}, `Always use this for ${f} on this device`)),
   )
   const close = sheet(content)
   for (const row of rows) {
@@ -162,7 +162,7 @@ export function openWithSheet(book: BookDetail, fmt?: string): void {
 
 function remember(key: string, value: string): void {
   const choice = record(store.get<unknown>('reader', null))
-  store.set('reader', { default: choice.default ?? null, per_format: { ...choice.per_format, [key]: value } })
+  store.set('reader', { ...choice, per_format: { ...choice.per_format, [key]: value } })
 }
 
 async function choose(book: BookDetail, f: string, value: Row['value']): Promise<void> {

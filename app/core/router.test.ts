@@ -19,6 +19,7 @@ vi.mock('../library/browse', () => ({ drawBrowse: stand('Library'), drawShelf: s
 vi.mock('../library/book', () => ({ drawBook: stand('Book') }))
 vi.mock('../library/lists', () => ({ drawLists: stand('Lists'), drawShelfNew: stand('') }))
 vi.mock('../library/free', () => ({ drawFree: stand('Free'), drawReadFree: stand('Free reader') }))
+vi.mock('../books/inbox', () => ({ drawInbox: stand('Inbox') }))
 
 function deferred() {
   let resolve!: () => void

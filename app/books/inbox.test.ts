@@ -1,0 +1,90 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { S } from '../core/api'
+import { ask } from '../core/dialog'
+import { fakeServer, json } from '../core/fake-server'
+import { toast } from '../core/toast'
+import { drawInbox, itemLine, type InboxItem } from './inbox'
+
+vi.mock('../core/dialog', () => ({ ask: vi.fn() }))
+vi.mock('../core/toast', () => ({ toast: vi.fn() }))
+
+const item = (id: number, title: string): InboxItem => ({ id, name: `${title}.epub`, size: 2_460_000, source: 'Telegram', at: 1_700_000_000, guess: { title, author: 'Ilse Marrow' } })
+
+let view: HTMLElement
+beforeEach(() => {
+  view = document.createElement('div')
+  document.body.replaceChildren(view)
+  S.all = []
+  vi.mocked(toast).mockClear()
+  vi.mocked(ask).mockReset()
+})
+afterEach(() => vi.unstubAllGlobals())
+
+/** A server inbox that approve and delete take items out of; `refuse` fails every change. */
+function inbox(items: InboxItem[], refuse = false) {
+  const left = [...items]
+  const change = (url: string) => {
+    if (refuse) return json({ error: 'Calibre is busy' }, 500)
+    const id = Number(/inbox\/(\d+)/.exec(url)![1])
+    left.splice(left.findIndex(i => i.id === id), 1)
+    return { message: 'Added “Sand” to Calibre' }
+  }
+  return fakeServer({
+    'GET /api/inbox': () => ({ items: left }),
+    'POST /api/inbox/1/approve': (_: RequestInit, url: string) => change(url),
+    'DELETE /api/inbox/2': (_: RequestInit, url: string) => change(url),
+  })
+}
+
+const titles = () => [...view.querySelectorAll('.inbox-title b')].map(b => b.textContent)
+const button = (row: number, name: string) => [...view.querySelectorAll('.inbox-item')][row]!.querySelectorAll('button')[name === 'Add to Calibre' ? 0 : 1]!
+
+describe('itemLine', () => {
+  it.each([
+    [2_460_000, '2.5 MB'],
+    [40_000, '0.0 MB'],
+  ])('%i bytes read as %s', (size, mb) => {
+    const at = 1_700_000_000
+    expect(itemLine({ name: 'a.epub', size, source: 'watched folder', at })).toBe(`a.epub · ${mb} · from watched folder · ${new Date(at * 1000).toLocaleString()}`)
+  })
+})
+
+describe('the inbox page', () => {
+  it('lists the items in order with their guesses and both actions', async () => {
+    inbox([item(1, 'Sand'), item(2, 'Salt')])
+    await drawInbox(view)
+    expect(view.querySelector('h1')!.textContent).toBe('Review inbox')
+    expect(titles()).toEqual(['Sand', 'Salt'])
+    expect(view.querySelector('.inbox-item')!.textContent).toContain('Ilse Marrow')
+    expect([...view.querySelectorAll('.inbox-item')[0]!.querySelectorAll('button')].map(b => [b.textContent, b.className])).toEqual([
+      ['Add to Calibre', 'btn primary'],
+      ['Discard', 'btn danger'],
+    ])
+  })
+
+  it('approving the last item adds it, drops the cached books and leaves “All clear”', async () => {
+    inbox([item(1, 'Sand')])
+    await drawInbox(view)
+    button(0, 'Add to Calibre').click()
+    await vi.waitFor(() => expect(view.textContent).toContain('All clear'))
+    expect(view.textContent).toContain('Nothing waiting.')
+    expect(vi.mocked(toast)).toHaveBeenCalledWith('Added “Sand” to Calibre', 4000)
+    expect(S.all).toBeNull()
+  })
+
+  it.each([
+    [false, false, ['Sand', 'Salt']],
+    [true, false, ['Sand']],
+    [true, true, ['Sand', 'Salt']],
+  ])('discard answered %s (server refusing: %s) leaves %j', async (yes, refuse, left) => {
+    const { calls } = inbox([item(1, 'Sand'), item(2, 'Salt')], refuse)
+    vi.mocked(ask).mockResolvedValue(yes)
+    await drawInbox(view)
+    button(1, 'Discard').click()
+    await vi.waitFor(() => expect(ask).toHaveBeenCalledWith('Discard this file?', expect.anything()))
+    await vi.waitFor(() => expect(calls.filter(c => c.method === 'DELETE')).toHaveLength(yes ? 1 : 0))
+    await new Promise(r => setTimeout(r, 10))
+    expect(titles()).toEqual(left)
+    expect(toast).not.toHaveBeenCalled()
+  })
+})
