@@ -224,5 +224,6 @@ describe('reading a free book here', () => {
     const { ctx } = await read(type, role)
     expect(ctx.fmt).toBe(fmt)
     expect(ctx.keep != null).toBe(keep)
+    expect(ctx.printUrl != null).toBe(fmt === 'EPUB')
   })
 })

@@ -239,7 +239,8 @@ export async function drawReadFree(view: HTMLElement, params: Params, source: st
     free: true,
     keep: isOwner() && fmt === 'EPUB' ? () => void keepAsPdf({ source, id, title, author }) : null,
     fileUrl,
-    printUrl: freePrintUrl(source, id, title, author),
+    // the print view lays out EPUB books only
+    printUrl: fmt === 'EPUB' ? freePrintUrl(source, id, title, author) : null,
     api,
     url,
     store,
