@@ -3,6 +3,8 @@ import inter700 from '@fontsource/inter/files/inter-latin-700-normal.woff2?url'
 import literata400 from '@fontsource/literata/files/literata-latin-400-normal.woff2?url'
 import literata400i from '@fontsource/literata/files/literata-latin-400-italic.woff2?url'
 import literata700 from '@fontsource/literata/files/literata-latin-700-normal.woff2?url'
+import atkinson400 from '@fontsource/atkinson-hyperlegible/files/atkinson-hyperlegible-latin-400-normal.woff2?url'
+import atkinson700 from '@fontsource/atkinson-hyperlegible/files/atkinson-hyperlegible-latin-700-normal.woff2?url'
 import type { ReaderPrefs } from './engine'
 import { FONTS, THEMES } from './prefs'
 
@@ -30,11 +32,13 @@ const FACES: [family: string, url: string, weight: number, style: string][] = [
   ['Literata', literata700, 700, 'normal'],
   ['Inter', inter400, 400, 'normal'],
   ['Inter', inter700, 700, 'normal'],
+  ['Atkinson Hyperlegible', atkinson400, 400, 'normal'],
+  ['Atkinson Hyperlegible', atkinson700, 700, 'normal'],
 ]
 
 function fontFaces(base: string): string {
   // absolute: relative addresses do not resolve inside the blob: documents of the book
-  return FACES.map(([family, url, weight, style]) => `@font-face { font-family: ${family}; src: url("${new URL(url, base).href}") format("woff2"); font-weight: ${weight}; font-style: ${style}; font-display: swap; }`).join('\n')
+  return FACES.map(([family, url, weight, style]) => `@font-face { font-family: '${family}'; src: url("${new URL(url, base).href}") format("woff2"); font-weight: ${weight}; font-style: ${style}; font-display: swap; }`).join('\n')
 }
 
 /** The style text laid over every section of the book; each rule wins over the book's own where it must. */
