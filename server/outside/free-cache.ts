@@ -50,7 +50,7 @@ async function head(file: string, n: number): Promise<Buffer> {
 export async function sniffBook(file: string): Promise<FreeKind | null> {
   const start = await head(file, 64)
   if (start.subarray(0, 5).toString('latin1') === '%PDF-') return 'pdf'
-  if (start.readUInt32LE(0) !== 0x04034b50) return null
+  if (start.length < 4 || start.readUInt32LE(0) !== 0x04034b50) return null
   if (start.subarray(30, 30 + EPUB_MIMETYPE.length).equals(EPUB_MIMETYPE)) return 'epub'
   try {
     const found = unzipSync(readFileSync(file), { filter: f => f.name === 'META-INF/container.xml' })
