@@ -28,13 +28,18 @@ export type IconName = keyof typeof ICONS
 
 /** An inline icon, hidden from assistive technology (its button carries the name). */
 export function icon(name: IconName): SVGSVGElement {
+  return pathIcon(ICONS[name])
+}
+
+/** An inline 24-unit line icon from its path data, hidden from assistive technology. */
+export function pathIcon(d: string): SVGSVGElement {
   const svg = document.createElementNS(SVG, 'svg')
   svg.setAttribute('viewBox', '0 0 24 24')
   svg.setAttribute('class', 'icon')
   svg.setAttribute('aria-hidden', 'true')
   svg.setAttribute('focusable', 'false')
   const path = document.createElementNS(SVG, 'path')
-  path.setAttribute('d', ICONS[name])
+  path.setAttribute('d', d)
   svg.append(path)
   return svg
 }

@@ -1,4 +1,4 @@
-const SVG = 'http://www.w3.org/2000/svg'
+import { pathIcon } from '../core/icons'
 
 /** The reader's line icons on a 24-unit grid. */
 const PATHS = {
@@ -14,13 +14,5 @@ export type ReaderIcon = keyof typeof PATHS
 
 /** An inline icon, hidden from assistive technology (its button carries the name). */
 export function readerIcon(name: ReaderIcon): SVGSVGElement {
-  const svg = document.createElementNS(SVG, 'svg')
-  svg.setAttribute('viewBox', '0 0 24 24')
-  svg.setAttribute('class', 'icon')
-  svg.setAttribute('aria-hidden', 'true')
-  svg.setAttribute('focusable', 'false')
-  const path = document.createElementNS(SVG, 'path')
-  path.setAttribute('d', PATHS[name])
-  svg.append(path)
-  return svg
+  return pathIcon(PATHS[name])
 }
