@@ -8,14 +8,15 @@ import { serviceConfig } from '../outside/services'
 import { seenBook } from './books'
 import { fail } from './errors'
 
-interface ApplyBody { isbn?: string | null; year?: number | string | null; publisher?: string | null; tags?: string[] }
+interface ApplyBody { isbn?: string | null; year?: string | null; publisher?: string | null; tags?: string[] }
 
-// Type lists, not anyOf: with the server's type coercion an anyOf would turn null into 0 or "".
+// Nullable types, not anyOf: with the server's type coercion an anyOf would turn null into 0 or "".
+// A year sent as a number arrives as its digits.
 const APPLY_SCHEMA = {
   type: 'object',
   properties: {
     isbn: { type: ['string', 'null'], maxLength: 40 },
-    year: { type: ['integer', 'string', 'null'], maxLength: 40 },
+    year: { type: ['string', 'null'], maxLength: 40 },
     publisher: { type: ['string', 'null'], maxLength: 500 },
     tags: { type: 'array', maxItems: 20, items: { type: 'string', maxLength: 200 } },
   },
@@ -24,8 +25,8 @@ const APPLY_SCHEMA = {
 const OFF = 'Open Library is switched off; turn it on in Sync & settings → Integrations'
 
 /** A year an edition can have been published in: from the first printed books to next year. */
-function yearOf(raw: number | string): number {
-  const y = typeof raw === 'number' ? raw : /^\s*\d{4}\s*$/.test(raw) ? Number(raw) : NaN
+function yearOf(raw: string): number {
+  const y = /^\s*\d{4}\s*$/.test(raw) ? Number(raw) : NaN
   if (!Number.isInteger(y) || y < 1000 || y > new Date().getUTCFullYear() + 1) fail(400, `Not a year of publication: ${raw}`)
   return y
 }
