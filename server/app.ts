@@ -1,5 +1,6 @@
-import { readFileSync, renameSync, rmSync } from 'node:fs'
+import { mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs'
 import { join, resolve } from 'node:path'
+import type { ConnectionOptions } from 'node:tls'
 import { fileURLToPath } from 'node:url'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { ActivityLog } from './activity'
@@ -9,19 +10,25 @@ import { Keys } from './auth/tokens'
 import { isCalibreLibrary } from './calibre/create'
 import { CoverCache } from './calibre/covers'
 import { CurrentLibrary } from './calibre/current'
+import { Intake } from './calibre/intake'
 import { Searches } from './calibre/search'
+import { CalibreTools, type CalibreOverrides, type Opener } from './calibre/tools'
 import type { Context } from './context'
 import { makeDemoLibrary } from './demo/generate'
 import { bookRoutes } from './http/books'
 import { installCaller } from './http/caller'
 import { clientRoutes } from './http/client'
+import { convertRoutes } from './http/convert'
 import { installCors } from './http/cors'
 import { installErrorHandlers } from './http/errors'
 import { fileRoutes } from './http/files'
 import { freeRoutes } from './http/free'
+import { goodnotesRoutes } from './http/goodnotes'
+import { inboxRoutes } from './http/inbox'
 import { infoRoutes } from './http/info'
 import { integrationRoutes } from './http/integrations'
 import { jobRoutes } from './http/jobs'
+import { kindleRoutes } from './http/kindle'
 import { listRoutes } from './http/lists'
 import { metadataRoutes } from './http/metadata'
 import { printRoutes } from './http/print'
@@ -30,13 +37,16 @@ import { settingsRoutes } from './http/settings'
 import { shareRoutes } from './http/shares'
 import { shelfRoutes } from './http/shelf'
 import { tasteRoutes } from './http/taste'
+import { UPLOAD_LIMIT, uploadRoutes } from './http/upload'
 import { openStore } from './store/db'
 import { Jobs } from './store/jobs'
 import { Collections } from './store/lists'
+import { MailSettings } from './store/mail-settings'
 import { Marks } from './store/marks'
 import { Sessions } from './store/sessions'
 import { Settings } from './store/settings'
 import { Shares } from './store/shares'
+import { Transfers } from './store/transfers'
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
 
@@ -67,6 +77,22 @@ export interface ServerOptions {
   loginDelay?: ThrottleOptions
   /** Told of failures nobody asked about (a crash in a handler). Default: written to stderr. */
   onError?: (e: unknown) => void
+  /** What stands in for the detected Calibre app: `{ calibredb: null }` makes the server use its own writer. */
+  calibre?: CalibreOverrides
+  /** Starts the programs that open books on this computer. Default: the real ones, detached. */
+  opener?: Opener
+  /** Longest a conversion may take (ms). Default 15 minutes. */
+  convertTimeout?: number
+  /** Largest upload (bytes). Default 512 MiB. */
+  uploadLimit?: number
+  /** The inbox folder. Default `{data}/inbox`. */
+  inbox?: string
+  /** How often books that could not be added are tried again (ms); 0 never. Default 1 minute. */
+  pendingRetry?: number
+  /** Longest wait for the mail server (ms). Default 30 s. */
+  mailTimeout?: number
+  /** TLS options for the mail server. */
+  mailTls?: ConnectionOptions
 }
 
 /** A server built but not listening: `app.inject` talks to it. */
@@ -131,6 +157,9 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
   const keys = new Keys(loadSecret(dataDir))
   const log = new ActivityLog()
   const onError = opts.onError ?? ((e: unknown) => console.error(e))
+  const current = new CurrentLibrary(settings, log)
+  const tools = new CalibreTools(opts.calibre, opts.opener)
+  const transfers = new Transfers(db)
   const ctx: Context = {
     dataDir,
     db,
@@ -140,7 +169,7 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
     jobs: new Jobs(db, { minDuration: opts.jobDelay ?? 0, onError: (kind, msg) => log.add(`Job ${kind} failed: ${msg}`) }),
     keys,
     log,
-    current: new CurrentLibrary(settings, log),
+    current,
     searches: new Searches(),
     collections: new Collections(db),
     marks: new Marks(db),
@@ -150,8 +179,24 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
     version: packageVersion(),
     clientDir: resolve(opts.clientDir ?? join(ROOT, 'dist')),
     onError,
+    tools,
+    transfers,
+    intake: new Intake({ tools, current, transfers, log, dataDir }),
+    mail: new MailSettings(db, keys),
+    io: {
+      tmpDir: join(dataDir, 'tmp'),
+      inboxDir: resolve(opts.inbox ?? join(dataDir, 'inbox')),
+      convertTimeoutMs: opts.convertTimeout ?? 15 * 60 * 1000,
+      uploadLimit: opts.uploadLimit ?? UPLOAD_LIMIT,
+      mailTimeoutMs: opts.mailTimeout ?? 30_000,
+      mailTls: opts.mailTls,
+    },
   }
+  // What a stopped server was receiving or converting is of no use now.
+  rmSync(ctx.io.tmpDir, { recursive: true, force: true })
+  mkdirSync(ctx.io.inboxDir, { recursive: true })
   const close = async () => {
+    await ctx.intake.close()
     await ctx.jobs.settle()
     ctx.searches.close()
     ctx.current.close()
@@ -182,9 +227,15 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
   integrationRoutes(app, ctx)
   metadataRoutes(app, ctx)
   freeRoutes(app, ctx)
+  convertRoutes(app, ctx)
+  kindleRoutes(app, ctx)
+  goodnotesRoutes(app, ctx)
+  uploadRoutes(app, ctx)
+  inboxRoutes(app, ctx)
   await clientRoutes(app, ctx.clientDir)
   app.addHook('onClose', close)
   await app.ready()
+  ctx.intake.watch(opts.pendingRetry ?? 60_000, onError)
   log.add(`Ondrel ${ctx.version} started`)
   return { app, ctx, close: () => app.close() }
 }

@@ -1,16 +1,21 @@
+import type { ConnectionOptions } from 'node:tls'
 import type { Database } from 'better-sqlite3'
 import type { ActivityLog } from './activity'
 import type { LoginThrottle } from './auth/throttle'
 import type { Keys } from './auth/tokens'
 import type { CoverCache } from './calibre/covers'
 import type { CurrentLibrary } from './calibre/current'
+import type { Intake } from './calibre/intake'
 import type { Searches } from './calibre/search'
+import type { CalibreTools } from './calibre/tools'
 import type { Jobs } from './store/jobs'
 import type { Collections } from './store/lists'
+import type { MailSettings } from './store/mail-settings'
 import type { Marks } from './store/marks'
 import type { Sessions } from './store/sessions'
 import type { Settings } from './store/settings'
 import type { Shares } from './store/shares'
+import type { Transfers } from './store/transfers'
 
 /** Everything a request handler may use; one per running server. */
 export interface Context {
@@ -40,4 +45,28 @@ export interface Context {
   clientDir: string
   /** Told of failures nobody asked about. */
   onError: (e: unknown) => void
+  /** Calibre's tools as the server uses them, and the way files are opened on this computer. */
+  tools: CalibreTools
+  /** Conversions made, GoodNotes sends and books still on their way into the library. */
+  transfers: Transfers
+  /** Adds books to the library. */
+  intake: Intake
+  /** The Kindle address and the mail server. */
+  mail: MailSettings
+  /** Folders and limits of books coming in and going out. */
+  io: BooksIO
+}
+
+/** Folders and limits of books coming in and going out. */
+export interface BooksIO {
+  /** Temporary files: uploads being received, conversions. */
+  tmpDir: string
+  /** The folder whose files wait for the owner's approval. */
+  inboxDir: string
+  convertTimeoutMs: number
+  /** Largest upload, in bytes. */
+  uploadLimit: number
+  mailTimeoutMs: number
+  /** TLS options for the mail server (a test's own certificate authority). */
+  mailTls?: ConnectionOptions
 }

@@ -16,6 +16,7 @@ import type { ReadingProgress } from '../store/marks'
 import type { ReadingState } from '../store/shelf'
 import type { Caller } from './caller'
 import { fail } from './errors'
+import { goodnotesRecord } from './goodnotes'
 import { mayRead, visibleIds } from './scope'
 
 /** Books on one page at most; the client asks for 500 at once. */
@@ -155,7 +156,8 @@ function fullBook(ctx: Context, library: CalibreLibrary, caller: Caller, id: num
   const favourites = owner ? new Set(ctx.marks.favourites(lib).map(a => a.toLowerCase())) : new Set<string>()
   return {
     ...book,
-    converted: [],
+    // What the server converted and the book still has (a format removed in Calibre drops out).
+    converted: ctx.transfers.converted(lib, id).filter(f => book.formats.some(x => x.fmt === f)),
     links: bookLinks(book.identifiers),
     audio: null,
     progress: owner ? ctx.marks.progress(lib, id) : null,
@@ -167,7 +169,7 @@ function fullBook(ctx: Context, library: CalibreLibrary, caller: Caller, id: num
     fav_authors: book.authors.filter(a => favourites.has(a.toLowerCase())),
     notes_count: owner ? ctx.marks.notesCount(lib, id) : 0,
     goodnotes: null,
-    kindle: false,
+    kindle: owner && ctx.mail.kindleReady(),
     related: listedBooks(library.db, related),
   }
 }
@@ -225,7 +227,8 @@ export function bookRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.get<{ Params: { id: string } }>('/api/books/:id', { config: { access: 'reader' } }, async req => {
     const { library, id } = seenBook(ctx, req.caller, req.params.id)
-    return fullBook(ctx, library, req.caller, id)
+    const book = fullBook(ctx, library, req.caller, id)
+    return { ...book, goodnotes: await goodnotesRecord(ctx, library, id, req.caller.role === 'owner') }
   })
 
   app.get<{ Params: { id: string } }>('/api/books/:id/around', { config: { access: 'reader' } }, async req => {

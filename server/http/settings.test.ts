@@ -25,8 +25,8 @@ afterEach(() => s.cleanup())
 describe('GET /api/settings', () => {
   it('answers every field of the record', async () => {
     const r = await get('/api/settings')
-    expect(Object.keys(r).sort()).toEqual(['calibre', 'cors_origins', 'discover', 'follow_calibre', 'goodnotes', 'has_password', 'library_path',
-      'log', 'mirrors', 'name', 'pending_calibre_library', 'pending_ops', 'rclone', 'reader', 'suggest'])
+    expect(Object.keys(r).sort()).toEqual(['calibre', 'cors_origins', 'discover', 'follow_calibre', 'goodnotes', 'has_password', 'kindle', 'library_path',
+      'log', 'mirrors', 'name', 'pending_calibre_library', 'pending_ops', 'rclone', 'reader', 'smtp', 'suggest'])
     expect(Object.keys(r.calibre).sort()).toEqual(['auto_add_folder', 'calibredb', 'config_dir', 'ebook_convert', 'library_path', 'running'])
     expect(r).toMatchObject({ library_path: s.library, reader: { default: null, per_format: {} }, discover: { folders: [], resurface_months: 6 } })
   })

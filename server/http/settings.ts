@@ -9,9 +9,10 @@ import type { Context } from '../context'
 import type { Job } from '../store/jobs'
 import { HttpError, fail } from './errors'
 import { MIN_PASSWORD, setPassword } from './info'
+import { checkMailChange, MAIL_SCHEMA, type MailChange } from './kindle'
 
 /** What PUT /api/settings takes; each save sends only the fields it changes. */
-interface SettingsChange {
+interface SettingsChange extends MailChange {
   library_path?: string
   library_mode?: 'switch' | 'move' | 'new'
   password?: string
@@ -35,6 +36,7 @@ const CHANGE_SCHEMA = {
         resurface_months: { type: 'integer', minimum: 0, maximum: 120 },
       },
     },
+    ...MAIL_SCHEMA,
   },
 } as const
 
@@ -61,14 +63,14 @@ export function parseOrigins(lines: string[]): string[] {
 /** The whole ServerSettings record. */
 async function settingsRecord(ctx: Context) {
   const s = ctx.settings
-  const [calibre, rclone] = await Promise.all([detectCalibre(), findProgram('rclone')])
+  const [calibre, rclone] = await Promise.all([ctx.tools.app(), findProgram('rclone')])
   return {
     name: hostname(),
     library_path: ctx.current.library?.root ?? null,
     calibre,
     pending_calibre_library: null,
     follow_calibre: s.get('follow_calibre'),
-    pending_ops: [],
+    pending_ops: ctx.intake.pendingOps(),
     reader: s.get('reader'),
     discover: s.get('discover'),
     goodnotes: s.get('goodnotes'),
@@ -78,6 +80,7 @@ async function settingsRecord(ctx: Context) {
     mirrors: s.get('mirrors'),
     cors_origins: s.get('cors_origins'),
     log: ctx.log.lines,
+    ...ctx.mail.shown(),
   }
 }
 
@@ -132,6 +135,7 @@ export function settingsRoutes(app: FastifyInstance, ctx: Context): void {
     if (b.library_mode && b.library_path == null) fail(400, 'Say which folder: library_path is missing')
     if (b.password != null && b.password !== '' && [...b.password].length < MIN_PASSWORD) fail(400, 'Use at least 8 characters.')
     const origins = b.cors_origins && parseOrigins(b.cors_origins)
+    const saveMail = checkMailChange(ctx, b)
 
     const job = b.library_path != null ? changeLibrary(ctx, b.library_path, b.library_mode ?? 'switch') : undefined
     if (origins) ctx.settings.set('cors_origins', origins)
@@ -143,6 +147,7 @@ export function settingsRoutes(app: FastifyInstance, ctx: Context): void {
         resurface_months: b.discover.resurface_months ?? old.resurface_months,
       })
     }
+    saveMail()
     if (b.password != null) await setPassword(ctx, b.password, req.caller.session)
     return { ...(await settingsRecord(ctx)), ...(job ? { job } : {}) }
   })

@@ -1,0 +1,76 @@
+import { mkdtemp, rm, stat } from 'node:fs/promises'
+import { join } from 'node:path'
+import { lastErrorLine, runTool } from './tools'
+
+/** A conversion that did not give a file, with Calibre's reason. */
+export class ConvertError extends Error {
+  override name = 'ConvertError'
+}
+
+/** The formats ebook-convert writes (its output plugins; OEB is left out, being a folder). */
+export const OUTPUT_FORMATS = [
+  'EPUB', 'AZW3', 'MOBI', 'PDF', 'DOCX', 'FB2', 'HTMLZ', 'LIT', 'LRF', 'PDB', 'PML', 'RB', 'RTF', 'SNB', 'TCR', 'TXT', 'TXTZ', 'ZIP',
+] as const
+
+// Which of a book's files to convert from: the richest first. Page images and fixed layouts
+// (PDF, DJVU) convert worst, so they come last.
+const SOURCE_ORDER = ['EPUB', 'AZW3', 'MOBI', 'AZW', 'KFX', 'FB2', 'DOCX', 'ODT', 'HTMLZ', 'HTML', 'RTF', 'LIT', 'PDB', 'TXT', 'MD', 'CBZ', 'CBR', 'PDF', 'DJVU']
+
+/** Whether ebook-convert can write this format. */
+export function isOutputFormat(fmt: string): boolean {
+  return (OUTPUT_FORMATS as readonly string[]).includes(fmt.toUpperCase())
+}
+
+/** The format to convert from: `from` when the book has it, else its best format that is not `to`. */
+export function sourceFormat(formats: readonly string[], to: string, from?: string): string | null {
+  const have = formats.map(f => f.toUpperCase()).filter(f => f !== to.toUpperCase())
+  if (from) return have.includes(from.toUpperCase()) ? from.toUpperCase() : null
+  const rank = (f: string) => {
+    const i = SOURCE_ORDER.indexOf(f)
+    return i < 0 ? SOURCE_ORDER.length : i
+  }
+  return [...have].sort((a, b) => rank(a) - rank(b))[0] ?? null
+}
+
+/** Conversions at once at most: each keeps a processor busy for a while. */
+const MAX_AT_ONCE = 2
+let running = 0
+const waiting: (() => void)[] = []
+
+async function slot<T>(work: () => Promise<T>): Promise<T> {
+  if (running >= MAX_AT_ONCE) await new Promise<void>(r => waiting.push(r))
+  running++
+  try {
+    return await work()
+  } finally {
+    running--
+    waiting.shift()?.()
+  }
+}
+
+/** A converted file in a temporary folder; `done` removes it. */
+export interface Converted { file: string; size: number; done(): Promise<void> }
+
+/**
+ * Converts a book file with Calibre's ebook-convert into a temporary folder under `tmpRoot`.
+ * A run that fails, times out or writes nothing throws ConvertError with Calibre's own reason
+ * (its last error line); nothing is left behind then.
+ */
+export async function convertFile(ebookConvert: string, input: string, to: string, tmpRoot: string, timeoutMs: number): Promise<Converted> {
+  const dir = await mkdtemp(join(tmpRoot, 'convert-'))
+  const done = () => rm(dir, { recursive: true, force: true })
+  try {
+    const output = join(dir, `book.${to.toLowerCase()}`)
+    const run = await slot(() => runTool(ebookConvert, [input, output], timeoutMs)).catch((e: Error) => {
+      throw new ConvertError(`Calibre's converter could not be started: ${e.message}`)
+    })
+    if (run.timedOut) throw new ConvertError(`Calibre's converter took longer than ${Math.round(timeoutMs / 60000) || 1} min and was stopped`)
+    if (run.code !== 0) throw new ConvertError(lastErrorLine(run.stderr) ?? lastErrorLine(run.stdout) ?? `Calibre's converter failed (exit ${run.code})`)
+    const size = await stat(output).then(s => (s.isFile() ? s.size : 0), () => 0)
+    if (size === 0) throw new ConvertError(`Calibre's converter finished but wrote no ${to.toUpperCase()} file`)
+    return { file: output, size, done }
+  } catch (e) {
+    await done()
+    throw e
+  }
+}
