@@ -124,17 +124,15 @@ export async function keepAsPdf(what: KeepWhat, { wait }: KeepOptions = {}): Pro
   }
 }
 
-async function addToCalibre(hit: FreeHit, wait?: (ms: number) => Promise<void>): Promise<boolean> {
+async function addToCalibre(hit: FreeHit): Promise<void> {
   toast('Downloading…', 0)
   try {
     const answer = await api<{ job: Job<Done> }>('/api/free/add', { method: 'POST', json: { source: hit.source, id: hit.id } })
-    const result = await waitJob(answer.job, undefined, { wait })
+    const result = await waitJob(answer.job)
     toast(result?.message ?? 'Added to Calibre', 5000)
     invalidate()
-    return true
   } catch (e) {
     toast(errorText(e), 6000)
-    return false
   }
 }
 
@@ -147,8 +145,7 @@ function hitRow(hit: FreeHit, owner: boolean): HTMLElement {
   const id = String(hit.id)
   const title = hit.title ?? ''
   const author = hit.authors?.[0] ?? ''
-  const badge = h('span', { class: 'free-owned' }, 'IN YOUR LIBRARY')
-  const head = h('p', { class: 'free-title' }, h('b', { dir: 'auto' }, title), hit.owned ? badge : null)
+  const head = h('p', { class: 'free-title' }, h('b', { dir: 'auto' }, title), hit.owned ? h('span', { class: 'free-owned' }, 'IN YOUR LIBRARY') : null)
   const line = `${(hit.authors ?? []).join(', ')}${hit.year ? ` · ${hit.year}` : ''} · ${hit.licence ?? ''}`
   const buttons = h('div', { class: 'free-actions' })
   if (hit.download) {
@@ -158,7 +155,7 @@ function hitRow(hit: FreeHit, owner: boolean): HTMLElement {
       const add = h('button', { type: 'button', class: 'btn' }, '＋ Calibre')
       add.addEventListener('click', async () => {
         add.disabled = true
-        if ((await addToCalibre(hit)) && !badge.isConnected) head.append(badge)
+        await addToCalibre(hit)
         add.disabled = false
       })
       const pdf = h('button', { type: 'button', class: 'btn' }, '＋ Calibre as PDF')

@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs'
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
+import { randomUUID } from 'node:crypto'
+import { strFromU8, strToU8, unzipSync, zipSync, type Zippable } from 'fflate'
 
 /** A stand-in for an outside service on a free port of this computer. */
 export interface FakeService {
@@ -72,13 +74,36 @@ export function fakeOpenLibrary(works: FakeWork[]): Promise<FakeService> {
   })
 }
 
+/**
+ * A real EPUB under another title and author (and a fresh uuid), so Calibre takes it as a book it
+ * does not have yet. The mimetype entry stays first and uncompressed, as the format asks.
+ */
+export function retitledEpub(file: string, title: string, author: string): Buffer {
+  const entries = unzipSync(readFileSync(file))
+  const out: Zippable = { mimetype: [entries.mimetype, { level: 0 }] }
+  for (const [name, bytes] of Object.entries(entries)) {
+    if (name === 'mimetype') continue
+    if (!/\.(opf|ncx)$/.test(name)) {
+      out[name] = bytes
+      continue
+    }
+    const text = strFromU8(bytes)
+      .replace(/(<dc:title[^>]*>)[^<]*/, `$1${xmlText(title)}`)
+      .replace(/(<dc:creator[^>]*>)[^<]*/, `$1${xmlText(author)}`)
+      .replace(/(<dc:identifier[^>]*opf:scheme="uuid"[^>]*>)[^<]*/, `$1${randomUUID()}`)
+      .replace(/(<docTitle>\s*<text>)[^<]*/, `$1${xmlText(title)}`)
+    out[name] = strToU8(text)
+  }
+  return Buffer.from(zipSync(out))
+}
+
 /** A book of the Gutendex catalogue; its EPUB is served by the fake itself. */
 export interface FakeGutenbergBook {
   id: number
   title: string
   authors: string[]
-  /** The file served as its EPUB; none makes a book without a download. */
-  epub?: string
+  /** The bytes served as its EPUB; none makes a book without a download. */
+  epub?: Buffer
 }
 
 /** A Gutendex-style catalogue of Project Gutenberg, serving the books' files too. */
@@ -104,7 +129,7 @@ export function fakeGutendex(books: FakeGutenbergBook[]): Promise<FakeService> {
     }
     const file = /^\/ebooks\/(\d+)\.epub3\.images$/.exec(url.pathname)
     const b = file && books.find(x => x.id === Number(file[1]))
-    return b?.epub ? { type: 'application/epub+zip', body: readFileSync(b.epub) } : null
+    return b?.epub ? { type: 'application/epub+zip', body: b.epub } : null
   })
 }
 
