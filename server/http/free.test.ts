@@ -1,8 +1,10 @@
-import { readFileSync } from 'node:fs'
+import { chmodSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { fakeService, sendJson, type FakeService } from '../outside/fake-service'
-import { FIXTURE, testServer, type TestServer } from '../testing'
+import { FIXTURE, tempDir, testServer, type TestServer } from '../testing'
+import { freeFileName, pdfOptions } from './free'
 
 const EPUB = readFileSync(join(FIXTURE, 'Ilse Marrow', 'The Lantern Keeper (1)', 'The Lantern Keeper - Ilse Marrow.epub'))
 
@@ -11,6 +13,7 @@ let gut: FakeService
 let se: FakeService
 let elsewhere: FakeService
 let seDown = false
+let convertLog = ''
 
 const gutBook = (id: number, title: string, author: string, epub: string) => ({
   id, title, authors: [{ name: author, birth_year: 1800, death_year: 1870 }], copyright: false, media_type: 'Text',
@@ -66,7 +69,13 @@ beforeAll(async () => {
     if (url.pathname.endsWith('.epub')) return res.writeHead(200, { 'content-type': 'application/epub+zip' }).end(EPUB)
     res.writeHead(404).end()
   })
-  s = await testServer()
+  // A stand-in for ebook-convert that writes a small PDF and notes how it was called.
+  const bin = tempDir('ondrel-bin-')
+  convertLog = join(bin, 'args.txt')
+  const convert = join(bin, 'ebook-convert')
+  writeFileSync(convert, `#!/bin/sh\nprintf '%s\\n' "$@" > '${convertLog}'\nprintf '%%PDF-1.4\\n%%%% made\\n' > "$2"\n`)
+  chmodSync(convert, 0o755)
+  s = await testServer({ calibre: { calibredb: null, running: false, ebook_convert: convert } })
 })
 afterAll(async () => {
   await s.cleanup()
@@ -183,5 +192,92 @@ describe('/api/free/read', () => {
     await put('/api/integrations/gutenberg', { enabled: true })
     expect(res.statusCode).toBe(409)
     expect(res.json().error).toMatch(/switched off; turn it on/)
+  })
+})
+
+async function finished(job: { id: string }): Promise<{ state: string; result: { message: string; book: number | null } | null; error: string | null }> {
+  for (let i = 0; i < 400; i++) {
+    const now = (await get(`/api/jobs/${job.id}`)).json()
+    if (now.state !== 'running') return now
+    await new Promise(r => setTimeout(r, 25))
+  }
+  throw new Error('the job never ended')
+}
+
+const post = (url: string, payload: object) => s.app.inject({ method: 'POST', url, payload })
+const calibre = <T>(sql: string, ...args: unknown[]): T[] => {
+  const db = new Database(join(s.library!, 'metadata.db'), { readonly: true })
+  try {
+    return db.prepare(sql).pluck().all(...args) as T[]
+  } finally {
+    db.close()
+  }
+}
+
+describe('keeping free books in Calibre', () => {
+  it('makes a PDF with the print settings and adds it to the book Calibre has', async () => {
+    const body = { source: 'gutenberg', id: '1001', title: 'The Lantern Keeper', author: 'Ilse Marrow', paper: 'A5', font_size: 14, shell: '$(rm -rf /)' }
+    const done = await finished((await post('/api/pdf', body)).json().job)
+    expect(done).toMatchObject({ state: 'done', result: { message: 'Added a PDF of “The Lantern Keeper” to Calibre', book: 1 } })
+    expect(calibre('SELECT format FROM data WHERE book = 1 ORDER BY id')).toContain('PDF')
+    const args = readFileSync(convertLog, 'utf8').split('\n')
+    expect(args.slice(2)).toEqual(['--paper-size', 'a5', '--pdf-default-font-size', '14', '--title=The Lantern Keeper', '--authors=Ilse Marrow', ''])
+
+    const again = await post('/api/pdf', body)
+    expect(again.statusCode).toBe(409)
+    expect(again.json().error).toBe('“The Lantern Keeper” already has a PDF')
+    expect((await finished((await post('/api/pdf', { ...body, replace: true })).json().job)).state).toBe('done')
+  })
+
+  it('adds a free book as a new book marked with where it came from', async () => {
+    const res = await post('/api/free/add', { source: 'gutenberg', id: '1002' })
+    expect(res.statusCode).toBe(200)
+    const done = await finished(res.json().job)
+    expect(done.state).toBe('done')
+    expect(done.result!.message).toMatch(/^Added “The Lantern Keeper” by Ilse Marrow to Calibre/)
+    const id = done.result!.book!
+    expect(calibre("SELECT val FROM identifiers WHERE book = ? AND type = 'gutenberg'", id)).toEqual(['1002'])
+    expect((await get('/api/books?limit=100')).json().total).toBe(8)
+
+    const hit = (await get('/api/free?q=frankenstein')).json().results.find((h: { id: string }) => h.id === '1002')
+    expect(hit.owned).toBe(true)
+    const twice = await post('/api/free/add', { source: 'gutenberg', id: '1002' })
+    expect(twice.statusCode).toBe(409)
+  })
+
+  it('reports a file that cannot be had as the job’s error', async () => {
+    const done = await finished((await post('/api/free/add', { source: 'gutenberg', id: '1005' })).json().job)
+    expect(done).toMatchObject({ state: 'error', error: expect.stringMatching(/another site/) })
+  })
+})
+
+describe('free book helpers', () => {
+  it.each([
+    [{}, []],
+    [{ paper: 'Letter', font_size: '11', page_numbers: true }, ['--paper-size', 'letter', '--pdf-default-font-size', '11', '--pdf-page-numbers']],
+    [{ margin: 10 }, ['--pdf-page-margin-left', '28.3', '--pdf-page-margin-right', '28.3', '--pdf-page-margin-top', '28.3', '--pdf-page-margin-bottom', '28.3']],
+    [{ paper: '--exec', font_size: 900, margin: -1, page_numbers: 'yes' }, []],
+  ])('print settings %j give %j', (settings, args) => expect(pdfOptions(settings)).toEqual(args))
+
+  it.each([
+    ['Pride and Prejudice', ['Jane Austen'], 'Pride and Prejudice - Jane Austen.epub'],
+    ['../../etc/passwd', [], 'etcpasswd.epub'],
+    ['..', [], 'Free book.epub'],
+    ['Tab\there', ['A'], 'Tab here - A.epub'],
+  ])('the title %j with authors %j is kept as %j', (title, authors, name) => expect(freeFileName(title, authors, 'epub')).toBe(name))
+})
+
+describe('a share visitor', () => {
+  it('learns of books the library holds only inside the share', async () => {
+    const REMOTE = '192.168.1.20'
+    await put('/api/settings', { password: 'correct horse' })
+    const owner = (await post('/api/login', { password: 'correct horse' })).json().token
+    const share = async (type: string, value: string) => (await s.app.inject({
+      method: 'POST', url: '/api/shares', remoteAddress: REMOTE, headers: { authorization: `Bearer ${owner}` }, payload: { scope: { type, value } },
+    })).json().token as string
+    const owned = async (token: string) => (await s.app.inject({ url: '/api/free?q=lantern', remoteAddress: REMOTE, headers: { 'x-ondrel-share': token } }))
+      .json().results.find((h: { id: string }) => h.id === '1001').owned
+    expect(await owned(await share('tags', 'Sea'))).toBe(true)
+    expect(await owned(await share('tags', 'Hebrew'))).toBe(false)
   })
 })

@@ -1,15 +1,23 @@
+import { randomBytes } from 'node:crypto'
 import { createReadStream, readFileSync } from 'node:fs'
+import { copyFile, mkdir, rm } from 'node:fs/promises'
+import { join } from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { calibredbAddFormat, writeFormat } from '../calibre/add'
 import { EpubError, printableBook } from '../calibre/epub-text'
-import { contentDisposition, downloadName } from '../calibre/files'
+import { bookFormats, contentDisposition, downloadName } from '../calibre/files'
 import type { CalibreLibrary } from '../calibre/library'
+import { writeMetadata } from '../calibre/metadata-write'
+import { calibreOpenOn, lastErrorLine, runTool } from '../calibre/tools'
 import type { Context } from '../context'
 import { FreeBookError, FreeBooks } from '../outside/free-books'
+import { sniffBook } from '../outside/free-cache'
 import { FREE_TYPES, searchTerms, type FreeBook } from '../outside/free-library'
 import { fold } from '../search/fold'
 import { fail } from './errors'
 import { parseRange } from './files'
 import { MAX_PRINT_BYTES, PRINT_CSP, pageOf } from './print'
+import { mayRead } from './scope'
 
 const HINT = 'Switch on Project Gutenberg or Standard Ebooks in Sync & settings → Integrations → Free books.'
 
@@ -22,6 +30,15 @@ const BOOK_QUERY = {
 } as const
 
 interface BookQuery { source: string; id: string; title?: string; author?: string }
+
+const BOOK_BODY = {
+  type: 'object',
+  required: ['source', 'id'],
+  properties: { source: text(40), id: text(300), title: text(500), author: text(300), replace: { type: 'boolean' } },
+} as const
+
+/** What POST /api/pdf takes: the book, and the print view's settings beside it (the ones known are used). */
+interface PdfBody { source: string; id: string; title?: string; author?: string; replace?: boolean; [setting: string]: unknown }
 
 /** A hit as the Free books page lists it. */
 interface Hit {
@@ -63,6 +80,35 @@ export function ownedBook(library: CalibreLibrary, source: string, book: Pick<Fr
   return match?.id ?? null
 }
 
+/** A name to hand a free book's file to Calibre under: the title and authors, safe on every file system. */
+export function freeFileName(title: string, authors: string[], kind: string): string {
+  const byline = authors.length ? ` - ${authors.slice(0, 2).join(', ')}` : ''
+  let base = `${title}${byline}`.replace(/[\\/:*?"<>|]+/g, '').replace(/[\p{Cc}\p{Cf}\u2028\u2029]/gu, ' ').replace(/\.{2,}/g, '.').replace(/^[\s.]+|[\s.]+$/g, '')
+  while (Buffer.byteLength(base) > 180) base = [...base].slice(0, -1).join('')
+  return `${base || 'Free book'}.${kind}`
+}
+
+const PAPERS = ['a4', 'a5', 'b5', 'letter', 'legal'] as const
+const MM_TO_PT = 72 / 25.4
+
+/**
+ * ebook-convert's options for the print view's settings: paper, font size, margins and page
+ * numbers. Anything else, or out of range, is left out; nothing of it reaches the command
+ * line but these options and checked numbers.
+ */
+export function pdfOptions(settings: Readonly<Record<string, unknown>>): string[] {
+  const args: string[] = []
+  const paper = typeof settings.paper === 'string' ? settings.paper.toLowerCase() : null
+  if (paper && (PAPERS as readonly string[]).includes(paper)) args.push('--paper-size', paper)
+  const size = Number(settings.font_size)
+  if (Number.isFinite(size) && size >= 6 && size <= 36) args.push('--pdf-default-font-size', String(Math.round(size)))
+  const margin = Number(settings.margin)
+  if (settings.margin != null && Number.isFinite(margin) && margin >= 0 && margin <= 60)
+    for (const side of ['left', 'right', 'top', 'bottom']) args.push(`--pdf-page-margin-${side}`, (margin * MM_TO_PT).toFixed(1))
+  if (settings.page_numbers === true) args.push('--pdf-page-numbers')
+  return args
+}
+
 function failed(e: unknown): never {
   if (e instanceof FreeBookError) fail(e.status, e.message)
   throw e
@@ -85,6 +131,11 @@ export function freeRoutes(app: FastifyInstance, ctx: Context): void {
     const sources = on.map(({ library }) => ({ key: library.key, title: library.title }))
     if (!searchTerms(query)) return { sources, hint: '', results: [] }
     const library = ctx.current.library
+    // A visitor learns only of books inside the share, not what else the owner has.
+    const isOwned = (lib: CalibreLibrary, source: string, b: FreeBook) => {
+      const held = ownedBook(lib, source, b)
+      return held != null && mayRead(ctx, lib, req.caller, held)
+    }
     const results: (Hit | { source: string; source_title: string; error: string })[] = []
     for (const answer of await free.search(query)) {
       const { key: source, title: source_title } = answer.library
@@ -95,7 +146,7 @@ export function freeRoutes(app: FastifyInstance, ctx: Context): void {
       for (const b of answer.books) {
         results.push({
           source, source_title, id: b.id, title: b.title, authors: b.authors, year: b.year, licence: b.licence,
-          owned: library != null && ownedBook(library, source, b) != null,
+          owned: library != null && isOwned(library, source, b),
           download: b.file != null, url: b.url, link_only: b.link_only,
         })
       }
@@ -159,4 +210,102 @@ export function freeRoutes(app: FastifyInstance, ctx: Context): void {
     reply.header('cache-control', 'private, no-store')
     return reply.type('text/html; charset=utf-8').send(pageOf(title, authors, printable.language, printable.chapters))
   })
+
+  /** A copy of a file under a name of its own in the server's temporary folder; `done` removes it. */
+  const staged = async (file: string, name: string) => {
+    const dir = join(ctx.io.tmpDir, `free-${randomBytes(8).toString('hex')}`)
+    await mkdir(dir, { recursive: true })
+    const done = () => rm(dir, { recursive: true, force: true })
+    try {
+      await copyFile(file, join(dir, name))
+    } catch (e) {
+      await done()
+      throw e
+    }
+    return { file: join(dir, name), dir, done }
+  }
+
+  /** Hands a file to the intake as a new book and marks it with the free book's identifier. */
+  const addNew = async (library: CalibreLibrary, source: string, id: string, file: string, name: string) => {
+    const copy = await staged(file, name)
+    try {
+      const outcome = await ctx.intake.add(copy.file, name)
+      // The identifier shows the book as the library's own in later searches, whatever its title became.
+      if (outcome.kind === 'added') await writeMetadata(library.root, outcome.book.id, { identifiers: { [identifierType(source)]: id } })
+      return { message: outcome.message, book: outcome.kind === 'added' ? outcome.book.id : null }
+    } finally {
+      await copy.done()
+    }
+  }
+
+  const libraryInUse = () => ctx.current.library ?? fail(409, 'There is no library in use to add to')
+
+  app.post<{ Body: { source: string; id: string } }>('/api/free/add', { schema: { body: BOOK_BODY } }, async req => {
+    const { source, id } = req.body
+    try {
+      free.library(source, id)
+    } catch (e) {
+      failed(e)
+    }
+    const library = libraryInUse()
+    const held = library.db.prepare('SELECT 1 FROM identifiers WHERE type = ? AND val = ?').get(identifierType(source), id)
+    if (held) fail(409, 'This book is already in your library')
+    const job = ctx.jobs.start('free-add', async () => {
+      const { book, file } = await free.file(source, id)
+      const title = book.title || id
+      const result = await addNew(library, source, id, file.file, freeFileName(title, book.authors, file.kind))
+      ctx.log.add(`${title} came from ${free.library(source, id).library.title}`)
+      return result
+    })
+    return { job }
+  })
+
+  app.post<{ Body: PdfBody }>('/api/pdf', { schema: { body: { ...BOOK_BODY, maxProperties: 40 } } }, async req => {
+    const { source, id, replace } = req.body
+    try {
+      free.library(source, id)
+    } catch (e) {
+      failed(e)
+    }
+    const library = libraryInUse()
+    const tools = await ctx.tools.app()
+    const convert = tools.ebook_convert ?? fail(409, "Calibre's converter (ebook-convert) was not found on this computer: install Calibre to make PDFs")
+    const title = req.body.title?.trim() || ''
+    const author = req.body.author?.trim() || ''
+    const existing = ownedBook(library, source, { id, title, authors: author ? [author] : [] })
+    if (existing != null && bookFormats(library, existing).includes('PDF') && !replace) {
+      const name = library.db.prepare('SELECT title FROM books WHERE id = ?').pluck().get(existing) as string
+      fail(409, `“${name}” already has a PDF`)
+    }
+    const options = pdfOptions(req.body)
+    const job = ctx.jobs.start('free-pdf', async () => {
+      const { book, file } = await free.file(source, id)
+      const named = title || book.title || id
+      const authors = author ? [author] : book.authors
+      const out = await staged(file.file, `book.${file.kind}`)
+      try {
+        let pdf = out.file
+        if (file.kind === 'epub') {
+          pdf = join(out.dir, 'book.pdf')
+          const meta = [`--title=${named}`, ...(authors.length ? [`--authors=${authors.join(' & ')}`] : [])]
+          const run = await runTool(convert, [out.file, pdf, ...options, ...meta], ctx.io.convertTimeoutMs)
+            .catch((e: Error) => { throw new Error(`Calibre's converter could not be started: ${e.message}`) })
+          if (run.timedOut) throw new Error("Calibre's converter took too long and was stopped")
+          if (run.code !== 0) throw new Error(lastErrorLine(run.stderr) ?? lastErrorLine(run.stdout) ?? `Calibre's converter failed (exit ${run.code})`)
+          // A missing or empty output is as much a failure as a non-zero exit.
+          if ((await sniffBook(pdf).catch(() => null)) !== 'pdf') throw new Error("Calibre's converter finished but wrote no PDF")
+        }
+        if (existing == null) return await addNew(library, source, id, pdf, freeFileName(named, authors, 'pdf'))
+        const app = await ctx.tools.app()
+        if (app.calibredb && !calibreOpenOn(app, library.root)) await calibredbAddFormat(app.calibredb, library.root, existing, pdf)
+        else await writeFormat(library.root, existing, pdf, 'PDF')
+        ctx.log.add(`PDF of ${named} made for Calibre`)
+        return { message: `Added a PDF of “${named}” to Calibre`, book: existing }
+      } finally {
+        await out.done()
+      }
+    })
+    return { job }
+  })
 }
+
