@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from '@playwright/test'
 import { test, expect, startServer, FIXTURE_LIBRARY, type RunningServer } from './harness'
@@ -90,6 +91,33 @@ test('search the free libraries, read a book here and come back to the same plac
   await page.reload()
   await expect(hit(page, 'The Harbour Almanac').getByText('IN YOUR LIBRARY')).toBeVisible()
   await expect(hit(page, 'Harbour Songs').getByText('IN YOUR LIBRARY')).toHaveCount(0)
+})
+
+test('＋ Calibre as PDF lays the book out into the Calibre book it matches, and asks before replacing that PDF', async ({ page }) => {
+  test.setTimeout(120_000)
+  // Calibre lays PDFs out with Qt WebEngine, which will not start as root inside a sandbox
+  if (process.getuid?.() === 0) process.env.QTWEBENGINE_CHROMIUM_FLAGS ??= '--no-sandbox'
+  const lantern = readFileSync(join(FIXTURE_LIBRARY, 'Ilse Marrow/The Lantern Keeper (1)/The Lantern Keeper - Ilse Marrow.epub'))
+  const gutendex = await fakeGutendex([{ id: 1003, title: 'The Lantern Keeper', authors: ['Marrow, Ilse'], epub: lantern }])
+  fakes.push(gutendex)
+  srv = await startServer({ library: 'fixture' })
+  await switchOn(srv, 'gutenberg', { base: gutendex.url, files: gutendex.url })
+  await page.goto(`${srv.url}/#/free?q=lantern`)
+  const row = hit(page, 'The Lantern Keeper')
+  await expect(row.getByText('IN YOUR LIBRARY')).toBeVisible()
+
+  await row.getByRole('button', { name: '＋ Calibre as PDF' }).click()
+  await expect(page.getByRole('status')).toHaveText(/^Making the PDF/)
+  await expect(page.getByRole('status')).toHaveText('Added a PDF of “The Lantern Keeper” to Calibre', { timeout: 90_000 })
+
+  await row.getByRole('button', { name: '＋ Calibre as PDF' }).click()
+  const question = page.getByRole('dialog')
+  await expect(question).toContainText('“The Lantern Keeper” already has a PDF. Replace it?')
+  await question.getByRole('button', { name: 'Cancel' }).click()
+  await expect(page.getByRole('status')).toHaveText('“The Lantern Keeper” already has a PDF')
+
+  await page.goto(`${srv.url}/#/book/1`)
+  await expect(page.locator('.book-fmt').filter({ hasText: 'PDF' })).toBeVisible()
 })
 
 test('a library out of reach gets its own row while the other’s books still show', async ({ page }) => {
