@@ -95,8 +95,6 @@ test('search the free libraries, read a book here and come back to the same plac
 
 test('＋ Calibre as PDF lays the book out into the Calibre book it matches, and asks before replacing that PDF', async ({ page }) => {
   test.setTimeout(120_000)
-  // Calibre lays PDFs out with Qt WebEngine, which will not start as root inside a sandbox
-  if (process.getuid?.() === 0) process.env.QTWEBENGINE_CHROMIUM_FLAGS ??= '--no-sandbox'
   const lantern = readFileSync(join(FIXTURE_LIBRARY, 'Ilse Marrow/The Lantern Keeper (1)/The Lantern Keeper - Ilse Marrow.epub'))
   const gutendex = await fakeGutendex([{ id: 1003, title: 'The Lantern Keeper', authors: ['Marrow, Ilse'], epub: lantern }])
   fakes.push(gutendex)

@@ -71,12 +71,29 @@ async function stage(root: string, file: string): Promise<string> {
   return part
 }
 
-async function runCalibredb(calibredb: string, args: string[]): Promise<string> {
+// calibredb refuses to start while another calibre program holds its single-instance lock,
+// and a second calibredb of our own counts as one: run ours one at a time, and wait out a
+// lock held briefly by someone else's.
+const LOCKED = /Another calibre program .* is running/
+const LOCK_WAITS_MS = [300, 700, 1500, 3000, 5000]
+let calibredbQueue: Promise<unknown> = Promise.resolve()
+
+function runCalibredb(calibredb: string, args: string[]): Promise<string> {
+  const turn = calibredbQueue.then(() => runCalibredbNow(calibredb, args))
+  calibredbQueue = turn.catch(() => undefined)
+  return turn
+}
+
+async function runCalibredbNow(calibredb: string, args: string[]): Promise<string> {
   let run
-  try {
-    run = await runTool(calibredb, args, CALIBREDB_TIMEOUT_MS)
-  } catch (e) {
-    throw new AddError(`calibredb could not be started: ${(e as Error).message}`, { cause: e })
+  for (let attempt = 0; ; attempt++) {
+    try {
+      run = await runTool(calibredb, args, CALIBREDB_TIMEOUT_MS)
+    } catch (e) {
+      throw new AddError(`calibredb could not be started: ${(e as Error).message}`, { cause: e })
+    }
+    if (run.code === 0 || attempt >= LOCK_WAITS_MS.length || !LOCKED.test(`${run.stderr}\n${run.stdout}`)) break
+    await new Promise(done => setTimeout(done, LOCK_WAITS_MS[attempt]))
   }
   if (run.timedOut) throw new AddError('calibredb did not finish in time')
   if (run.code !== 0) throw new AddError(lastErrorLine(run.stderr) ?? lastErrorLine(run.stdout) ?? `calibredb failed (exit ${run.code})`)

@@ -26,12 +26,19 @@ const MAX_OUTPUT = 8 << 20
  */
 export function runTool(cmd: string, args: string[], timeoutMs: number): Promise<ToolRun> {
   return new Promise((resolve, reject) => {
-    execFile(cmd, args, { timeout: timeoutMs, killSignal: 'SIGKILL', maxBuffer: MAX_OUTPUT, windowsHide: true }, (err, stdout, stderr) => {
+    execFile(cmd, args, { timeout: timeoutMs, killSignal: 'SIGKILL', maxBuffer: MAX_OUTPUT, windowsHide: true, env: toolEnv() }, (err, stdout, stderr) => {
       const e = err as (NodeJS.ErrnoException & { killed?: boolean; signal?: string }) | null
       if (e && typeof e.code === 'string') return reject(e)
       resolve({ code: e ? (typeof e.code === 'number' ? e.code : null) : 0, stdout, stderr, timedOut: !!e?.killed })
     })
   })
+}
+
+// Calibre lays PDFs out in QtWebEngine, whose Chromium will not start as root with its sandbox.
+// Only then is the sandbox turned off; an ordinary user keeps it.
+function toolEnv(): NodeJS.ProcessEnv {
+  if (process.getuid?.() !== 0 || process.env.QTWEBENGINE_CHROMIUM_FLAGS) return process.env
+  return { ...process.env, QTWEBENGINE_CHROMIUM_FLAGS: '--no-sandbox' }
 }
 
 /**
