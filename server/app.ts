@@ -18,6 +18,7 @@ import { makeDemoLibrary } from './demo/generate'
 import { bookRoutes } from './http/books'
 import { installCaller } from './http/caller'
 import { clientRoutes } from './http/client'
+import { serviceAddress, serviceConfig } from './outside/services'
 import { convertRoutes } from './http/convert'
 import { installCors } from './http/cors'
 import { installErrorHandlers } from './http/errors'
@@ -232,7 +233,12 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
   goodnotesRoutes(app, ctx)
   uploadRoutes(app, ctx)
   inboxRoutes(app, ctx)
-  await clientRoutes(app, ctx.clientDir)
+  // Metadata suggestions show Open Library's cover pictures while that service is switched on.
+  await clientRoutes(app, ctx.clientDir, () => {
+    const ol = serviceConfig(ctx.settings, 'openlibrary')
+    const covers = ol.enabled ? serviceAddress(ol.values.covers ?? '') : null
+    return covers ? [new URL(covers).origin] : []
+  })
   app.addHook('onClose', close)
   await app.ready()
   ctx.intake.watch(opts.pendingRetry ?? 60_000, onError)

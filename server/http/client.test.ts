@@ -52,6 +52,15 @@ describe('the built client', () => {
     expect(res.json()).toEqual({ error: 'Not found' })
   })
 
+  it('lets in Open Library’s cover pictures only while that service is switched on', async () => {
+    const img = async () => /img-src ([^;]*)/.exec((await s.app.inject({ url: '/' })).headers['content-security-policy'] as string)![1]
+    expect(await img()).toBe("'self' blob: data:")
+    s.ctx.settings.set('integrations', { openlibrary: { enabled: true, config: { covers: 'https://covers.example.org/' } } })
+    expect(await img()).toBe("'self' blob: data: https://covers.example.org")
+    s.ctx.settings.set('integrations', {})
+    expect(await img()).toBe("'self' blob: data:")
+  })
+
   it('puts the policy on API answers too', async () => {
     expect((await s.app.inject({ url: '/api/info' })).headers['content-security-policy']).toBe(CSP)
   })

@@ -24,6 +24,12 @@ export const CSP = [
 /** The design-comparison page frames the app itself. */
 export const PICK_CSP = CSP.replace('frame-src blob:', "frame-src 'self' blob:")
 
+/** The policy of one answer: the base policy, with outside picture hosts that are switched on. */
+export function policyFor(path: string, imageHosts: readonly string[]): string {
+  const base = path === '/pick.html' ? PICK_CSP : CSP
+  return imageHosts.length ? base.replace("img-src 'self' blob: data:", `img-src 'self' blob: data: ${imageHosts.join(' ')}`) : base
+}
+
 const IMMUTABLE = 'public, max-age=31536000, immutable'
 
 /** The Cache-Control of a file of the built client, by its place in the build. */
@@ -35,10 +41,10 @@ export function clientCacheControl(rel: string): string {
 }
 
 /** Serves the built client from `dir` on "/", or a hint to build it when there is none. */
-export async function clientRoutes(app: FastifyInstance, dir: string): Promise<void> {
+export async function clientRoutes(app: FastifyInstance, dir: string, imageHosts: () => readonly string[] = () => []): Promise<void> {
   app.addHook('onSend', async (req, reply, payload) => {
     const path = req.url.split('?')[0]
-    reply.header('content-security-policy', path === '/pick.html' ? PICK_CSP : CSP)
+    reply.header('content-security-policy', policyFor(path, imageHosts()))
     reply.header('x-content-type-options', 'nosniff')
     reply.header('referrer-policy', 'no-referrer')
     // pdf.js starts its worker as a module, which wants a JavaScript type.
