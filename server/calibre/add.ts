@@ -14,14 +14,19 @@ import { within } from './paths'
 import { epubPackage, guessBook, kindOf, readOpf } from './sniff'
 import { lastErrorLine, runTool } from './tools'
 
-/** An add that did not happen, with a message for the user. `duplicate`: Calibre already has the book. */
+/**
+ * An add that did not happen, with a message for the user. `duplicate`: Calibre already has the
+ * book; `calibreOpen`: calibredb found Calibre (or another of its programs) running.
+ */
 export class AddError extends Error {
   override name = 'AddError'
   readonly duplicate: boolean
+  readonly calibreOpen: boolean
 
-  constructor(message: string, { duplicate = false, cause }: { duplicate?: boolean; cause?: unknown } = {}) {
+  constructor(message: string, { duplicate = false, calibreOpen = false, cause }: { duplicate?: boolean; calibreOpen?: boolean; cause?: unknown } = {}) {
     super(message, { cause })
     this.duplicate = duplicate
+    this.calibreOpen = calibreOpen
   }
 }
 
@@ -96,6 +101,8 @@ async function runCalibredbNow(calibredb: string, args: string[]): Promise<strin
     await new Promise(done => setTimeout(done, LOCK_WAITS_MS[attempt]))
   }
   if (run.timedOut) throw new AddError('calibredb did not finish in time')
+  if (run.code !== 0 && LOCKED.test(`${run.stderr}\n${run.stdout}`))
+    throw new AddError('Calibre or another of its programs is running, so calibredb cannot change the library now', { calibreOpen: true })
   if (run.code !== 0) throw new AddError(lastErrorLine(run.stderr) ?? lastErrorLine(run.stdout) ?? `calibredb failed (exit ${run.code})`)
   return `${run.stdout}\n${run.stderr}`
 }

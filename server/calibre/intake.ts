@@ -63,8 +63,20 @@ export class Intake {
       throw new AddError('There is no library in use to add to')
     }
     const app = await this.#tools.app()
-    const way = road(app, library.root)
+    let way = road(app, library.root)
     try {
+      if (way === 'calibredb') {
+        try {
+          const book = await calibredbAdd(app.calibredb!, library.root, file)
+          await rm(file, { force: true })
+          this.#log.add(`Added ${book.title} to Calibre`)
+          return { kind: 'added', book, message: `Added ${byLine(book)} to Calibre` }
+        } catch (e) {
+          // Calibre was open after all (its server, or a window the process list missed): its auto-add folder takes the book.
+          if (!(e instanceof AddError && e.calibreOpen && app.auto_add_folder)) throw e
+          way = 'auto-add'
+        }
+      }
       if (way === 'auto-add') {
         const at = await handToAutoAdd(app.auto_add_folder!, file, name)
         await rm(file, { force: true })
@@ -73,7 +85,7 @@ export class Intake {
         return { kind: 'auto-add', file: at, message: `Calibre is open: “${name}” waits in its auto-add folder` }
       }
       if (way === 'wait') throw new AddError('Calibre is open on this library and has no auto-add folder; it is added once Calibre is closed')
-      const book = way === 'calibredb' ? await calibredbAdd(app.calibredb!, library.root, file) : await writeBook(library.root, file, name)
+      const book = await writeBook(library.root, file, name)
       await rm(file, { force: true })
       this.#log.add(`Added ${book.title} to Calibre`)
       return { kind: 'added', book, message: `Added ${byLine(book)} to Calibre` }

@@ -1,10 +1,10 @@
-import { execFileSync } from 'node:child_process'
 import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { findProgram } from '../calibre/detect'
 import type { CalibreOverrides } from '../calibre/tools'
 import { testServer, type TestServer } from '../testing'
+import { calibredbBook } from './calibredb.testkit'
 
 const CONVERTER = await findProgram('ebook-convert')
 const CALIBREDB = await findProgram('calibredb')
@@ -41,9 +41,9 @@ describe('POST /api/books/{id}/convert', () => {
     const file = await s.app.inject({ url: '/api/books/5/file/EPUB' })
     expect(file.statusCode).toBe(200)
     expect(file.rawPayload.subarray(0, 4).toString('latin1')).toBe('PK\x03\x04')
-    // Calibre itself sees the new format, with its size.
-    const listed = JSON.parse(execFileSync(CALIBREDB!, ['list', '--with-library', s.library!, '--fields', 'formats,size', '--for-machine', '-s', 'id:5'], { encoding: 'utf8' }))
-    expect(listed[0].formats.map((f: string) => f.split('.').pop())).toEqual(expect.arrayContaining(['txt', 'epub']))
+    // Calibre itself sees the new format.
+    const listed = await calibredbBook(CALIBREDB!, s.library!, 5, 'formats')
+    expect((listed.formats as string[]).map(f => f.split('.').pop())).toEqual(['epub', 'txt'])
     // Nothing is left of the conversion in the data folder.
     expect(readdirSafe(join(s.data, 'tmp'))).toEqual([])
   })

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { platform } from 'node:os'
 import type { FastifyInstance } from 'fastify'
-import { calibredbAddFormat, writeFormat } from '../calibre/add'
+import { AddError, calibredbAddFormat, writeFormat } from '../calibre/add'
 import { convertFile, isOutputFormat, sourceFormat } from '../calibre/convert'
 import { findProgram } from '../calibre/detect'
 import { bookFile, bookFormats, isFormatName, type BookFile } from '../calibre/files'
@@ -33,8 +33,13 @@ export async function ensureFormat(ctx: Context, library: CalibreLibrary, id: nu
   mkdirSync(ctx.io.tmpDir, { recursive: true })
   const out = await convertFile(app.ebook_convert, input.file, want, ctx.io.tmpDir, ctx.io.convertTimeoutMs)
   try {
-    if (app.calibredb && !calibreOpenOn(app, library.root)) await calibredbAddFormat(app.calibredb, library.root, id, out.file)
-    else await writeFormat(library.root, id, out.file, want)
+    const viaCalibredb = app.calibredb != null && !calibreOpenOn(app, library.root)
+    // Calibre turned out to be open after all (or its server is): in then as without calibredb.
+    const added = viaCalibredb && await calibredbAddFormat(app.calibredb!, library.root, id, out.file).then(() => true, (e: unknown) => {
+      if (e instanceof AddError && e.calibreOpen) return false
+      throw e
+    })
+    if (!added) await writeFormat(library.root, id, out.file, want)
   } finally {
     await out.done()
   }

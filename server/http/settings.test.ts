@@ -19,7 +19,8 @@ async function waitJob(id: string) {
   throw new Error('job still running')
 }
 
-beforeEach(async () => { s = await testServer({ jobDelay: 150 }) })
+// Long enough for the job to be seen running while other test files convert books on every processor.
+beforeEach(async () => { s = await testServer({ jobDelay: 600 }) })
 afterEach(() => s.cleanup())
 
 describe('GET /api/settings', () => {

@@ -63,10 +63,12 @@ export function parseOrigins(lines: string[]): string[] {
 /** The whole ServerSettings record. */
 async function settingsRecord(ctx: Context) {
   const s = ctx.settings
+  // Taken before the waits below, so the answer tells the library of the call, not one a job switched to meanwhile.
+  const library_path = ctx.current.library?.root ?? null
   const [calibre, rclone] = await Promise.all([ctx.tools.app(), findProgram('rclone')])
   return {
     name: hostname(),
-    library_path: ctx.current.library?.root ?? null,
+    library_path,
     calibre,
     pending_calibre_library: null,
     follow_calibre: s.get('follow_calibre'),

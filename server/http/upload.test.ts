@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process'
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import sharp from 'sharp'
@@ -7,6 +6,7 @@ import { findProgram } from '../calibre/detect'
 import type { CalibreOverrides } from '../calibre/tools'
 import { makeEpub } from '../demo/epub'
 import { testServer, type TestServer } from '../testing'
+import { calibredbBook } from './calibredb.testkit'
 
 const CALIBREDB = await findProgram('calibredb')
 
@@ -56,9 +56,9 @@ describe('POST /api/upload', () => {
     expect(readdirSync(folder).sort()).toEqual(['The Quiet Orchard - Wren Adair.epub', 'cover.jpg', 'metadata.opf'])
     if (CALIBREDB) {
       // Whichever wrote it, Calibre reads the book back as its own.
-      const listed = JSON.parse(execFileSync(CALIBREDB, ['list', '--with-library', s.library!, '--fields', 'title,authors,formats,languages', '--for-machine', '-s', `id:${book.id}`], { encoding: 'utf8' }))
-      expect(listed[0]).toMatchObject({ title: 'The Quiet Orchard', authors: 'Wren Adair', languages: ['eng'] })
-      expect(listed[0].formats).toEqual([join(folder, 'The Quiet Orchard - Wren Adair.epub')])
+      const listed = await calibredbBook(CALIBREDB, s.library!, book.id, 'title,authors,formats,languages')
+      expect(listed).toMatchObject({ title: 'The Quiet Orchard', authors: 'Wren Adair', languages: ['eng'] })
+      expect(listed.formats).toEqual([join(folder, 'The Quiet Orchard - Wren Adair.epub')])
     }
     expect(leftovers()).toEqual([])
     expect(staged()).toEqual([])

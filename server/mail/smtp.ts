@@ -129,7 +129,7 @@ class Conversation {
   /** Switches to TLS over the same connection (STARTTLS). */
   async upgrade(host: string, extra: ConnectionOptions | undefined): Promise<void> {
     const plain = this.#detach()
-    const secure = await secureSocket({ ...extra, socket: plain, servername: isIP(host) ? undefined : host })
+    const secure = await secureSocket({ ...extra, socket: plain, host, servername: isIP(host) ? undefined : host })
     this.#socket = secure
     this.#attach()
   }
@@ -198,7 +198,7 @@ function heloName(): string {
 export async function sendMail(cfg: SmtpConfig, from: string, to: string[], message: Buffer): Promise<string> {
   const timeoutMs = cfg.timeoutMs ?? 30_000
   const socket = cfg.secure
-    ? await plainSocket(cfg.host, cfg.port, timeoutMs).then(s => secureSocket({ ...cfg.tls, socket: s, servername: isIP(cfg.host) ? undefined : cfg.host }))
+    ? await plainSocket(cfg.host, cfg.port, timeoutMs).then(s => secureSocket({ ...cfg.tls, socket: s, host: cfg.host, servername: isIP(cfg.host) ? undefined : cfg.host }))
     : await plainSocket(cfg.host, cfg.port, timeoutMs)
   const c = new Conversation(socket, timeoutMs)
   try {
