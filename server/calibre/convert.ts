@@ -7,19 +7,9 @@ export class ConvertError extends Error {
   override name = 'ConvertError'
 }
 
-/** The formats ebook-convert writes (its output plugins; OEB is left out, being a folder). */
-export const OUTPUT_FORMATS = [
-  'EPUB', 'AZW3', 'MOBI', 'PDF', 'DOCX', 'FB2', 'HTMLZ', 'LIT', 'LRF', 'PDB', 'PML', 'RB', 'RTF', 'SNB', 'TCR', 'TXT', 'TXTZ', 'ZIP',
-] as const
-
 // Which of a book's files to convert from: the richest first. Page images and fixed layouts
 // (PDF, DJVU) convert worst, so they come last.
 const SOURCE_ORDER = ['EPUB', 'AZW3', 'MOBI', 'AZW', 'KFX', 'FB2', 'DOCX', 'ODT', 'HTMLZ', 'HTML', 'RTF', 'LIT', 'PDB', 'TXT', 'MD', 'CBZ', 'CBR', 'PDF', 'DJVU']
-
-/** Whether ebook-convert can write this format. */
-export function isOutputFormat(fmt: string): boolean {
-  return (OUTPUT_FORMATS as readonly string[]).includes(fmt.toUpperCase())
-}
 
 /** The format to convert from: `from` when the book has it, else its best format that is not `to`. */
 export function sourceFormat(formats: readonly string[], to: string, from?: string): string | null {

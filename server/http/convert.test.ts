@@ -54,6 +54,8 @@ describe('POST /api/books/{id}/convert', () => {
     expect(job.state).toBe('error')
     expect(job.error).toBe('No plugin to handle input format: kfx')
     expect((await book(6)).formats).toEqual([{ fmt: 'KFX', size: 20000 }])
+    const unknown = await waitJob((await convert(5, { to: 'XYZ' })).json())
+    expect(unknown).toMatchObject({ state: 'error', error: 'No plugin to handle output format: xyz' })
   })
 
   it('says the converter was not found when Calibre is not installed', async () => {
@@ -65,7 +67,6 @@ describe('POST /api/books/{id}/convert', () => {
   })
 
   it.each([
-    [5, { to: 'XYZ' }, 400, /Calibre cannot make XYZ files/],
     [5, { to: '../EPUB' }, 400, /to/],
     [5, {}, 400, /to/],
     [99, { to: 'EPUB' }, 404, /No such book/],

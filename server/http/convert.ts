@@ -3,7 +3,7 @@ import { dirname } from 'node:path'
 import { platform } from 'node:os'
 import type { FastifyInstance } from 'fastify'
 import { AddError, calibredbAddFormat, writeFormat } from '../calibre/add'
-import { convertFile, isOutputFormat, sourceFormat } from '../calibre/convert'
+import { convertFile, sourceFormat } from '../calibre/convert'
 import { findProgram } from '../calibre/detect'
 import { bookFile, bookFormats, isFormatName, type BookFile } from '../calibre/files'
 import type { CalibreLibrary } from '../calibre/library'
@@ -97,8 +97,8 @@ export function convertRoutes(app: FastifyInstance, ctx: Context): void {
     schema: { body: { type: 'object', required: ['to'], properties: { to: FORMAT, from: FORMAT } } },
   }, async req => {
     const { library, id } = seenBook(ctx, req.caller, req.params.id)
+    // Which formats Calibre makes depends on its plugins (KFX Output, say): it answers for itself.
     const to = req.body.to.toUpperCase()
-    if (!isOutputFormat(to)) fail(400, `Calibre cannot make ${to} files`)
     return ctx.jobs.start('convert', () => ensureFormat(ctx, library, id, to, req.body.from))
   })
 

@@ -48,6 +48,21 @@ async function inboxFiles(dir: string): Promise<InboxFile[]> {
   return out.sort((a, b) => a.at - b.at || a.name.localeCompare(b.name))
 }
 
+// A guess unpacks an EPUB's package; the inbox page is drawn again after every approval, so guesses are kept per file version.
+const guesses = new Map<string, Guess>()
+const MAX_GUESSES = 2000
+
+async function guessOf(f: InboxFile): Promise<Guess> {
+  const key = `${f.file}\0${f.size}\0${f.at}`
+  let guess = guesses.get(key)
+  if (!guess) {
+    guess = await guessBook(f.file, f.name)
+    if (guesses.size >= MAX_GUESSES) guesses.clear()
+    guesses.set(key, guess)
+  }
+  return guess
+}
+
 /** One inbox file by its id, found by listing (an id is never turned into a path), or 404. */
 async function inboxFile(ctx: Context, id: string): Promise<InboxFile> {
   if (!/^[0-9a-f]{32}$/.test(id)) fail(404, 'No such file in the inbox')
@@ -62,7 +77,7 @@ export function inboxRoutes(app: FastifyInstance, ctx: Context): void {
   app.get('/api/inbox', async () => {
     const files = await inboxFiles(ctx.io.inboxDir)
     const items: InboxItem[] = []
-    for (const f of files) items.push({ id: f.id, name: f.name, size: f.size, source: f.source, at: f.at, guess: await guessBook(f.file, f.name) })
+    for (const f of files) items.push({ id: f.id, name: f.name, size: f.size, source: f.source, at: f.at, guess: await guessOf(f) })
     return { items }
   })
 
