@@ -9,10 +9,10 @@ import { authorSort, bookFileName, bookPath, booksAuthorSort, calibreDate, UNDEF
 import { metadataOpf } from '../demo/opf'
 import type { Lang } from '../demo/prose'
 import { languageCode, LANGUAGES } from '../search/languages'
-import { registerCalibreFunctions } from './functions'
 import { within } from './paths'
 import { epubPackage, guessBook, kindOf, readOpf } from './sniff'
 import { lastErrorLine, runTool } from './tools'
+import { isBusy, writeCalibre } from './write'
 
 /**
  * An add that did not happen, with a message for the user. `duplicate`: Calibre already has the
@@ -35,33 +35,14 @@ export interface Added { id: number; title: string; authors: string[] }
 
 const CALIBREDB_TIMEOUT_MS = 5 * 60 * 1000
 
-// A short lock wait per try, with pauses between tries, as for the other writes into Calibre's database.
-const LOCK_WAIT_MS = 250
-const PAUSE_MS = 150
-const ATTEMPTS = 4
-
-function isBusy(e: unknown): boolean {
-  const code = (e as { code?: string }).code ?? ''
-  return code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')
-}
-
-/** `change` in one IMMEDIATE transaction on a connection of its own with calibre's functions, waiting out Calibre's locks a little. */
+/** `change` in one short write into Calibre's database; a library Calibre keeps busy is said so. */
 async function inCalibre<T>(root: string, change: (db: Database.Database) => T): Promise<T> {
-  let last: unknown
-  for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
-    if (attempt > 0) await new Promise(r => setTimeout(r, PAUSE_MS))
-    const db = new Database(join(root, 'metadata.db'), { fileMustExist: true, timeout: LOCK_WAIT_MS })
-    try {
-      registerCalibreFunctions(db)
-      return db.transaction(() => change(db)).immediate()
-    } catch (e) {
-      last = e
-      if (!isBusy(e)) throw e
-    } finally {
-      db.close()
-    }
+  try {
+    return await writeCalibre(root, change)
+  } catch (e) {
+    if (isBusy(e)) throw new AddError('Calibre is busy with the library', { cause: e })
+    throw e
   }
-  throw new AddError('Calibre is busy with the library', { cause: last })
 }
 
 /** A file copied next to the library's folders first, so that moving it into place later is a rename that cannot half-happen. */
