@@ -1,8 +1,13 @@
 import type { PDFDataRangeTransport } from 'pdfjs-dist'
 import { ApiError } from '../core/api'
 
-/** Bytes per range request. */
-export const CHUNK = 262144
+/**
+ * Bytes per range chunk. pdf.js walks to the last page at open; in a file whose objects each
+ * stand alone that costs one chunk per object. Measured on 30 MB scanned books: 256 KiB chunks
+ * fetched 11.7 % of the file before page 1, 64 KiB chunks 4.5 % (and 3.7 % → 2.4 % for files
+ * with object streams), just as fast, since pdf.js asks for neighbouring chunks in one request.
+ */
+export const CHUNK = 65536
 /** Files this small are fetched in one request: ranges would only add round trips. */
 export const WHOLE_MAX = 512 * 1024
 
