@@ -103,12 +103,18 @@ function resolveCaller(req: FastifyRequest, ctx: Context): Caller {
   return caller
 }
 
+/** Whether the request was routed to one of the /api/ calls. */
+export function isApiRoute(req: FastifyRequest): boolean {
+  return req.routeOptions.url?.startsWith('/api/') === true
+}
+
 /** Resolves every request's caller and enforces each /api/ route's access before its body is read. */
 export function installCaller(app: FastifyInstance, ctx: Context): void {
   app.decorateRequest('caller', null as unknown as Caller)
   app.addHook('onRequest', async req => {
     req.caller = resolveCaller(req, ctx)
-    if (req.is404 || !req.url.startsWith('/api/')) return
+    // By the route matched, not the address as sent: the router decodes "/%61pi/…" to "/api/…".
+    if (req.is404 || !isApiRoute(req)) return
     const access = req.routeOptions.config?.access ?? 'owner'
     if (access === 'public') return
     const { role, local } = req.caller

@@ -1,0 +1,111 @@
+import type { InjectOptions } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { testServer, type TestServer } from '../testing'
+
+const REMOTE = '192.168.1.20'
+const PASSWORD = 'correct horse'
+
+type Method = NonNullable<InjectOptions['method']>
+interface Route { method: Method; path: string }
+
+/** Every route the server registered, read from fastify's own route tree. */
+function routesOf(s: TestServer): Route[] {
+  const stack: string[] = []
+  const out: Route[] = []
+  for (const line of s.app.printRoutes({ commonPrefix: false }).split('\n')) {
+    const m = /^([\s│]*)[├└]── (\S+)(?: \(([^)]*)\))?/.exec(line)
+    if (!m) continue
+    const depth = m[1].length / 4
+    stack.length = depth
+    stack.push(m[2])
+    const path = stack.join('').replace(/^\/\//, '/')
+    for (const method of m[3]?.split(', ') ?? []) out.push({ method: method as Method, path })
+  }
+  return out
+}
+
+const fill = (path: string) => path.replace(':fmt', 'epub').replace(':name', 'openlibrary').replace(/:\w+/g, '1')
+const key = (r: Route) => `${r.method} ${r.path}`
+// A refusal by role as it is; anything else (200, a 404 for a missing file, a 400 for a missing field) got past the check.
+const verdict = (status: number) => (status === 401 || status === 403 ? status : 'in')
+
+// What anyone may ask; what a share visitor may read; where the media token alone admits GET and HEAD.
+const PUBLIC = new Set(['GET /api/info', 'HEAD /api/info', 'POST /api/login'])
+const READER = new Set([
+  '/api/books', '/api/categories', '/api/books/:id', '/api/books/:id/around', '/api/books/:id/file/:fmt', '/api/books/:id/print',
+  '/api/cover/:id', '/api/progress/:id', '/api/shelf', '/api/free', '/api/free/read', '/api/free/print',
+].flatMap(p => [`GET ${p}`, `HEAD ${p}`]))
+const MEDIA = new Set(['/api/cover/:id', '/api/books/:id/file/:fmt', '/api/books/:id/print', '/api/books/:id/goodnotes.pdf', '/api/free/read', '/api/free/print'])
+
+let s: TestServer
+let open: TestServer
+let routes: Route[]
+let share: string
+let ownerMedia: string
+let visitorMedia: string
+
+const call = (server: TestServer, r: Route, o: { headers?: Record<string, string>; query?: string; url?: string } = {}) => {
+  const url = o.url ?? fill(r.path)
+  return server.app.inject({ method: r.method, url: o.query ? `${url}?${o.query}` : url, remoteAddress: REMOTE, headers: o.headers })
+}
+
+beforeAll(async () => {
+  s = await testServer()
+  open = await testServer()
+  await s.app.inject({ method: 'PUT', url: '/api/settings', payload: { password: PASSWORD } })
+  const owner = (await s.app.inject({ method: 'POST', url: '/api/login', payload: { password: PASSWORD } })).json().token
+  const auth = { authorization: `Bearer ${owner}` }
+  ownerMedia = (await s.app.inject({ url: '/api/info', headers: auth, remoteAddress: REMOTE })).json().media
+  // A share of everything that allows downloads: whatever it is refused, no share gets.
+  share = (await s.app.inject({ method: 'POST', url: '/api/shares', headers: auth, payload: { scope: { type: 'all' }, download: true } })).json().token
+  visitorMedia = (await s.app.inject({ url: '/api/info', headers: { 'x-ondrel-share': share }, remoteAddress: REMOTE })).json().media
+  routes = routesOf(s).filter(r => r.path.startsWith('/api/'))
+})
+afterAll(async () => {
+  await s.cleanup()
+  await open.cleanup()
+})
+
+describe('the route list', () => {
+  it('holds the calls of every area', () => {
+    const keys = routes.map(key)
+    for (const k of ['GET /api/books/:id/file/:fmt', 'PUT /api/settings', 'POST /api/upload', 'DELETE /api/inbox/:id', 'GET /api/books/:id/goodnotes.pdf'])
+      expect(keys).toContain(k)
+  })
+})
+
+describe('every route', () => {
+  it('refuses a caller without credentials once a password is set, however the address is spelled', async () => {
+    for (const r of routes.filter(r => !PUBLIC.has(key(r)))) {
+      for (const url of [fill(r.path), fill(r.path).replace('/api/', '/%61pi/'), fill(r.path).replace('/api/', '/ap%69/')]) {
+        const res = await call(s, r, { url })
+        expect([key(r), url, res.statusCode]).toEqual([key(r), url, 401])
+      }
+    }
+  })
+
+  it('refuses a share visitor everything but reading', async () => {
+    for (const r of routes.filter(r => !PUBLIC.has(key(r)))) {
+      const res = await call(s, r, { headers: { 'x-ondrel-share': share }, query: 'read=1' })
+      expect([key(r), verdict(res.statusCode)]).toEqual([key(r), READER.has(key(r)) ? 'in' : 403])
+    }
+  })
+
+  it('admits the media token alone only to GET and HEAD of files and pages the browser loads itself', async () => {
+    for (const r of routes.filter(r => !PUBLIC.has(key(r)))) {
+      const admitted = MEDIA.has(r.path) && (r.method === 'GET' || r.method === 'HEAD')
+      const owner = await call(s, r, { query: `m=${encodeURIComponent(ownerMedia)}&read=1` })
+      expect([key(r), verdict(owner.statusCode)]).toEqual([key(r), admitted ? 'in' : 401])
+      const visitor = await call(s, r, { query: `m=${encodeURIComponent(visitorMedia)}&read=1` })
+      expect([key(r), verdict(visitor.statusCode)]).toEqual([key(r), !admitted ? 401 : READER.has(key(r)) ? 'in' : 403])
+    }
+  })
+
+  it('gives another device nothing but /api/info while no password is set', async () => {
+    for (const r of routes.filter(r => !PUBLIC.has(key(r)))) {
+      const res = await call(open, r)
+      expect([key(r), res.statusCode]).toEqual([key(r), 401])
+    }
+    expect((await open.app.inject({ method: 'POST', url: '/api/login', payload: { password: PASSWORD }, remoteAddress: REMOTE })).statusCode).toBe(400)
+  })
+})
