@@ -215,6 +215,20 @@ describe('without a password', () => {
     expect((await ask('/api/info', { headers })).json().role).toBeUndefined()
   })
 
+  it('stops honouring sign-ins on other devices once the password is removed, from whichever device', async () => {
+    await ask('/api/settings', { method: 'PUT', payload: { password: PASSWORD } })
+    const token = (await ask('/api/login', { method: 'POST', remote: REMOTE, payload: { password: PASSWORD } })).json().token
+    const bearer = { authorization: `Bearer ${token}` }
+    const media = (await ask('/api/info', { remote: REMOTE, headers: bearer })).json().media
+    expect((await ask('/api/settings', { method: 'PUT', remote: REMOTE, headers: bearer, payload: { password: '' } })).statusCode).toBe(200)
+    expect((await ask('/api/settings', { remote: REMOTE, headers: bearer })).statusCode).toBe(401)
+    expect((await ask(`/api/cover/1?m=${encodeURIComponent(media)}`, { remote: REMOTE })).statusCode).toBe(401)
+    expect((await ask('/api/info', { remote: REMOTE, headers: bearer })).json()).toMatchObject({ needs_setup: true })
+    expect((await ask('/api/info', { remote: REMOTE, headers: bearer })).json().role).toBeUndefined()
+    // This computer is the owner again without signing in.
+    expect((await ask('/api/settings')).statusCode).toBe(200)
+  })
+
   it('lets the owner’s own page through by its origin', async () => {
     expect((await ask('/api/settings', { headers: { host: '127.0.0.1:8484', origin: 'http://127.0.0.1:8484' } })).statusCode).toBe(200)
   })

@@ -75,9 +75,11 @@ function resolveCaller(req: FastifyRequest, ctx: Context): Caller {
   const caller: Caller = { local: isLocal(req, ctx), role: null, via: null, session: null, share: null, refused: false }
   const hasPassword = ctx.settings.get('password_hash') != null
 
+  // Sign-ins, like share links, count only while there is a password: the device that removed
+  // it keeps its session, but on another device that session must not make it the owner.
   const bearer = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '')?.[1]
   if (bearer) {
-    const session = ctx.sessions.find(bearer)
+    const session = hasPassword ? ctx.sessions.find(bearer) : null
     if (session) return { ...caller, role: 'owner', via: 'bearer', session }
     caller.refused = true
   }
@@ -93,7 +95,7 @@ function resolveCaller(req: FastifyRequest, ctx: Context): Caller {
   const m = (req.query as Record<string, unknown> | undefined)?.m
   if (typeof m === 'string' && req.routeOptions.config?.media && (req.method === 'GET' || req.method === 'HEAD')) {
     const claim = ctx.keys.verifyMedia(m)
-    if (claim?.kind === 's' && ctx.sessions.exists(claim.id)) return { ...caller, role: 'owner', via: 'media', session: claim.id }
+    if (claim?.kind === 's' && hasPassword && ctx.sessions.exists(claim.id)) return { ...caller, role: 'owner', via: 'media', session: claim.id }
     const share = claim?.kind === 'h' && hasPassword ? ctx.shares.get(claim.id) : null
     if (share) return { ...caller, role: 'share', via: 'media', share }
     caller.refused = true
@@ -104,7 +106,7 @@ function resolveCaller(req: FastifyRequest, ctx: Context): Caller {
 }
 
 /** Whether the request was routed to one of the /api/ calls. */
-export function isApiRoute(req: FastifyRequest): boolean {
+function isApiRoute(req: FastifyRequest): boolean {
   return req.routeOptions.url?.startsWith('/api/') === true
 }
 
