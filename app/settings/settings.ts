@@ -1,10 +1,75 @@
-import { isOwner } from '../core/api'
+import '../styles/settings.css'
+import { S, api, isOwner, loadShelf, type ApiError } from '../core/api'
 import { h } from '../core/dom'
 import { bindConnection, connectionCard } from '../core/gates'
+import { errorView } from '../core/router'
+import type { ServerSettings } from '../core/types'
+import { calibreCard, libraryCard, type CalibreApp, type LibraryLocations } from './library'
+import { readingCard } from './reading'
+import { fillShares, originsCard, sharingCard } from './sharing'
+
+function locationsOf(value: unknown): LibraryLocations {
+  const v = (value ?? {}) as Partial<LibraryLocations>
+  return { libraries: Array.isArray(v.libraries) ? v.libraries : [], services: Array.isArray(v.services) ? v.services : [] }
+}
+
+function firstLine(s: ServerSettings): HTMLElement {
+  const parts: (Node | string)[] = []
+  if (typeof s.name === 'string' && s.name) parts.push(s.name)
+  if (S.info?.version) parts.push(`Ondrel ${S.info.version}`)
+  const configDir = (s.calibre as CalibreApp | undefined)?.config_dir
+  if (configDir) parts.push(h('span', {}, 'Calibre settings in ', h('code', {}, configDir)))
+  return h('p', { class: 'settings-lead muted' }, ...parts.flatMap((p, i) => (i ? [' · ', p] : [p])))
+}
+
+function activityCard(s: ServerSettings): HTMLElement {
+  const log = Array.isArray(s.log) ? (s.log as unknown[]).map(String) : []
+  return h('section', { class: 'card' },
+    h('h2', { class: 'card-title' }, '🧾 Activity'),
+    log.length ? h('pre', { class: 'activity', tabindex: 0 }, log.join('\n')) : h('p', { class: 'muted' }, 'Quiet.'),
+  )
+}
 
 /** Sync & settings; anyone but the owner sees only the connection card. */
-export function drawSettings(view: HTMLElement): void {
-  if (isOwner()) view.append(h('h1', { class: 'page-title' }, 'Sync & settings'))
-  view.append(connectionCard())
-  bindConnection(view)
+export async function drawSettings(view: HTMLElement): Promise<void> {
+  if (!isOwner()) {
+    view.append(connectionCard())
+    bindConnection(view)
+    return
+  }
+  const title = h('h1', { class: 'page-title' }, 'Sync & settings')
+  let settings: ServerSettings
+  let found: unknown
+  try {
+    ;[settings, found] = await Promise.all([
+      api<ServerSettings>('/api/settings'),
+      // without the server's list of libraries the folder field still works
+      api<unknown>('/api/locations').catch(() => null),
+      loadShelf(),
+    ])
+  } catch (e) {
+    if (!view.isConnected || (e as ApiError).status === 401) throw e
+    // the connection card stays reachable: it is the way out when this server misbehaves
+    const connection = connectionCard()
+    view.append(h('div', { class: 'settings' }, title, errorView(e), connection))
+    bindConnection(connection)
+    return
+  }
+  if (!view.isConnected) return
+  S.settings = settings
+  const sharing = sharingCard(settings)
+  const connection = connectionCard()
+  view.append(h('div', { class: 'settings' },
+    title,
+    firstLine(settings),
+    libraryCard(settings, locationsOf(found)),
+    calibreCard(settings),
+    readingCard(settings),
+    sharing,
+    originsCard(settings),
+    connection,
+    activityCard(settings),
+  ))
+  bindConnection(connection)
+  await fillShares(sharing)
 }

@@ -1,0 +1,96 @@
+import { S } from '../core/api'
+import { NATIVE } from '../core/bridge'
+import { h } from '../core/dom'
+import { render } from '../core/router'
+import { store } from '../core/store'
+import { toast } from '../core/toast'
+import type { ServerSettings } from '../core/types'
+import type { ReaderChoice } from '../books/open'
+import { save } from './save'
+
+/** How long before a finished book may be suggested again, in months (0: never). */
+export const RESURFACE = [
+  { months: 0, label: 'Never' },
+  { months: 3, label: '3 months' },
+  { months: 6, label: '6 months' },
+  { months: 12, label: '1 year' },
+  { months: 24, label: '2 years' },
+] as const
+
+const DEFAULT_MONTHS = 6
+
+function record(value: unknown): ReaderChoice {
+  return value && typeof value === 'object' ? (value as ReaderChoice) : {}
+}
+
+/** The ways a book may open by default on this device, in the order offered. */
+export function readerOptions(): { value: string; label: string }[] {
+  return [
+    { value: 'builtin', label: 'Ondrel reader' },
+    { value: 'download', label: NATIVE ? 'Another app on this phone (share sheet)' : 'Download and open in another app' },
+    ...(S.info?.local ? [{ value: 'system', label: 'Default app on this computer' }] : []),
+    { value: 'goodnotes', label: 'GoodNotes' },
+  ]
+}
+
+/** The folder lines as saved: each trimmed, empty ones left out. */
+export function folderLines(text: string): string[] {
+  return text.split('\n').map(l => l.trim()).filter(Boolean)
+}
+
+/** The "Reading" card: how books open on this device, and what the daily suggestions read. */
+export function readingCard(s: ServerSettings): HTMLElement {
+  const device = record(store.get<unknown>('reader', null))
+  const options = readerOptions()
+  const chosen = device.default || record(s.reader).default || options[0]!.value
+  const choice = h('select', { class: 'input', name: 'reader-default' },
+    ...options.map(o => h('option', { value: o.value }, o.label)))
+  // set after the options are in: happy-dom misplaces a "selected" given while appending several
+  if (options.some(o => o.value === chosen)) choice.value = chosen
+  choice.addEventListener('change', () => {
+    const now = record(store.get<unknown>('reader', null))
+    store.set('reader', { ...now, default: choice.value, per_format: now.per_format ?? {} })
+    toast('Saved for this device')
+  })
+
+  const discover = (s.discover ?? {}) as { folders?: string[]; resurface_months?: number }
+  const folders = h('textarea', { class: 'input area', name: 'discover-folders', rows: 2, placeholder: '~/Documents/Writing (one folder per line; .md and .txt are read)' })
+  folders.value = (discover.folders ?? []).join('\n')
+  const months = discover.resurface_months ?? DEFAULT_MONTHS
+  const resurface = h('select', { class: 'input', name: 'resurface' },
+    ...RESURFACE.map(r => h('option', { value: r.months }, r.label)))
+  if (RESURFACE.some(r => r.months === months)) resurface.value = String(months)
+  const saveBtn = h('button', { type: 'button', class: 'btn primary' }, 'Save')
+  saveBtn.addEventListener('click', () => {
+    const discover = { folders: folderLines(folders.value), resurface_months: Number(resurface.value) }
+    saveBtn.disabled = true
+    save({ discover }).then(
+      () => toast("Saved; today's picks refresh tomorrow, or now from the Today page"),
+      // the fields keep what was typed; a second press tries again
+      () => {},
+    ).finally(() => { saveBtn.disabled = false })
+  })
+
+  const perFormat = Object.entries(device.per_format ?? {}).filter((e): e is [string, string] => typeof e[1] === 'string' && e[1] !== '')
+  let reset: HTMLElement | null = null
+  if (perFormat.length) {
+    const link = h('button', { type: 'button', class: 'link' }, 'reset')
+    link.addEventListener('click', () => {
+      store.del('reader')
+      void render()
+    })
+    reset = h('p', { class: 'hint' }, `Per-format choices on this device: ${perFormat.map(([f, c]) => `${f} → ${c}`).join(', ')} · `, link)
+  }
+
+  return h('section', { class: 'card' },
+    h('h2', { class: 'card-title' }, '📖 Reading'),
+    h('p', { class: 'muted' }, 'How books open when you press Read. This is saved per device, so your phone and your Mac can differ.'),
+    h('label', { class: 'field' }, h('span', {}, 'Default on this device'), choice),
+    reset,
+    h('label', { class: 'field' }, h('span', {}, 'Your writing (for “books that answer what you wrote”)'), folders),
+    h('p', { class: 'hint tight' }, 'Your highlight notes and book comments are always used. Nothing leaves this computer.'),
+    h('label', { class: 'field' }, h('span', {}, 'Suggest a finished book again after'), resurface),
+    h('p', { class: 'hint tight' }, "…and only while you're reading something related to it."),
+    h('div', { class: 'actions' }, saveBtn),
+  )
+}

@@ -1,0 +1,15 @@
+import { S, api } from '../core/api'
+import type { ServerSettings } from '../core/types'
+
+/** A change of the server's settings: only the fields of the one control that changed. */
+export type SettingsChange = Record<string, unknown>
+
+/**
+ * PUT /api/settings with the changed fields; the answer, always the whole record, becomes
+ * `S.settings` and is returned. A failure is the caller's to report (or not).
+ */
+export async function save(changes: SettingsChange): Promise<ServerSettings> {
+  const settings = await api<ServerSettings>('/api/settings', { method: 'PUT', json: changes })
+  S.settings = settings
+  return settings
+}

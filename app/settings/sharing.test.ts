@@ -1,0 +1,146 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { S } from '../core/api'
+import { fakeServer, json } from '../core/fake-server'
+import type { ServerSettings } from '../core/types'
+import type { Share } from './shares'
+import { drawShares, newShareSheet, originsCard, pickScope, sharingCard } from './sharing'
+
+const nav = vi.hoisted(() => ({ go: vi.fn(), render: vi.fn() }))
+vi.mock('../core/router', () => nav)
+
+const SETTINGS: ServerSettings = { has_password: false, cors_origins: ['http://localhost:3000'] }
+const share = (id: string, over: Partial<Share> = {}): Share => ({ id, name: `Share ${id}`, scope: { type: 'all', value: '' }, download: false, token: `t${id}`, ...over })
+const button = (label: string, root: ParentNode = document) => [...root.querySelectorAll('button')].find(b => b.textContent === label)
+const toastText = () => document.getElementById('toast')?.textContent
+const bodies = (calls: { method: string; url: string; body: unknown }[]) =>
+  calls.map(c => [c.method, new URL(c.url, 'http://app.test').pathname, c.body == null ? null : JSON.parse(String(c.body))])
+
+function mount<T extends HTMLElement>(el: T): T {
+  document.body.append(el)
+  return el
+}
+
+beforeEach(() => {
+  document.body.replaceChildren()
+  localStorage.clear()
+  nav.render.mockClear()
+  S.info = { role: 'owner', has_password: true }
+  S.shelf = { lists: [{ id: 'summer', name: 'Summer reading', books: [] }], status: {}, shelves: [], progress: {} }
+})
+afterEach(() => vi.unstubAllGlobals())
+
+describe('owner password', () => {
+  it.each([
+    ['correct horse', 'Password set; sign in again on other devices', true],
+    ['', 'Password removed', false],
+  ])('saving %j says so, refreshes the server info and draws the page again', async (typed, words, has) => {
+    const { calls } = fakeServer({ 'PUT /api/settings': { has_password: has }, '/api/info': { role: 'owner', has_password: has, media: 'new' } })
+    const card = mount(sharingCard(SETTINGS))
+    expect(card.querySelector('label.field > span')!.textContent).toBe('Set owner password')
+    card.querySelector<HTMLInputElement>('input[type="password"]')!.value = typed
+    button('Save', card)!.click()
+    await vi.waitFor(() => expect(nav.render).toHaveBeenCalled())
+    expect(toastText()).toBe(words)
+    expect(bodies(calls)).toEqual([['PUT', '/api/settings', { password: typed }], ['GET', '/api/info', null]])
+    expect(S.info).toEqual({ role: 'owner', has_password: has, media: 'new' })
+  })
+
+  it('a refused password shows the server’s words and changes nothing', async () => {
+    const { calls } = fakeServer({ 'PUT /api/settings': json({ error: 'Use at least 8 characters.' }, 400) })
+    const card = mount(sharingCard({ has_password: true }))
+    expect(card.querySelector('label.field > span')!.textContent).toBe('Change owner password')
+    card.querySelector<HTMLInputElement>('input[type="password"]')!.value = 'short'
+    button('Save', card)!.click()
+    await vi.waitFor(() => expect(toastText()).toBe('Use at least 8 characters.'))
+    expect(calls).toHaveLength(1)
+    expect(nav.render).not.toHaveBeenCalled()
+  })
+})
+
+describe('share list', () => {
+  it('describes each share, and Revoke removes it and draws the list again', async () => {
+    let shares = [
+      share('1', { name: 'Mum', download: true }),
+      share('2', { scope: { type: 'tags', value: 'poetry' } }),
+      share('3', { scope: { type: 'list', value: 'summer' } }),
+      share('4', { scope: { type: 'list', value: 'gone' } }),
+    ]
+    const { calls } = fakeServer({
+      'GET /api/shares': () => shares,
+      'DELETE /api/shares/2': () => {
+        shares = shares.filter(s => s.id !== '2')
+        return new Response(null, { status: 204 })
+      },
+    })
+    const list = mount(document.createElement('ul'))
+    await drawShares(list)
+    const lines = () => [...list.querySelectorAll('.share-text')].map(r => r.textContent)
+    expect(lines()).toEqual([
+      'MumWhole library · read & download',
+      'Share 2tags: poetry · read only',
+      'Share 3list: Summer reading · read only',
+      'Share 4list: gone · read only',
+    ])
+    button('Revoke', list.children[1]!)!.click()
+    await vi.waitFor(() => expect(lines()).toHaveLength(3))
+    expect(bodies(calls).map(c => c.slice(0, 2))).toEqual([['GET', '/api/shares'], ['DELETE', '/api/shares/2'], ['GET', '/api/shares']])
+  })
+})
+
+describe('new share link', () => {
+  it.each([
+    ['', 0, { type: 'all', value: '' }],
+    ['', 1, { type: 'list', value: 'summer' }],
+    ['author: Mary Oliver ', 1, { type: 'authors', value: 'Mary Oliver' }],
+    ['TAG:poetry', 0, { type: 'tags', value: 'poetry' }],
+    ['Series:Earthsea', 0, { type: 'series', value: 'Earthsea' }],
+    ['publisher:Tor', 0, { type: 'publishers', value: 'Tor' }],
+    ['genre:poetry', 1, { type: 'list', value: 'summer' }],
+    [' tag:poetry', 0, { type: 'all', value: '' }],
+    ['tag:', 0, { type: 'all', value: '' }],
+  ] as const)('typed %j with choice %i shares %j', (typed, index, scope) => {
+    const chosen = index === 0 ? { type: 'all' as const, value: '' } : { type: 'list' as const, value: 'summer' }
+    expect(pickScope(chosen, typed)).toEqual(scope)
+  })
+
+  it('sends name, scope and downloads, then shows the link and the longer list', async () => {
+    const made = share('9', { name: 'Shared shelf', scope: { type: 'authors', value: 'Mary Oliver' }, token: 'abc' })
+    let listed: Share[] = []
+    const { calls } = fakeServer({ 'POST /api/shares': () => ((listed = [made]), made), 'GET /api/shares': () => listed })
+    const list = mount(document.createElement('ul'))
+    newShareSheet(list)
+    const panel = document.querySelector<HTMLElement>('.sheet')!
+    expect(panel.querySelector('h2')!.textContent).toBe('New share link')
+    expect([...panel.querySelectorAll('option')].map(o => o.textContent)).toEqual(['Whole library', 'List: Summer reading'])
+    panel.querySelector<HTMLSelectElement>('select')!.value = '1'
+    panel.querySelector<HTMLInputElement>('input[name="share-typed"]')!.value = 'author:Mary Oliver'
+    panel.querySelector<HTMLInputElement>('input[type="checkbox"]')!.checked = false
+    button('Create link', panel)!.click()
+    await vi.waitFor(() => expect(list.children).toHaveLength(1))
+    expect(JSON.parse(String(calls[0]!.body))).toEqual({ name: 'Shared shelf', scope: { type: 'authors', value: 'Mary Oliver' }, download: false })
+    expect(document.querySelector('.sheet h2')!.textContent).toBe('Share “Shared shelf”')
+  })
+
+  it('without an owner password says so, keeps the sheet and asks the server nothing', () => {
+    S.info = { role: 'owner', has_password: false }
+    const { calls } = fakeServer({})
+    newShareSheet(mount(document.createElement('ul')))
+    button('Create link')!.click()
+    expect(toastText()).toBe('Set an owner password first')
+    expect(document.querySelector('.sheet h2')!.textContent).toBe('New share link')
+    expect(calls).toHaveLength(0)
+  })
+})
+
+describe('Allowed web apps', () => {
+  it('sends every line as typed; a refusal shows the server’s words', async () => {
+    const { calls } = fakeServer({ 'PUT /api/settings': json({ error: 'Not a web app origin: nope (write it like http://localhost:3000)' }, 400) })
+    const card = mount(originsCard(SETTINGS))
+    const area = card.querySelector('textarea')!
+    expect(area.value).toBe('http://localhost:3000')
+    area.value = 'http://localhost:3000\n\n nope'
+    button('Save', card)!.click()
+    await vi.waitFor(() => expect(toastText()).toBe('Not a web app origin: nope (write it like http://localhost:3000)'))
+    expect(JSON.parse(String(calls[0]!.body))).toEqual({ cors_origins: ['http://localhost:3000', '', ' nope'] })
+  })
+})

@@ -1,0 +1,178 @@
+import { S, api } from '../core/api'
+import { errorText, h } from '../core/dom'
+import { render } from '../core/router'
+import { sheet } from '../core/sheet'
+import { toast } from '../core/toast'
+import type { ServerInfo, ServerSettings } from '../core/types'
+import { save } from './save'
+import { showShare, type Share, type ShareScope } from './shares'
+
+/** The words typed before ":" in "Or a tag / author", and the kind of share each makes. */
+const TYPED = { tag: 'tags', author: 'authors', series: 'series', publisher: 'publishers' } as const
+
+/**
+ * The scope a share link gets: a typed "tag:…", "author:…", "series:…" or "publisher:…" wins
+ * over the choice above it; anything else leaves that choice.
+ */
+export function pickScope(chosen: ShareScope, typed: string): ShareScope {
+  const m = /^(tag|author|series|publisher):(.+)$/is.exec(typed)
+  if (!m) return chosen
+  return { type: TYPED[m[1]!.toLowerCase() as keyof typeof TYPED], value: m[2]!.trim() }
+}
+
+/** What a share row says it opens. */
+export function scopeLabel(scope: ShareScope): string {
+  if (scope.type === 'all') return 'Whole library'
+  const label = scope.type === 'list' ? S.shelf.lists.find(l => l.id === scope.value)?.name ?? scope.value : scope.value
+  return `${scope.type}: ${label}`
+}
+
+/** Fills `list` with the owner's share links from the server; a failed answer leaves it empty. */
+export async function drawShares(list: HTMLElement): Promise<void> {
+  let shares: Share[] = []
+  try {
+    const answer = await api<Share[]>('/api/shares')
+    if (Array.isArray(answer)) shares = answer
+  } catch {
+    // an empty list is what the owner sees; the page around it still works
+  }
+  if (!list.isConnected) return
+  list.replaceChildren(...shares.map(share => {
+    const link = h('button', { type: 'button', class: 'btn small-btn' }, 'Link')
+    link.addEventListener('click', () => void showShare(share))
+    const revoke = h('button', { type: 'button', class: 'btn small-btn' }, 'Revoke')
+    revoke.addEventListener('click', () => {
+      revoke.disabled = true
+      api(`/api/shares/${encodeURIComponent(share.id)}`, { method: 'DELETE' }).then(
+        () => drawShares(list),
+        e => {
+          revoke.disabled = false
+          toast(errorText(e), 5000)
+        },
+      )
+    })
+    return h('li', { class: 'share-row' },
+      h('span', { class: 'share-text' },
+        h('strong', {}, share.name),
+        h('span', { class: 'muted small' }, `${scopeLabel(share.scope)} · ${share.download ? 'read & download' : 'read only'}`)),
+      h('span', { class: 'row-actions' }, link, revoke),
+    )
+  }))
+}
+
+/** Opens the "New share link" sheet; a made link is shown, and `list` drawn again. */
+export function newShareSheet(list: HTMLElement): void {
+  const name = h('input', { type: 'text', class: 'input', name: 'share-name', placeholder: 'Who it is for, e.g. Mum or Book club' })
+  const scopes: ShareScope[] = [{ type: 'all', value: '' }, ...S.shelf.lists.map(l => ({ type: 'list' as const, value: l.id }))]
+  const what = h('select', { class: 'input', name: 'share-scope' },
+    h('option', { value: '0' }, 'Whole library'),
+    ...S.shelf.lists.map((l, i) => h('option', { value: String(i + 1) }, `List: ${l.name}`)))
+  const typed = h('input', { type: 'text', class: 'input', name: 'share-typed', placeholder: 'tag:poetry or author:Mary Oliver', autocapitalize: 'off', spellcheck: 'false' })
+  const download = h('input', { type: 'checkbox', role: 'switch', class: 'switch', checked: true })
+  const create = h('button', { type: 'button', class: 'btn primary' }, 'Create link')
+
+  sheet(h('div', { class: 'new-share' },
+    h('h2', { class: 'sheet-title' }, 'New share link'),
+    h('label', { class: 'field' }, h('span', {}, 'Name'), name),
+    h('label', { class: 'field' }, h('span', {}, 'What to share'), what),
+    h('label', { class: 'field' }, h('span', {}, 'Or a tag / author'), typed),
+    h('label', { class: 'switch-row' }, h('span', { class: 'switch-text' }, h('strong', {}, 'Allow downloads')), download),
+    h('div', { class: 'actions' }, create),
+  ), (_panel, close) => {
+    create.addEventListener('click', () => {
+      const scope = pickScope(scopes[Number(what.value)] ?? scopes[0]!, typed.value)
+      if (!S.info?.has_password) {
+        toast('Set an owner password first', 5000)
+        return
+      }
+      create.disabled = true
+      api<Share>('/api/shares', { method: 'POST', json: { name: name.value || 'Shared shelf', scope, download: download.checked } }).then(
+        share => {
+          close()
+          showShare(share)
+          void drawShares(list)
+        },
+        e => {
+          create.disabled = false
+          toast(errorText(e), 5000)
+        },
+      )
+    })
+    name.focus()
+  })
+}
+
+async function savePassword(password: string): Promise<void> {
+  try {
+    await save({ password })
+  } catch (e) {
+    // too short, mostly: the server's words say what to do
+    toast(errorText(e), 5000)
+    return
+  }
+  toast(password ? 'Password set; sign in again on other devices' : 'Password removed')
+  try {
+    S.info = await api<ServerInfo>('/api/info')
+  } catch {
+    // the next start-up check fetches it again
+  }
+  await render()
+}
+
+/** The "Sharing & access" card: the owner password and the share links. */
+export function sharingCard(s: ServerSettings): HTMLElement {
+  const has = s.has_password === true
+  const password = h('input', { type: 'password', class: 'input', name: 'new-password', placeholder: '••••••••', autocomplete: 'new-password' })
+  const saveBtn = h('button', { type: 'button', class: 'btn' }, 'Save')
+  const go = () => {
+    saveBtn.disabled = true
+    void savePassword(password.value).finally(() => { saveBtn.disabled = false })
+  }
+  saveBtn.addEventListener('click', go)
+  password.addEventListener('keydown', e => {
+    if (e.key === 'Enter') {
+      e.preventDefault()
+      go()
+    }
+  })
+  const list = h('ul', { class: 'share-rows' })
+  const add = h('button', { type: 'button', class: 'btn' }, '＋ Share link')
+  add.addEventListener('click', () => newShareSheet(list))
+  const card = h('section', { class: 'card' },
+    h('h2', { class: 'card-title' }, '🔗 Sharing & access'),
+    has
+      ? h('p', { class: 'muted' }, 'Your library is protected by a password. Share links give read-only access to a part of it.')
+      : h('p', { class: 'muted' }, h('strong', {}, 'No password yet.'), ' Anyone who can reach this server can open the library. Set one before sharing or opening it to the internet.'),
+    h('label', { class: 'field' }, h('span', {}, `${has ? 'Change' : 'Set'} owner password`), h('span', { class: 'inline' }, password, saveBtn)),
+    list,
+    h('div', { class: 'actions' }, add),
+  )
+  return card
+}
+
+/** Fills the share list of a drawn sharing card. */
+export function fillShares(card: HTMLElement): Promise<void> {
+  const list = card.querySelector<HTMLElement>('.share-rows')
+  return list ? drawShares(list) : Promise.resolve()
+}
+
+/** The "Allowed web apps" card: origins of other web apps that may call the server from a browser. */
+export function originsCard(s: ServerSettings): HTMLElement {
+  const origins = Array.isArray(s.cors_origins) ? (s.cors_origins as string[]) : []
+  const area = h('textarea', { class: 'input area mono', name: 'cors-origins', rows: 4, autocapitalize: 'off', spellcheck: 'false', 'aria-label': 'Allowed web apps' })
+  area.value = origins.join('\n')
+  const saveBtn = h('button', { type: 'button', class: 'btn' }, 'Save')
+  saveBtn.addEventListener('click', () => {
+    saveBtn.disabled = true
+    save({ cors_origins: area.value.split('\n') }).then(
+      () => toast('Saved'),
+      e => toast(errorText(e), 5000),
+    ).finally(() => { saveBtn.disabled = false })
+  })
+  return h('section', { class: 'card' },
+    h('h2', { class: 'card-title' }, '🌐 Allowed web apps'),
+    h('p', { class: 'muted' }, 'Other web apps on your computers that may talk to Ondrel from the browser, such as a study app. One origin per line, e.g. ', h('code', {}, 'http://localhost:3000'), '. They still need an API key once a password is set.'),
+    area,
+    h('div', { class: 'actions' }, saveBtn),
+  )
+}
