@@ -11,6 +11,8 @@ declare module 'foliate-js/view.js' {
     toc?: FoliateTocItem[] | null
     metadata?: { language?: string | string[] | null; title?: unknown } | null
     sections: { linear?: string; createDocument?: () => Promise<Document> }[]
+    /** Revokes the blob: addresses the book made for its sections and resources. */
+    destroy?(): void
   }
   export interface FoliateRelocate {
     cfi: string

@@ -1,5 +1,51 @@
-import { describe, expect, it } from 'vitest'
-import { flattenToc, gatherHits, positionLabel } from './reflowable'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { store } from '../core/store'
+import type { EngineHost, ReaderContext } from './engine'
+import { DEF } from './prefs'
+import { flattenToc, gatherHits, positionLabel, reflowable } from './reflowable'
+
+// A stand-in for foliate's <foliate-view>: the test sets how far an opening gets.
+const books: { destroy: ReturnType<typeof vi.fn> }[] = []
+const opening = { init: (): Promise<void> => Promise.resolve(), goTo: (): Promise<void> => Promise.resolve() }
+
+vi.mock('foliate-js/overlayer.js', () => ({ Overlayer: { highlight: () => null } }))
+vi.mock('foliate-js/view.js', () => {
+  class FakeView extends HTMLElement {
+    book: unknown = null
+    renderer = Object.assign(document.createElement('div'), { setStyles() {}, getContents: () => [{ index: 0, doc: document }] })
+    close = vi.fn()
+    async open() {
+      const book = { dir: null, toc: [], metadata: { language: 'en' }, sections: [{}], destroy: vi.fn() }
+      books.push(book)
+      this.book = book
+    }
+    init() {
+      return opening.init()
+    }
+    goTo() {
+      return opening.goTo()
+    }
+    async goToFraction() {}
+  }
+  if (!customElements.get('foliate-view')) customElements.define('foliate-view', FakeView)
+  return {}
+})
+
+function host(signal: AbortSignal): EngineHost {
+  const ctx = { book: { id: 1, title: 'T', authors: [], formats: ['EPUB'] }, fmt: 'EPUB', loc: null, free: false, store } as unknown as ReaderContext
+  return {
+    ctx, stage: document.createElement('div'), prefs: { ...DEF }, savePrefs() {}, rtl: false, lang: 'eng', fileUrl: 'http://app.test/book.epub',
+    setPct() {}, saveProgress() {}, setChapter() {}, toggleCalm() {}, key() {}, moved() {}, notes: [], signal,
+    positions: async () => ({ server: null, device: null }), setRtl() {}, markBookmark() {}, selectionPopover() {}, notesSheet() {},
+  }
+}
+
+afterEach(() => {
+  books.length = 0
+  opening.init = () => Promise.resolve()
+  opening.goTo = () => Promise.resolve()
+  vi.unstubAllGlobals()
+})
 
 describe('position label', () => {
   it.each([
@@ -46,5 +92,27 @@ describe('search', () => {
     [[100, 100], 200],
   ])('groups %j stop after the group that passes 200: %i hits', async (groups, count) => {
     expect(await gatherHits(results(groups))).toHaveLength(count)
+  })
+})
+
+describe('reflowable engine', () => {
+  // foliate's close() ends the renderer but not the book, whose resources live on as blob: addresses
+  it.each([
+    ['destroyed after it opened', 'open'],
+    ['left while it was opening', 'left'],
+    ['failing to open', 'fail'],
+  ])('a book %s gives its resources back', async (_name, how) => {
+    vi.stubGlobal('fetch', vi.fn(async () => new Response(new Blob(['PK']))))
+    const life = new AbortController()
+    if (how === 'left') opening.init = async () => void life.abort()
+    if (how === 'fail') {
+      opening.init = () => Promise.reject(new Error('a place from another file'))
+      opening.goTo = () => Promise.reject(new Error('no first section'))
+    }
+    const made = reflowable(host(life.signal))
+    if (how === 'open') (await made).destroy()
+    else await expect(made).rejects.toThrow(how === 'left' ? 'left' : 'no first section')
+    expect(books).toHaveLength(1)
+    expect(books[0].destroy).toHaveBeenCalledOnce()
   })
 })

@@ -111,6 +111,12 @@ export const reflowable: EngineFactory = async (host: EngineHost): Promise<Reade
     } catch {
       // a renderer that never finished opening has little to close
     }
+    try {
+      // view.close() ends the renderer only: the book's blob: addresses (sections, images, styles) stay until this
+      view.book?.destroy?.()
+    } catch {
+      // a book that failed half-way through opening may hold nothing to give back
+    }
     view.remove()
   }
 
