@@ -49,6 +49,27 @@ describe('search box', () => {
     }
   })
 
+  it('a search still waiting when the user goes elsewhere is dropped, not drawn over the new screen', () => {
+    vi.useFakeTimers()
+    try {
+      const browse = vi.fn()
+      on(/^\/browse$/, browse)
+      const { search } = mountFrame()
+      wireSearch(search, controller.signal)
+      history.replaceState(null, '', '#/today')
+      search.value = 'dune'
+      search.dispatchEvent(new Event('input'))
+      vi.advanceTimersByTime(100)
+      history.pushState(null, '', '#/lists')
+      window.dispatchEvent(new HashChangeEvent('hashchange'))
+      vi.advanceTimersByTime(500)
+      expect(location.hash).toBe('#/lists')
+      expect(browse).not.toHaveBeenCalled()
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('"/" focuses the search box, except in a text field', () => {
     const { search } = mountFrame()
     wireSearch(search, controller.signal)

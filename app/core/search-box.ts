@@ -33,6 +33,8 @@ export function wireSearch(input: HTMLInputElement, signal?: AbortSignal): void 
       void render()
     }, PAUSE_MS)
   }, { signal })
+  // a pause that ends after the user went elsewhere would replace that screen's history entry
+  window.addEventListener('hashchange', () => clearTimeout(timer), { signal })
   document.addEventListener('keydown', e => {
     if (e.key !== '/' || e.ctrlKey || e.metaKey || e.altKey || e.defaultPrevented) return
     if (isReading() || isTextEntry(document.activeElement)) return
