@@ -21,5 +21,6 @@ export async function drawShare(view: HTMLElement): Promise<void> {
   } catch {
     // nothing parked, or no cache on this platform: there is nothing to add
   }
-  go('#/')
+  // someone who went elsewhere while the books were sent stays there
+  if (view.isConnected) go('#/')
 }
