@@ -1,5 +1,5 @@
 import { realpathSync } from 'node:fs'
-import { isAbsolute, relative, resolve } from 'node:path'
+import { dirname, isAbsolute, relative, resolve } from 'node:path'
 
 /** Whether `child` (resolved) lies strictly inside `root`. */
 export function isInside(root: string, child: string): boolean {
@@ -14,11 +14,22 @@ export function isInside(root: string, child: string): boolean {
 export function within(root: string, ...parts: string[]): string | null {
   const full = resolve(root, ...parts)
   if (!isInside(root, full)) return null
+  let realRoot: string
   try {
-    if (!isInside(realpathSync(root), realpathSync(full))) return null
+    realRoot = realpathSync(root)
   } catch (e) {
-    // Not there (yet): nothing to follow, and the textual check above holds.
-    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') return null
+    // No root yet: nothing to follow, and the textual check above holds.
+    return (e as NodeJS.ErrnoException).code === 'ENOENT' ? full : null
+  }
+  // What is not there yet lands wherever the nearest folder above it that is there leads.
+  for (let at = full; isInside(root, at); at = dirname(at)) {
+    try {
+      const real = realpathSync(at)
+      const inside = at === full ? isInside(realRoot, real) : real === realRoot || isInside(realRoot, real)
+      return inside ? full : null
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') return null
+    }
   }
   return full
 }
