@@ -32,7 +32,9 @@ export async function tocSheet(r: SheetHost): Promise<void> {
     if (entry.cur) current ??= row
     row.addEventListener('click', () => {
       close()
-      void Promise.resolve(engine.go(entry.href)).catch(() => {})
+      void Promise.resolve(engine.go(entry.href)).catch(() => {
+        // an entry the engine cannot reach leaves the reader where it was
+      })
     })
     return h('li', {}, row)
   })
@@ -67,7 +69,9 @@ export function searchSheet(r: SheetHost): void {
       const row = h('button', { type: 'button', class: 'hit-row' }, h('span', { class: 'hit-text' }, `…${hit.excerpt.replace(/^…|…$/g, '')}…`), hit.label ? h('span', { class: 'hit-label muted small' }, hit.label) : null)
       row.addEventListener('click', () => {
         close()
-        void Promise.resolve(engine.goLoc(hit.cfi)).catch(() => {})
+        void Promise.resolve(engine.goLoc(hit.cfi)).catch(() => {
+          // as with the contents: a hit it cannot reach leaves the reader where it was
+        })
       })
       return h('li', {}, row)
     })))

@@ -206,3 +206,16 @@ describe('calm mode', () => {
     r.handle.leave!()
   })
 })
+
+describe('contents', () => {
+  it('contents the engine cannot give are said in a toast, not lost as an unhandled rejection', async () => {
+    const ctx = context()
+    const engine = { ...fakeEngine(), toc: () => Promise.reject(new Error('the outline is damaged')) }
+    const r = openWith(ctx, engine)
+    await r.ready()
+    r.view.querySelector<HTMLButtonElement>('.reader-title')!.click()
+    await vi.waitFor(() => expect(ctx.toast).toHaveBeenCalledWith('the outline is damaged', 5000))
+    expect(document.querySelector('.sheet')).toBeNull()
+    r.handle.leave!()
+  })
+})

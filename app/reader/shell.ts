@@ -102,7 +102,7 @@ export function open(view: HTMLElement, ctx: ReaderContext, { engines = ENGINES 
   actions.set(back, () => ctx.back())
   const sub = h('span', { class: 'reader-sub' }, authors)
   const titleBtn = h('button', { type: 'button', class: 'reader-title', title: 'Contents', disabled: true }, h('span', { class: 'reader-name', dir: 'auto' }, String(book.title ?? '')), sub)
-  actions.set(titleBtn, () => void tocSheet(sheetHost))
+  actions.set(titleBtn, () => void tocSheet(sheetHost).catch(e => ctx.toast(errorText(e), 5000)))
   const printAddress = ctx.printUrl ?? (PRINTABLE.includes(fmt) && !ctx.free ? ctx.url(`/api/books/${book.id}/print`) : null)
   const top = h('header', { class: 'reader-top' },
     back,
