@@ -129,7 +129,7 @@ class Conversation {
   /** Switches to TLS over the same connection (STARTTLS). */
   async upgrade(host: string, extra: ConnectionOptions | undefined): Promise<void> {
     const plain = this.#detach()
-    const secure = await secureSocket({ ...extra, socket: plain, host, servername: isIP(host) ? undefined : host })
+    const secure = await secureSocket({ ...extra, socket: plain, host, servername: isIP(host) ? undefined : host }, this.#timeoutMs)
     this.#socket = secure
     this.#attach()
   }
@@ -143,13 +143,20 @@ class Conversation {
   }
 }
 
-function secureSocket(opts: ConnectionOptions): Promise<TLSSocket> {
+/** TLS over a connected socket. A server that never finishes the handshake is given up on after `timeoutMs`. */
+function secureSocket(opts: ConnectionOptions, timeoutMs: number): Promise<TLSSocket> {
   return new Promise((resolve, reject) => {
     const s = tlsConnect(opts, () => {
-      s.off('error', reject)
+      s.off('error', fail)
+      s.setTimeout(0)
       resolve(s)
     })
-    s.once('error', e => reject(new SmtpError(`The mail server's TLS failed: ${e.message}`)))
+    const fail = (e: Error) => reject(new SmtpError(`The mail server's TLS failed: ${e.message}`))
+    s.once('error', fail)
+    s.setTimeout(timeoutMs, () => {
+      s.destroy()
+      reject(new SmtpError('The mail server did not answer in time'))
+    })
   })
 }
 
@@ -198,7 +205,7 @@ function heloName(): string {
 export async function sendMail(cfg: SmtpConfig, from: string, to: string[], message: Buffer): Promise<string> {
   const timeoutMs = cfg.timeoutMs ?? 30_000
   const socket = cfg.secure
-    ? await plainSocket(cfg.host, cfg.port, timeoutMs).then(s => secureSocket({ ...cfg.tls, socket: s, host: cfg.host, servername: isIP(cfg.host) ? undefined : cfg.host }))
+    ? await plainSocket(cfg.host, cfg.port, timeoutMs).then(s => secureSocket({ ...cfg.tls, socket: s, host: cfg.host, servername: isIP(cfg.host) ? undefined : cfg.host }, timeoutMs))
     : await plainSocket(cfg.host, cfg.port, timeoutMs)
   const c = new Conversation(socket, timeoutMs)
   try {
