@@ -63,32 +63,6 @@ describe('sheet', () => {
     expect(open()).toBeNull()
   })
 
-  it('closes when the user goes to another address (Back included); one the new screen opens stays', async () => {
-    const goTo = (hash: string) => {
-      history.replaceState(null, '', hash)
-      window.dispatchEvent(new HashChangeEvent('hashchange'))
-    }
-    history.replaceState(null, '', '#/book/7')
-    // happy-dom also reports replaceState as a change of address, a moment later
-    await new Promise(r => setTimeout(r, 0))
-    sheet(h('p', {}, 'Add to list'))
-    goTo('#/browse')
-    expect(open()).toBeNull()
-
-    // a screen drawn for the new address may open its own sheet while the change is heard
-    const draw = () => void sheet(h('p', {}, 'New smart shelf'))
-    window.addEventListener('hashchange', draw)
-    try {
-      sheet(h('p', {}, 'Open with'))
-      goTo('#/shelf-new')
-      expect(open()?.textContent).toBe('New smart shelf')
-    } finally {
-      window.removeEventListener('hashchange', draw)
-    }
-    await new Promise(r => setTimeout(r, 0))
-    expect(open()?.textContent).toBe('New smart shelf')
-  })
-
   it('replaces an open sheet; the old close step leaves the new one alone', () => {
     const closeFirst = sheet(h('p', {}, 'first'))
     sheet(h('p', {}, 'second'))

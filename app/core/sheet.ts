@@ -13,7 +13,7 @@ function root(): HTMLElement {
 
 /**
  * Shows `content` in a modal panel over a dimmed backdrop and returns its close step.
- * Escape, a click on the backdrop or a change of address closes it; opening another sheet replaces it.
+ * Escape or a click on the backdrop closes it; opening another sheet replaces it.
  * `onMount(panel, close)` runs once the panel is in place.
  */
 export function sheet(content: Node, onMount?: (panel: HTMLElement, close: () => void) => void): () => void {
@@ -40,9 +40,6 @@ export function sheet(content: Node, onMount?: (panel: HTMLElement, close: () =>
     },
     { signal: controller.signal },
   )
-  // a sheet belongs to the screen it was opened on: going elsewhere, Back included, closes it
-  const address = location.hash
-  addEventListener('hashchange', () => location.hash !== address && close(), { signal: controller.signal })
   backdrop.addEventListener('click', e => {
     if (e.target === backdrop) close()
   })
