@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { S } from '../core/api'
 import { fakeServer, json } from '../core/fake-server'
+import { store } from '../core/store'
 import type { ServerSettings } from '../core/types'
 import type { Share } from './shares'
 import { drawShares, newShareSheet, originsCard, pickScope, sharingCard } from './sharing'
@@ -34,14 +35,17 @@ describe('owner password', () => {
     ['correct horse', 'Password set; sign in again on other devices', true],
     ['', 'Password removed', false],
   ])('saving %j says so, refreshes the server info and draws the page again', async (typed, words, has) => {
-    const { calls } = fakeServer({ 'PUT /api/settings': { has_password: has }, '/api/info': { role: 'owner', has_password: has, media: 'new' } })
+    const { calls } = fakeServer({ 'PUT /api/settings': { has_password: has }, 'POST /api/login': { token: 'fresh' }, '/api/info': { role: 'owner', has_password: has, media: 'new' } })
     const card = mount(sharingCard(SETTINGS))
     expect(card.querySelector('label.field > span')!.textContent).toBe('Set owner password')
     card.querySelector<HTMLInputElement>('input[type="password"]')!.value = typed
     button('Save', card)!.click()
     await vi.waitFor(() => expect(nav.render).toHaveBeenCalled())
     expect(toastText()).toBe(words)
-    expect(bodies(calls)).toEqual([['PUT', '/api/settings', { password: typed }], ['GET', '/api/info', null]])
+    // this device, signed in by nothing but being this computer, signs in with the new password
+    const login = has ? [['POST', '/api/login', { password: typed }]] : []
+    expect(bodies(calls)).toEqual([['PUT', '/api/settings', { password: typed }], ...login, ['GET', '/api/info', null]])
+    expect(store.get('token', null)).toBe(has ? 'fresh' : null)
     expect(S.info).toEqual({ role: 'owner', has_password: has, media: 'new' })
   })
 

@@ -2,6 +2,7 @@ import { S, api } from '../core/api'
 import { errorText, h } from '../core/dom'
 import { render } from '../core/router'
 import { sheet } from '../core/sheet'
+import { store } from '../core/store'
 import { toast } from '../core/toast'
 import type { ServerInfo, ServerSettings } from '../core/types'
 import { save } from './save'
@@ -109,6 +110,16 @@ async function savePassword(password: string): Promise<void> {
     // too short, mostly: the server's words say what to do
     toast(errorText(e), 5000)
     return
+  }
+  try {
+    // With a password the server no longer takes this computer's word for the owner: a device
+    // that holds no sign-in yet signs in now rather than meet the login gate on the next call.
+    if (password && !store.get<string | null>('token', null)) {
+      const { token } = await api<{ token: string }>('/api/login', { method: 'POST', json: { password } })
+      store.set('token', token)
+    }
+  } catch {
+    // the login gate asks for the password the owner just chose
   }
   toast(password ? 'Password set; sign in again on other devices' : 'Password removed')
   try {
