@@ -219,3 +219,31 @@ describe('contents', () => {
     r.handle.leave!()
   })
 })
+
+describe('full screen', () => {
+  afterEach(() => {
+    delete (document as { fullscreenElement?: unknown }).fullscreenElement
+    delete (document as { exitFullscreen?: unknown }).exitFullscreen
+    delete (document.documentElement as { requestFullscreen?: unknown }).requestFullscreen
+  })
+
+  it.each([
+    ['asked for in the reader', true, 1],
+    ['the page had it already', false, 0],
+  ])('leaving ends full screen only when the reader began it: %s', async (_name, byReader, exits) => {
+    let full: Element | null = byReader ? null : document.documentElement
+    Object.defineProperty(document, 'fullscreenElement', { configurable: true, get: () => full })
+    const exit = vi.fn(async () => void (full = null))
+    Object.assign(document, { exitFullscreen: exit })
+    // the platform grants it a moment later, as browsers do
+    Object.assign(document.documentElement, { requestFullscreen: vi.fn(() => Promise.resolve().then(() => void (full = document.documentElement))) })
+    const r = openWith(context())
+    await r.ready()
+    if (byReader) {
+      key('f')
+      await vi.waitFor(() => expect(document.fullscreenElement).toBe(document.documentElement))
+    }
+    r.handle.leave!()
+    expect(exit).toHaveBeenCalledTimes(exits)
+  })
+})

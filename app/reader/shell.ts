@@ -149,12 +149,14 @@ export function open(view: HTMLElement, ctx: ReaderContext, { engines = ENGINES 
 
   const moved = () => saver.moved()
 
+  // whether the page is in full screen because this reader asked; leaving ends it then
+  let wentFull = false
+  const refused = () => {
+    // refused (no user gesture, or the platform has no full screen): nothing to undo
+  }
   const fullscreen = () => {
-    const done = () => {
-      // refused (no user gesture, or the platform has no full screen): nothing to undo
-    }
-    if (document.fullscreenElement) void document.exitFullscreen?.().catch(done)
-    else void document.documentElement.requestFullscreen?.().catch(done)
+    if (document.fullscreenElement) void document.exitFullscreen?.().then(() => void (wentFull = false), refused)
+    else void document.documentElement.requestFullscreen?.().then(() => void (wentFull = true), refused)
   }
 
   const key = (e: KeyboardEvent) => {
@@ -303,6 +305,7 @@ export function open(view: HTMLElement, ctx: ReaderContext, { engines = ENGINES 
         // a renderer that fails to close must not keep the user in the reader
       }
       engine = null
+      if (wentFull && document.fullscreenElement) void document.exitFullscreen?.().catch(refused)
       syncThemeColor()
     },
   }
