@@ -22,6 +22,8 @@ export interface SourceOptions {
   onError?: (message: string) => void
   /** Waits between retries; tests pass a fake. */
   wait?: (ms: number) => Promise<void>
+  /** The credentials, sent with every request: the media token in the address expires within a day. */
+  headers?: Record<string, string>
 }
 
 /** What the plain answer says about the file. */
@@ -55,15 +57,15 @@ async function failure(res: Response): Promise<ApiError> {
   return new ApiError(message ?? (res.statusText || `HTTP ${res.status}`), res.status)
 }
 
-async function whole(url: string, signal?: AbortSignal): Promise<{ data: Uint8Array }> {
-  const res = await fetch(url, { signal })
+async function whole(url: string, signal: AbortSignal | undefined, credentials: Record<string, string>): Promise<{ data: Uint8Array }> {
+  const res = await fetch(url, { signal, headers: credentials })
   if (!res.ok) throw await failure(res)
   return { data: new Uint8Array(await res.arrayBuffer()) }
 }
 
 /** Bytes [begin, end) of the file, from a 206 answer. */
-async function fetchRange(url: string, begin: number, end: number, etag: string | undefined, signal: AbortSignal): Promise<Uint8Array> {
-  const headers: Record<string, string> = { Range: `bytes=${begin}-${end - 1}` }
+async function fetchRange(url: string, begin: number, end: number, etag: string | undefined, signal: AbortSignal, credentials: Record<string, string>): Promise<Uint8Array> {
+  const headers: Record<string, string> = { ...credentials, Range: `bytes=${begin}-${end - 1}` }
   if (etag) headers['If-Range'] = etag
   const res = await fetch(url, { headers, signal })
   if (res.status === 200) {
@@ -91,16 +93,16 @@ const sleep = (ms: number) => new Promise<void>(done => setTimeout(done, ms))
 export async function openSource(
   Transport: typeof PDFDataRangeTransport,
   url: string,
-  { signal, onError, wait = sleep }: SourceOptions = {},
+  { signal, onError, wait = sleep, headers = {} }: SourceOptions = {},
 ): Promise<PdfSource> {
   let head: FileHead = { ok: false, length: 0, ranges: false }
   try {
-    head = readHead(await fetch(url, { method: 'HEAD', signal }))
+    head = readHead(await fetch(url, { method: 'HEAD', signal, headers }))
   } catch (e) {
     if (signal?.aborted) throw e
     // A server that refuses HEAD may still send the file; the GET below says what is wrong if not.
   }
-  if (!useRanges(head)) return whole(url, signal)
+  if (!useRanges(head)) return whole(url, signal, headers)
 
   const stop = new AbortController()
   signal?.addEventListener('abort', () => stop.abort(), { once: true })
@@ -114,7 +116,7 @@ export async function openSource(
     async #load(begin: number, end: number): Promise<void> {
       for (let attempt = 0; !stop.signal.aborted; attempt++) {
         try {
-          const bytes = await fetchRange(url, begin, end, head.etag, stop.signal)
+          const bytes = await fetchRange(url, begin, end, head.etag, stop.signal, headers)
           if (!stop.signal.aborted) this.onDataRange(begin, bytes)
           return
         } catch (e) {

@@ -285,6 +285,20 @@ describe('fetching the file', () => {
     expect(wait).toHaveBeenCalledTimes(1)
   })
 
+  it.each([
+    ['whole', { 'Accept-Ranges': 'bytes', 'Content-Length': '3' }, () => new Response(new Uint8Array([1, 2, 3]))],
+    ['by ranges', big, part],
+  ])('every request for a file read %s carries the credentials, which outlive the media token in its address', async (_, head, answer) => {
+    const calls = serve([answer], head)
+    const source = await openSource(T, '/f', { headers: { Authorization: 'Bearer t1' } })
+    if ('range' in source) {
+      const t = source.range as unknown as Transport
+      t.requestDataRange(0, 65536)
+      await vi.waitFor(() => expect(t.got).toHaveLength(1))
+    }
+    expect(calls.map(c => new Headers(c.headers).get('Authorization'))).toEqual(['Bearer t1', 'Bearer t1'])
+  })
+
   it('refuses a whole file sent for a range, as the file has changed', async () => {
     const told: string[] = []
     serve([() => new Response(new Uint8Array(10))], big)

@@ -1,5 +1,6 @@
 import type { PDFDocumentLoadingTask, PDFDocumentProxy, RenderTask, TextLayer } from 'pdfjs-dist'
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url'
+import { authHeaders } from '../core/api'
 import { h } from '../core/dom'
 import type { EngineFactory, EngineHost, ReaderEngine, ReaderPosition } from './engine'
 import {
@@ -103,6 +104,7 @@ export const pdf: EngineFactory = async (host: EngineHost) => {
   try {
     const source = await openSource(pdfjs.PDFDataRangeTransport, host.fileUrl, {
       signal,
+      headers: authHeaders(),
       onError: message => {
         if (told || signal.aborted) return
         told = true

@@ -115,4 +115,16 @@ describe('reflowable engine', () => {
     expect(books).toHaveLength(1)
     expect(books[0].destroy).toHaveBeenCalledOnce()
   })
+
+  it('fetches the book with the credentials, which outlive the media token in its address', async () => {
+    const fetch = vi.fn(async (_url: string, _init?: RequestInit) => new Response(new Blob(['PK'])))
+    vi.stubGlobal('fetch', fetch)
+    store.set('token', 't1')
+    try {
+      ;(await reflowable(host(new AbortController().signal))).destroy()
+    } finally {
+      store.del('token')
+    }
+    expect(new Headers(fetch.mock.calls[0][1]?.headers).get('Authorization')).toBe('Bearer t1')
+  })
 })

@@ -1,4 +1,5 @@
 import type { FoliateBook, FoliateRelocate, FoliateTocItem, View } from 'foliate-js/view.js'
+import { authHeaders } from '../core/api'
 import { h } from '../core/dom'
 import { bookCss, bookLayout } from './book-style'
 import type { EngineFactory, EngineHost, Note, ReaderEngine, SearchHit, TocEntry } from './engine'
@@ -156,7 +157,8 @@ export const reflowable: EngineFactory = async (host: EngineHost): Promise<Reade
   }
 
   try {
-    const res = await fetch(host.fileUrl, { signal })
+    // the credentials too: the media token in the address expires within a day of the app's start
+    const res = await fetch(host.fileUrl, { signal, headers: authHeaders() })
     if (!res.ok) throw new Error(`could not load the ${fmt}`)
     const blob = await res.blob()
     check()
