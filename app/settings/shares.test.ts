@@ -3,6 +3,7 @@ import { S } from '../core/api'
 import { fakeServer, json } from '../core/fake-server'
 import { store } from '../core/store'
 import { createShare, shareLink, showShare } from './shares'
+import { toast } from '../core/toast'
 
 beforeEach(() => {
   document.body.replaceChildren()
@@ -38,17 +39,27 @@ describe('showShare', () => {
     expect(panel.querySelector('p')!.textContent).toBe(text)
   })
 
-  it('copies the link, and says so even without a clipboard', async () => {
+  it('copies the link, with the copy command where there is no clipboard, and never claims a copy that failed', async () => {
     const writeText = vi.fn(async () => {})
     vi.stubGlobal('navigator', { clipboard: { writeText } })
     showShare({ id: '1', name: 'Summer', scope: { type: 'all', value: '' }, token: 't' })
     expect([...document.querySelectorAll('button')].map(b => b.textContent)).toEqual(['Copy link'])
+    const toastText = () => document.getElementById('toast')!.textContent
     document.querySelector<HTMLButtonElement>('.btn.primary')!.click()
     expect(writeText).toHaveBeenCalledWith(shareLink({ token: 't' }))
-    expect(document.getElementById('toast')!.textContent).toBe('Link copied')
+    await vi.waitFor(() => expect(toastText()).toBe('Link copied'))
+
     vi.stubGlobal('navigator', {})
+    const exec = vi.fn(() => true)
+    Object.defineProperty(document, 'execCommand', { value: exec, configurable: true })
+    toast('')
     document.querySelector<HTMLButtonElement>('.btn.primary')!.click()
-    expect(document.getElementById('toast')!.textContent).toBe('Link copied')
+    await vi.waitFor(() => expect(toastText()).toBe('Link copied'))
+    expect(exec).toHaveBeenCalledWith('copy')
+
+    exec.mockReturnValue(false)
+    document.querySelector<HTMLButtonElement>('.btn.primary')!.click()
+    await vi.waitFor(() => expect(toastText()).toBe('Couldn’t copy here: the link is selected, copy it by hand'))
   })
 })
 

@@ -31,12 +31,19 @@ export function shareLink(share: Pick<Share, 'token'>): string {
   return `${base.replace(/\/$/, '')}/#/s/${share.token}`
 }
 
-async function copyText(text: string): Promise<void> {
+/** Copies the field's text: the clipboard where the page may use it, else the older copy command. */
+async function copyField(field: HTMLInputElement): Promise<boolean> {
   try {
-    await navigator.clipboard?.writeText(text)
+    if (navigator.clipboard) {
+      await navigator.clipboard.writeText(field.value)
+      return true
+    }
   } catch {
-    // no clipboard here (plain HTTP, a refused permission): the link stays in the field to copy by hand
+    // refused (plain HTTP, no permission): try the copy command below
   }
+  field.select()
+  // the clipboard API exists only in secure contexts; the copy command also works over plain HTTP
+  return document.execCommand?.('copy') ?? false
 }
 
 /** Opens the sheet that shows a share's link, with Copy and, where the platform has one, its share sheet. */
@@ -47,8 +54,13 @@ export function showShare(share: Share): () => void {
   field.addEventListener('focus', () => field.select())
   const copy = h('button', { type: 'button', class: 'btn primary' }, 'Copy link')
   copy.addEventListener('click', () => {
-    void copyText(link)
-    toast('Link copied')
+    void copyField(field).then(done => {
+      if (done) toast('Link copied')
+      else {
+        field.select()
+        toast('Couldn’t copy here: the link is selected, copy it by hand', 5000)
+      }
+    })
   })
   let shareBtn: HTMLButtonElement | null = null
   if (typeof navigator.share === 'function') {
