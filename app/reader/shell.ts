@@ -30,6 +30,8 @@ function loadFailure(e: unknown, fallback: string): Error {
 
 const reflowableEngine = () => import('./reflowable').then(m => m.reflowable, e => Promise.reject(loadFailure(e, 'the reflowable engine')))
 const pdfEngine = () => import('./pdf').then(m => m.pdf, e => Promise.reject(loadFailure(e, 'the PDF engine')))
+const comicEngine = () => import('./comic').then(m => m.cbz, e => Promise.reject(loadFailure(e, 'the comic engine')))
+const textEngine = () => import('./text').then(m => m.txt, e => Promise.reject(loadFailure(e, 'the plain-text engine')))
 
 /** Engine factories by format, each loaded when a book of its kind first opens. */
 export const ENGINES: Readonly<Record<string, () => Promise<EngineFactory>>> = {
@@ -39,6 +41,8 @@ export const ENGINES: Readonly<Record<string, () => Promise<EngineFactory>>> = {
   AZW: reflowableEngine,
   FB2: reflowableEngine,
   PDF: pdfEngine,
+  CBZ: comicEngine,
+  TXT: textEngine,
 }
 
 /** Options of `open`. */

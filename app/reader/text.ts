@@ -1,0 +1,178 @@
+import { authHeaders } from '../core/api'
+import { h } from '../core/dom'
+import type { EngineFactory, EngineHost, ReaderEngine, ReaderPosition, ReaderPrefs } from './engine'
+import { FONTS } from './prefs'
+import { readPositions } from './progress'
+import '../styles/text.css'
+
+/** How much of the book `text()` gives, from the current place on. */
+export const TEXT_SPAN = 4000
+/** A page turn scrolls this share of the visible height, so the last lines stay in view. */
+const TURN = 0.9
+const ORIGINAL_FONT = 'Georgia, serif'
+
+/**
+ * The file's text. UTF-8 unless a byte-order mark says UTF-16; a file that is not valid UTF-8 was
+ * saved in an old single-byte encoding, and Windows-1252 reads the common one (and Latin-1) right.
+ */
+export function decodeText(bytes: Uint8Array): string {
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) return new TextDecoder('utf-16le').decode(bytes)
+  if (bytes[0] === 0xfe && bytes[1] === 0xff) return new TextDecoder('utf-16be').decode(bytes)
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes)
+  } catch {
+    // not UTF-8: read it as the single-byte encoding most such files are in
+    return new TextDecoder('windows-1252').decode(bytes)
+  }
+}
+
+/** A saved place as a fraction from 0 to 1, or null when it is not one. */
+export function asFraction(loc: string | null | undefined): number | null {
+  if (!loc || !/^\s*(\d+(\.\d*)?|\.\d+)\s*$/.test(loc)) return null
+  return Math.min(1, Number(loc))
+}
+
+/** The text from the same share of it as the scroll fraction, at most `span` characters. */
+export function textFrom(text: string, fraction: number, span = TEXT_SPAN): string {
+  const start = Math.floor(Math.min(1, Math.max(0, fraction)) * text.length)
+  return text.slice(start, start + span)
+}
+
+/** The text's size, line height and face from the preferences. */
+export function textStyle(prefs: Pick<ReaderPrefs, 'size' | 'line' | 'font'>): { fontSize: string; lineHeight: string; fontFamily: string } {
+  return { fontSize: `${prefs.size}%`, lineHeight: String(prefs.line), fontFamily: FONTS[prefs.font]?.family ?? ORIGINAL_FONT }
+}
+
+const abortError = () => new DOMException('The reader was left', 'AbortError')
+const nextFrame = () => new Promise<void>(done => requestAnimationFrame(() => done()))
+const motion = (): ScrollBehavior => (matchMedia('(prefers-reduced-motion: reduce)').matches ? 'auto' : 'smooth')
+
+/** The plain-text engine (TXT): the whole text in one scrolling column; its place is the scroll fraction. */
+export const txt: EngineFactory = async (host: EngineHost): Promise<ReaderEngine> => {
+  const { ctx, stage, signal, prefs } = host
+  const fmt = ctx.fmt.toUpperCase()
+  if (signal.aborted) throw abortError()
+
+  let text: string
+  try {
+    // the credentials too: the media token in the address expires within a day of the app's start
+    const res = await fetch(host.fileUrl, { signal, headers: authHeaders() })
+    if (!res.ok) throw new Error(`could not load the ${fmt}`)
+    text = decodeText(new Uint8Array(await res.arrayBuffer()))
+  } catch (e) {
+    if (signal.aborted) throw abortError()
+    throw e instanceof Error && e.message.startsWith('could not load') ? e : new Error(`could not load the ${fmt}`, { cause: e })
+  }
+  const { device } = await readPositions({ book: ctx.book, fmt, free: ctx.free, isOwner: false, store: ctx.store, api: ctx.api }, signal)
+  if (signal.aborted) throw abortError()
+
+  const column = h('div', { class: 'tx-text', dir: 'auto' }, text)
+  const area = h('div', { class: 'tx-scroll', tabindex: -1 }, column)
+  stage.replaceChildren(area)
+
+  const stop = new AbortController()
+  const on = { signal: stop.signal }
+  signal.addEventListener('abort', () => stop.abort(), { once: true })
+  let destroyed = false
+
+  const scrollable = () => Math.max(1, area.scrollHeight - area.clientHeight)
+  const fractionNow = () => Math.min(1, Math.max(0, area.scrollTop / scrollable()))
+  // where the reader is, kept across a change of size or width, which moves scrollTop's meaning
+  let place = 0
+
+  const scrollToFraction = (f: number) => {
+    aim = null
+    area.scrollTop = Math.min(1, Math.max(0, f)) * scrollable()
+    place = fractionNow()
+  }
+
+  const report = () => {
+    if (destroyed) return
+    const f = fractionNow()
+    place = f
+    host.setPct(f)
+    host.saveProgress(String(Math.round(f * 1e6) / 1e6), f)
+    host.markBookmark()
+  }
+  let frame = 0
+  area.addEventListener('scroll', () => {
+    if (!frame) frame = requestAnimationFrame(() => { frame = 0; report() })
+  }, { passive: true, ...on })
+
+  // Where a smooth scroll is heading: a second press during one goes on from there.
+  let aim: number | null = null
+  let aimTimer: ReturnType<typeof setTimeout> | undefined
+  const step = (dir: 1 | -1) => {
+    const max = area.scrollHeight - area.clientHeight
+    aim = Math.min(max, Math.max(0, (aim ?? area.scrollTop) + dir * area.clientHeight * TURN))
+    area.scrollTo({ top: aim, behavior: motion() })
+    clearTimeout(aimTimer)
+    // scrollend does not come where the scroll did not move, nor in older browsers
+    aimTimer = setTimeout(() => { aim = null }, 1000)
+  }
+  area.addEventListener('scrollend', () => { aim = null }, on)
+  // a tap anywhere wakes or calms the bars, selected text or not: there is nothing to do with a selection here
+  area.addEventListener('click', () => host.toggleCalm(), on)
+
+  const applyStyle = () => {
+    const style = textStyle(prefs)
+    column.style.fontSize = style.fontSize
+    column.style.lineHeight = style.lineHeight
+    column.style.fontFamily = style.fontFamily
+  }
+
+  let seenWidth = 0
+  const resize = new ResizeObserver(() => {
+    if (destroyed || area.clientWidth === seenWidth) return
+    seenWidth = area.clientWidth
+    scrollToFraction(place)
+  })
+
+  applyStyle()
+  await nextFrame()
+  if (signal.aborted) {
+    stop.abort()
+    area.remove()
+    throw abortError()
+  }
+  seenWidth = area.clientWidth
+  resize.observe(area)
+  scrollToFraction(asFraction(ctx.loc) ?? asFraction(device?.loc) ?? 0)
+  report()
+  // the arrow, Home and End keys then scroll the text without a click first
+  area.focus({ preventScroll: true })
+
+  return {
+    next: () => step(1),
+    prev: () => step(-1),
+    seek: f => scrollToFraction(f),
+    here: (): ReaderPosition => {
+      const f = fractionNow()
+      return { loc: String(Math.round(f * 1e6) / 1e6), percent: f, chapter: '' }
+    },
+    toc: () => [],
+    go() {},
+    goLoc(loc) {
+      const f = asFraction(loc)
+      if (f != null) scrollToFraction(f)
+    },
+    restyle() {
+      const keep = place
+      applyStyle()
+      scrollToFraction(keep)
+    },
+    reflow() {},
+    paint() {},
+    unpaint() {},
+    text: () => textFrom(text, fractionNow()),
+    destroy() {
+      if (destroyed) return
+      destroyed = true
+      stop.abort()
+      resize.disconnect()
+      clearTimeout(aimTimer)
+      if (frame) cancelAnimationFrame(frame)
+      area.remove()
+    },
+  }
+}
