@@ -22,8 +22,20 @@ export function decodeText(bytes: Uint8Array): string {
     return new TextDecoder('utf-8', { fatal: true }).decode(bytes)
   } catch {
     // not UTF-8: read it as the single-byte encoding most such files are in
-    return new TextDecoder('windows-1252').decode(bytes)
+    return decodeWindows1252(bytes)
   }
+}
+
+// 0x80–0x9F of Windows-1252; the five it leaves unassigned keep their Latin-1 control codes.
+// Node's TextDecoder reads the label "windows-1252" as plain Latin-1, so the table is our own.
+const CP1252 = '\u20ac\x81\u201a\u0192\u201e\u2026\u2020\u2021\u02c6\u2030\u0160\u2039\u0152\x8d\u017d\x8f\x90\u2018\u2019\u201c\u201d\u2022\u2013\u2014\u02dc\u2122\u0161\u203a\u0153\x9d\u017e\u0178'
+
+function decodeWindows1252(bytes: Uint8Array): string {
+  const chars: string[] = []
+  for (let i = 0; i < bytes.length; i += 8192) {
+    chars.push(String.fromCharCode(...bytes.subarray(i, i + 8192)))
+  }
+  return chars.join('').replace(/[\x80-\x9f]/g, c => CP1252[c.charCodeAt(0) - 0x80])
 }
 
 /** A saved place as a fraction from 0 to 1, or null when it is not one. */
