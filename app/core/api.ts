@@ -1,15 +1,6 @@
 import { store } from './store'
 import type { Book, Categories, Job, ServerInfo, ServerSettings, ShelfState } from './types'
 
-/** The formats the built-in reader opens, walked in a book's own order to pick the first. */
-export const READABLE = ['EPUB', 'AZW3', 'MOBI', 'AZW', 'FB2', 'PDF', 'CBZ', 'TXT'] as const
-export type Readable = (typeof READABLE)[number]
-
-/** Whether a format name is one the built-in reader opens. */
-export function isReadable(fmt: string): fmt is Readable {
-  return (READABLE as readonly string[]).includes(fmt)
-}
-
 /** The running app's state: what the server said about the user and the library. */
 export const S: {
   info: ServerInfo | null
