@@ -1,5 +1,6 @@
 import { NATIVE } from '../core/bridge'
-import { S, api, isOwner, isReadable, waitJob } from '../core/api'
+import { S, api, isOwner, waitJob } from '../core/api'
+import { isReadable } from '../core/formats'
 import { errorText, h } from '../core/dom'
 import { icon } from '../core/icons'
 import { go } from '../core/router'
