@@ -3,7 +3,7 @@ import { errorText, h } from '../core/dom'
 import { parseHash, render } from '../core/router'
 import { sheet } from '../core/sheet'
 import { toast } from '../core/toast'
-import type { BookDetail } from './book'
+import type { BookDetail } from '../core/types'
 import { safeHref } from './describe'
 
 /** One edition Open Library found. */
