@@ -182,7 +182,7 @@ export function originsCard(s: ServerSettings): HTMLElement {
   })
   return h('section', { class: 'card' },
     h('h2', { class: 'card-title' }, '🌐 Allowed web apps'),
-    h('p', { class: 'muted' }, 'Other web apps on your computers that may talk to Ondrel from the browser, such as a study app. One origin per line, e.g. ', h('code', {}, 'http://localhost:3000'), '. They still need an API key once a password is set.'),
+    h('p', { class: 'muted' }, 'Other web apps on your computers that may talk to Ondrel from the browser, such as a study app. One origin per line, e.g. ', h('code', {}, 'http://localhost:3000'), '. Once a password is set, they sign in with it like any other device.'),
     area,
     h('div', { class: 'actions' }, saveBtn),
   )
