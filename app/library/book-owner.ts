@@ -8,7 +8,7 @@ import { cleanAuthors } from './cards'
 import { listButtonText, listPicker } from './lists'
 
 /** The reading statuses the owner can set, "None" clearing it. */
-export const STATUSES = [
+const STATUSES = [
   { value: '', label: 'None' },
   { value: 'want', label: 'Want to read' },
   { value: 'reading', label: 'Reading' },
@@ -16,7 +16,7 @@ export const STATUSES = [
 ] as const
 
 /** The two taste verdicts, each pressed again to return to neutral. */
-export const TASTES = [
+const TASTES = [
   { value: 'more', label: '♥ More like this', toast: 'More like this, noted' },
   { value: 'never', label: '🚫 Don\u2019t recommend', toast: 'Won\u2019t be recommended' },
 ] as const satisfies readonly { value: Taste; label: string; toast: string }[]

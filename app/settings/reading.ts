@@ -5,7 +5,7 @@ import { h } from '../core/dom'
 import { render } from '../core/router'
 import { toast } from '../core/toast'
 import type { ServerSettings } from '../core/types'
-import { chosenDefault, forgetChoices, perFormatChoices, rememberDefault } from '../books/reader-choice'
+import { chosenDefault, forgetChoices, perFormatChoices, rememberDefault, type Choice } from '../books/reader-choice'
 import { save } from './save'
 
 /** How long before a finished book may be suggested again, in months (0: never). */
@@ -20,11 +20,11 @@ export const RESURFACE = [
 const DEFAULT_MONTHS = 6
 
 /** The ways a book may open by default on this device, in the order offered. */
-export function readerOptions(): { value: string; label: string }[] {
+export function readerOptions(): { value: Choice; label: string }[] {
   return [
     { value: 'builtin', label: 'Ondrel reader' },
     { value: 'download', label: NATIVE ? 'Another app on this phone (share sheet)' : 'Download and open in another app' },
-    ...(S.info?.local ? [{ value: 'system', label: 'Default app on this computer' }] : []),
+    ...(S.info?.local ? [{ value: 'system' as const, label: 'Default app on this computer' }] : []),
     { value: 'goodnotes', label: 'GoodNotes' },
   ]
 }
