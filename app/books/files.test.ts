@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { S } from '../core/api'
 import { fakeServer } from '../core/fake-server'
 import { toast } from '../core/toast'
-import type { BookDetail } from '../library/book'
+import type { BookDetail } from '../core/types'
 import { fileName, sendToGoodNotes, shareFile } from './files'
 
 const phone = vi.hoisted(() => ({ NATIVE: false, Plugins: {} as Record<string, unknown> }))

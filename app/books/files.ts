@@ -1,10 +1,10 @@
+import { quietly } from '../core/action'
 import { NATIVE, Plugins } from '../core/bridge'
 import { S, api, fetchBlob, waitJob } from '../core/api'
 import { errorText } from '../core/dom'
 import { toast } from '../core/toast'
-import type { Job } from '../core/types'
-import type { BookDetail } from '../library/book'
-import { ensureFormat, formatNames } from './open'
+import type { BookDetail, Job } from '../core/types'
+import { ensureFormat, formatNames } from './convert'
 
 /** What became of a file handed over. */
 export type Outcome = 'shared' | 'cancelled' | 'downloaded'
@@ -105,11 +105,8 @@ export async function sendToGoodNotes(book: BookDetail): Promise<void> {
     await ensureFormat(book, 'PDF')
     toast('Preparing PDF…', 0)
     const outcome = await shareFile(book, 'PDF', 'Open in GoodNotes')
-    if (outcome !== 'cancelled') {
-      api(`/api/books/${book.id}/goodnotes/sent`, { method: 'POST' }).catch(() => {
-        // the record of the send is a courtesy; the user already has the file
-      })
-    }
+    // the record of the send is a courtesy; the user already has the file
+    if (outcome !== 'cancelled') quietly(api(`/api/books/${book.id}/goodnotes/sent`, { method: 'POST' }))
     toast(GOODNOTES_DONE[outcome], 5000)
   } catch (e) {
     toast(errorText(e), 6000)

@@ -85,6 +85,17 @@ describe('the inbox page', () => {
     await vi.waitFor(() => expect(calls.filter(c => c.method === 'DELETE')).toHaveLength(yes ? 1 : 0))
     await new Promise(r => setTimeout(r, 10))
     expect(titles()).toEqual(left)
-    expect(toast).not.toHaveBeenCalled()
+    if (refuse) expect(toast).toHaveBeenCalledWith('Calibre is busy', 5000)
+    else expect(toast).not.toHaveBeenCalled()
+    expect(button(left.length - 1, 'Discard').disabled).toBe(false)
+  })
+
+  it('a refused approve says why and leaves the item, its buttons ready again', async () => {
+    inbox([item(1, 'Sand')], true)
+    await drawInbox(view)
+    button(0, 'Add to Calibre').click()
+    await vi.waitFor(() => expect(toast).toHaveBeenCalledWith('Calibre is busy', 5000))
+    expect(titles()).toEqual(['Sand'])
+    expect([button(0, 'Add to Calibre').disabled, button(0, 'Discard').disabled]).toEqual([false, false])
   })
 })

@@ -1,3 +1,4 @@
+import { act } from '../core/action'
 import { api, invalidate } from '../core/api'
 import { ask } from '../core/dialog'
 import { h } from '../core/dom'
@@ -45,36 +46,27 @@ export async function drawInbox(view: HTMLElement): Promise<void> {
 function inboxRow(item: InboxItem, view: HTMLElement, redraw: () => Promise<void>): HTMLElement {
   const add = h('button', { type: 'button', class: 'btn primary' }, 'Add to Calibre')
   const discard = h('button', { type: 'button', class: 'btn danger' }, 'Discard')
-  const busy = (on: boolean) => {
-    add.disabled = on
-    discard.disabled = on
-  }
   const path = `/api/inbox/${encodeURIComponent(String(item.id))}`
-  add.addEventListener('click', async () => {
-    busy(true)
-    try {
+  // held off until the page is drawn again; a refusal leaves the item where it was, to be tried again
+  const run = (work: () => Promise<void>) =>
+    act([add, discard], async () => {
+      await work()
+      if (view.isConnected) await redraw()
+    })
+  const approve = () =>
+    run(async () => {
       const answer = await api<{ message?: string } | undefined>(`${path}/approve`, { method: 'POST' })
       if (answer?.message) toast(answer.message, 4000)
       invalidate()
-    } catch {
-      // a refused approve leaves the item where it was, to be tried again
-      busy(false)
-      return
-    }
-    if (view.isConnected) await redraw()
-  })
-  discard.addEventListener('click', async () => {
+    })
+  const remove = async () => {
     if (!(await ask('Discard this file?', { yes: 'Discard', danger: true }))) return
-    busy(true)
-    try {
+    await run(async () => {
       await api(path, { method: 'DELETE' })
-    } catch {
-      // as with approve: the item stays, and the page with it
-      busy(false)
-      return
-    }
-    if (view.isConnected) await redraw()
-  })
+    })
+  }
+  add.addEventListener('click', () => void approve())
+  discard.addEventListener('click', () => void remove())
   const title = item.guess?.title || item.name
   const author = item.guess?.author
   return h(

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { S } from '../core/api'
-import { fakeServer } from '../core/fake-server'
+import { fakeServer, json } from '../core/fake-server'
 import { store } from '../core/store'
 import { toast } from '../core/toast'
 import type { ServerInfo } from '../core/types'
-import type { BookDetail } from '../library/book'
-import { ensureFormat, openBook, openWithSheet, readerPref } from './open'
+import type { BookDetail } from '../core/types'
+import { openBook, openWithSheet } from './open'
 
 const nav = vi.hoisted(() => ({ go: vi.fn(), render: vi.fn() }))
 vi.mock('../core/router', () => nav)
@@ -32,20 +32,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.unstubAllGlobals()
   vi.useRealTimers()
-})
-
-describe('readerPref', () => {
-  it.each([
-    ['the device’s choice for the format', { default: 'download', per_format: { PDF: 'goodnotes' } }, { default: 'system', per_format: { PDF: 'download' } }, 'goodnotes'],
-    ['the device’s default', { default: 'download', per_format: { EPUB: 'system' } }, { default: 'system', per_format: { PDF: 'goodnotes' } }, 'download'],
-    ['the server’s choice for the format', null, { default: 'system', per_format: { PDF: 'goodnotes' } }, 'goodnotes'],
-    ['the server’s default', { per_format: { PDF: '' } }, { default: 'system' }, 'system'],
-    ['the built-in reader', null, null, 'builtin'],
-  ])('takes %s first', (_name, device, server, choice) => {
-    if (device) store.set('reader', device)
-    S.settings = server ? { reader: server } : null
-    expect(readerPref('PDF')).toBe(choice)
-  })
 })
 
 describe('openBook', () => {
@@ -80,37 +66,6 @@ describe('openBook', () => {
     expect(calls.map(c => [c.method, c.body])).toEqual([['POST', JSON.stringify({ to: 'EPUB' })]])
     expect(nav.go).not.toHaveBeenCalled()
     expect(toastText()).toBe('Could not convert: ebook-convert not found')
-  })
-})
-
-describe('ensureFormat', () => {
-  /** A conversion whose job reports done after `seconds` polls. */
-  function slowJob(seconds: number) {
-    let polls = 0
-    return fakeServer({
-      'POST /api/books/4/convert': { id: 'j', state: 'running' },
-      '/api/jobs/j': () => (++polls >= seconds ? { id: 'j', state: 'done' } : { id: 'j', state: 'running' }),
-    })
-  }
-
-  it.each([
-    [3, ['Converting to EPUB with Calibre…', 'EPUB ready']],
-    [12, ['Converting to EPUB with Calibre…', 'Converting to EPUB… 5s', 'Converting to EPUB… 10s', 'EPUB ready']],
-  ])('a job of %i seconds toasts %j', async (seconds, expected) => {
-    vi.useFakeTimers()
-    slowJob(seconds)
-    const b = book('KFX')
-    const done = ensureFormat(b, 'EPUB')
-    await vi.advanceTimersByTimeAsync(seconds * 1000 + 100)
-    expect(await done).toBe('EPUB')
-    expect(toasts()).toEqual(expected)
-    expect(b.formats.at(-1)).toEqual({ fmt: 'EPUB', size: 0, converted: true })
-  })
-
-  it('makes no call when the book has the format', async () => {
-    const { calls } = fakeServer({})
-    expect(await ensureFormat(book('PDF'), 'PDF')).toBe('PDF')
-    expect(calls).toEqual([])
   })
 })
 
@@ -192,6 +147,14 @@ describe('the Open with sheet', () => {
     row('calibre E-book viewer').click()
     await vi.waitFor(() => expect(toastText()).toBe('Opening in calibre…'))
     expect(calls[0]!.body).toBe(JSON.stringify({ fmt: 'EPUB', app }))
+  })
+
+  it.each(['Default app on this computer', 'calibre E-book viewer', 'Show in folder'])('a refused “%s” says why', async label => {
+    S.info = { role: 'owner', local: true, platform: 'Linux' }
+    fakeServer({ 'POST /api/books/4/open': json({ error: 'ebook-viewer not found' }, 500) })
+    openWithSheet(book('EPUB'))
+    row(label).click()
+    await vi.waitFor(() => expect(vi.mocked(toast)).toHaveBeenLastCalledWith('ebook-viewer not found', 5000))
   })
 
   it('the Kindle row waits for the send and tells its result, or its failure', async () => {

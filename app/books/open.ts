@@ -1,3 +1,4 @@
+import { act } from '../core/action'
 import { NATIVE } from '../core/bridge'
 import { S, api, isOwner, waitJob } from '../core/api'
 import { isReadable } from '../core/formats'
@@ -5,71 +6,18 @@ import { errorText, h } from '../core/dom'
 import { icon } from '../core/icons'
 import { go } from '../core/router'
 import { sheet } from '../core/sheet'
-import { store } from '../core/store'
 import { toast } from '../core/toast'
-import type { Job } from '../core/types'
-import type { BookDetail } from '../library/book'
+import type { BookDetail, Job } from '../core/types'
+import { ensureFormat, firstReadable, formatNames } from './convert'
 import { canShare, downloadBook, sendToGoodNotes } from './files'
-
-/** How a book opens. */
-export const CHOICES = ['builtin', 'download', 'system', 'goodnotes'] as const
-export type Choice = (typeof CHOICES)[number]
-
-/** A remembered way of opening: one for every format, and one per format ("other" for unreadable ones). */
-export interface ReaderChoice {
-  default?: string | null
-  per_format?: Record<string, string | null | undefined>
-}
-
-/** Fired on window when a conversion adds a format to a book copy; `detail` is that copy. */
-export const FORMATS_CHANGED = 'ondrel:formats'
-
-/** The format names of a book, in the server's order. */
-export function formatNames(book: Pick<BookDetail, 'formats'>): string[] {
-  return (book.formats ?? []).map(f => (typeof f === 'string' ? f : f.fmt))
-}
-
-/** The first of the book's formats, in its own order, that the built-in reader opens. */
-export function firstReadable(book: Pick<BookDetail, 'formats'>): string | undefined {
-  return formatNames(book).find(isReadable)
-}
-
-function record(value: unknown): ReaderChoice {
-  return value && typeof value === 'object' ? (value as ReaderChoice) : {}
-}
-
-/** The way a format opens: this device's choice over the owner's server-side one, else the built-in reader. */
-export function readerPref(fmt: string): string {
-  const device = record(store.get<unknown>('reader', null))
-  const server = record(S.settings?.reader)
-  return device.per_format?.[fmt] || device.default || server.per_format?.[fmt] || server.default || 'builtin'
-}
-
-/**
- * The format `want` once the book has it, asking the server to convert when it does not. The
- * new format joins the caller's copy of the book (size 0: the server's size is not known yet).
- */
-export async function ensureFormat(book: BookDetail, want: string): Promise<string> {
-  if (formatNames(book).includes(want)) return want
-  toast(`Converting to ${want} with Calibre…`, 0)
-  const job = await api<Job>(`/api/books/${book.id}/convert`, { method: 'POST', json: { to: want } })
-  await waitJob(job, i => {
-    if (i % 5 === 4) toast(`Converting to ${want}… ${i + 1}s`, 0)
-  })
-  toast(`${want} ready`)
-  book.formats = [...(book.formats ?? []), { fmt: want, size: 0, converted: true }]
-  window.dispatchEvent(new CustomEvent(FORMATS_CHANGED, { detail: book }))
-  return want
-}
+import { readerPref, rememberFormat } from './reader-choice'
 
 /** Opens a book on the server's own computer with that computer's default app. */
 export async function openOnComputer(book: BookDetail, fmt: string): Promise<void> {
-  try {
+  await act(null, async () => {
     await api(`/api/books/${book.id}/open`, { method: 'POST', json: { fmt } })
     toast('Opening on this computer…')
-  } catch {
-    // the server's computer shows nothing either way; there is nothing to tell here
-  }
+  })
 }
 
 /** The Read action: opens the book the way this device or the owner chose, the built-in reader by default. */
@@ -153,17 +101,12 @@ export function openWithSheet(book: BookDetail, fmt?: string): void {
       h('span', { class: 'open-text' }, h('span', { class: 'open-label' }, row.label), row.note ? h('span', { class: 'open-note muted' }, row.note) : null),
     )
     button.addEventListener('click', () => {
-      if (always.checked && row.value !== 'calibre' && row.value !== 'reveal') remember(canBuiltin ? f : 'other', row.value === 'share' ? 'download' : row.value)
+      if (always.checked && row.value !== 'calibre' && row.value !== 'reveal') rememberFormat(canBuiltin ? f : 'other', row.value === 'share' ? 'download' : row.value)
       close()
       void choose(book, f, row.value)
     })
     menu.append(button)
   }
-}
-
-function remember(key: string, value: string): void {
-  const choice = record(store.get<unknown>('reader', null))
-  store.set('reader', { ...choice, per_format: { ...choice.per_format, [key]: value } })
 }
 
 async function choose(book: BookDetail, f: string, value: Row['value']): Promise<void> {
@@ -180,19 +123,13 @@ async function choose(book: BookDetail, f: string, value: Row['value']): Promise
     case 'system':
       return openOnComputer(book, f)
     case 'calibre':
-      try {
+      await act(null, async () => {
         await api(`/api/books/${book.id}/open`, { method: 'POST', json: { fmt: f, app: S.info?.platform === 'Darwin' ? 'calibre' : 'ebook-viewer' } })
         toast('Opening in calibre…')
-      } catch {
-        // the viewer either opens on the server's screen or it does not; nothing to say here
-      }
+      })
       return
     case 'reveal':
-      try {
-        await api(`/api/books/${book.id}/open`, { method: 'POST', json: { fmt: f, reveal: true } })
-      } catch {
-        // as above: the file browser opens on the server's computer or not at all
-      }
+      await act(null, () => api(`/api/books/${book.id}/open`, { method: 'POST', json: { fmt: f, reveal: true } }))
       return
     case 'share':
       return downloadBook(book, f)

@@ -12,6 +12,68 @@ export interface Book {
   [field: string]: unknown
 }
 
+/** One file of a book in Calibre. */
+export interface BookFile {
+  fmt: string
+  size: number
+  converted?: boolean
+}
+
+/** A link the server found for a book. */
+export interface BookLink {
+  url: string
+  label?: string | null
+  kind?: string | null
+}
+
+/** The owner's verdict on a book for recommendations. */
+export type Taste = 'more' | 'never'
+
+/** A book in the full form GET /api/books/{id} gives it. */
+export interface BookDetail {
+  id: number
+  title: string
+  authors: string[]
+  formats: BookFile[]
+  has_cover?: boolean
+  modified?: string | number | null
+  year?: number | null
+  uuid?: string
+  series?: string | null
+  series_index?: number | null
+  rating?: number | null
+  publisher?: string | null
+  languages?: string[]
+  language_names?: string[]
+  pages?: number | null
+  identifiers?: Record<string, string> | null
+  converted?: string[]
+  comments?: string | null
+  tags?: string[]
+  links?: BookLink[]
+  audio?: string | null
+  progress?: { percent?: number | null } | null
+  status?: { state?: ReadingState | '' | null } | null
+  lists?: string[]
+  review?: { rating?: number | null; comment?: string | null } | null
+  taste?: Taste | null
+  fav_authors?: string[]
+  notes_count?: number
+  goodnotes?: { at: number; backup?: boolean } | null
+  kindle?: boolean
+  related?: Book[]
+}
+
+/** One section of what the server finds around a book (GET /api/books/{id}/around). */
+export interface AroundSection {
+  kind: string
+  title: string
+  source?: string
+  text?: string
+  url?: string | null
+  items?: { title: string; authors?: string[]; year?: number | null; cited?: number | null; open?: boolean; url?: string | null }[]
+}
+
 /** The answer of GET /api/info. */
 export interface ServerInfo {
   role?: string

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { S } from '../core/api'
 import { fakeServer } from '../core/fake-server'
-import type { ViewHandle } from '../core/types'
-import { drawBook, epubOffer, fileSize, readLabel, type BookDetail } from './book'
+import type { BookDetail, ViewHandle } from '../core/types'
+import { drawBook, epubOffer, fileSize, readLabel } from './book'
 import type { Rgb } from './tint'
 
 const tint = vi.hoisted(() => ({ coverTint: vi.fn() }))
@@ -282,15 +282,15 @@ describe('owner controls', () => {
     ['taste', '♥ More like this', 'PUT /api/taste/7'],
     ['favourite', '♡ Mara Quillon', 'PUT /api/authors/favourites'],
     ['star', '★', 'PUT /api/books/7/review'],
-  ])('a refused %s call leaves the control as it was and says nothing', async (_name, text, route) => {
-    await draw(detail(), { [route]: new Response('{"error":"nope"}', { status: 500, headers: { 'Content-Type': 'application/json' } }) })
+  ])('a refused %s call leaves the control as it was and says why', async (_name, text, route) => {
+    await draw(detail(), { [route]: new Response('{"error":"Calibre is busy"}', { status: 500, headers: { 'Content-Type': 'application/json' } }) })
     const before = view.innerHTML
     const status = { ...S.shelf.status }
     byText(view, text)!.click()
     await settle()
     expect(view.innerHTML).toBe(before)
     expect(S.shelf.status).toEqual(status)
-    expect(toastText()).toBe('')
+    expect(toastText()).toBe('Calibre is busy')
   })
 
   describe('the comment', () => {
@@ -312,6 +312,22 @@ describe('owner controls', () => {
       await vi.advanceTimersByTimeAsync(1)
       expect(puts(calls)).toEqual([['/api/books/7/review', { rating: null, comment: 'Slow start, great end' }]])
       expect(toastText()).toBe('Comment saved')
+    })
+
+    it('a refused save says why and keeps the text for the next pause', async () => {
+      let refuse = true
+      const { calls } = await draw(detail(), {
+        'PUT /api/books/7/review': () => (refuse ? new Response('{"error":"Calibre is busy"}', { status: 503, headers: { 'Content-Type': 'application/json' } }) : {}),
+      })
+      type('Kept')
+      await vi.advanceTimersByTimeAsync(900)
+      expect(toastText()).toBe('Calibre is busy')
+      expect(view.querySelector('textarea')!.value).toBe('Kept')
+      refuse = false
+      type('Kept, and more')
+      await vi.advanceTimersByTimeAsync(900)
+      expect(toastText()).toBe('Comment saved')
+      expect(puts(calls).map(c => c[1])).toEqual([{ rating: 3, comment: 'Kept' }, { rating: 3, comment: 'Kept, and more' }])
     })
 
     it('a pause still running when the page is left is saved then, not dropped', async () => {

@@ -1,93 +1,25 @@
-import { S, api, isOwner, loadShelf, url } from '../core/api'
+import { api, isOwner, loadShelf, url } from '../core/api'
 import { h, type Kid } from '../core/dom'
+import { CONVERTIBLE, KINDLE_READY } from '../core/formats'
 import { icon } from '../core/icons'
-import { toast } from '../core/toast'
-import type { Book, Params, ReadingState, ViewHandle } from '../core/types'
-import { FORMATS_CHANGED, firstReadable, formatNames, openBook, openWithSheet } from '../books/open'
+import type { BookDetail, Params, ViewHandle } from '../core/types'
+import { firstReadable, formatNames, onFormatsChanged } from '../books/convert'
+import { openBook, openWithSheet } from '../books/open'
 import { sendToGoodNotes } from '../books/files'
-import { bookCard, cleanAuthors, cleanTitle, coverHTML, stars } from './cards'
+import { aroundPlace, outLink, relatedSection } from './book-around'
+import { ownerControls } from './book-owner'
+import { cleanTitle, coverHTML, stars } from './cards'
 import { descriptionNodes, safeHref } from './describe'
-import { listButtonText, listPicker } from './lists'
 import { metadataSheet } from './metadata'
 import { coverTint } from './tint'
 import '../styles/book.css'
 
-/** One file of a book in Calibre. */
-export interface BookFile {
-  fmt: string
-  size: number
-  converted?: boolean
-}
-
-/** A link the server found for a book. */
-export interface BookLink {
-  url: string
-  label?: string | null
-  kind?: string | null
-}
-
-/** A book in the full form GET /api/books/{id} gives it. */
-export interface BookDetail {
-  id: number
-  title: string
-  authors: string[]
-  formats: BookFile[]
-  has_cover?: boolean
-  modified?: string | number | null
-  year?: number | null
-  uuid?: string
-  series?: string | null
-  series_index?: number | null
-  rating?: number | null
-  publisher?: string | null
-  languages?: string[]
-  language_names?: string[]
-  pages?: number | null
-  identifiers?: Record<string, string> | null
-  converted?: string[]
-  comments?: string | null
-  tags?: string[]
-  links?: BookLink[]
-  audio?: string | null
-  progress?: { percent?: number | null } | null
-  status?: { state?: ReadingState | '' | null } | null
-  lists?: string[]
-  review?: { rating?: number | null; comment?: string | null } | null
-  taste?: Taste | null
-  fav_authors?: string[]
-  notes_count?: number
-  goodnotes?: { at: number; backup?: boolean } | null
-  kindle?: boolean
-  related?: Book[]
-}
-
-/** The reading statuses the owner can set, "None" clearing it. */
-export const STATUSES = [
-  { value: '', label: 'None' },
-  { value: 'want', label: 'Want to read' },
-  { value: 'reading', label: 'Reading' },
-  { value: 'finished', label: 'Finished' },
-] as const
-
-/** The two taste verdicts, each pressed again to return to neutral. */
-export const TASTES = [
-  { value: 'more', label: '♥ More like this', toast: 'More like this, noted' },
-  { value: 'never', label: '🚫 Don\u2019t recommend', toast: 'Won\u2019t be recommended' },
-] as const
-export type Taste = (typeof TASTES)[number]['value']
-
-/** Formats that read well once converted to EPUB, when the book has nothing that reflows already. */
-const REFLOWABLE = ['EPUB', 'AZW3', 'MOBI']
-const CONVERTIBLE = ['KFX', 'AZW', 'DJVU', 'PDF']
-
-/** The pause after the last keystroke before a comment is saved. */
-const COMMENT_MS = 900
 /** A description taller than this many lines of its own type is cut. */
 const CUT_EM = 15.5
 /** Slack so a description only just over the cut is shown whole rather than hidden behind a button. */
 const CUT_SLACK_PX = 8
 
-const NEW_WINDOW = { target: '_blank', rel: 'noopener noreferrer' } as const
+const has = (list: readonly string[], fmt: string) => list.includes(fmt)
 
 /** A file size in decimal units: "1.5 MB" above a million bytes, else whole kilobytes ("1000 KB"). */
 export function fileSize(bytes: number): string {
@@ -104,20 +36,13 @@ export function readLabel(book: Pick<BookDetail, 'progress' | 'formats'>): strin
 /** The extra EPUB button's words, or null when the book needs none. */
 export function epubOffer(book: Pick<BookDetail, 'formats' | 'converted'>): string | null {
   const names = formatNames(book)
-  if (names.some(f => REFLOWABLE.includes(f)) || !names.some(f => CONVERTIBLE.includes(f))) return null
+  // a file that reflows already needs no EPUB beside it
+  if (names.some(f => has(KINDLE_READY, f)) || !names.some(f => has(CONVERTIBLE, f))) return null
   return (book.converted ?? []).includes('EPUB') ? 'EPUB ✓ converted' : '＋ Read as EPUB'
 }
 
 const capital = (s: string) => s.charAt(0).toUpperCase() + s.slice(1)
 const browse = (facet: string, value: string) => `#/browse?${facet}=${encodeURIComponent(value)}`
-
-function outLink(href: string, cls: string, ...kids: Kid[]): HTMLAnchorElement {
-  return h('a', { class: cls, href, ...NEW_WINDOW }, ...kids)
-}
-
-function pressed(el: HTMLElement, on: boolean): void {
-  el.setAttribute('aria-pressed', String(on))
-}
 
 /** A book's page: details, ways to open it, the owner's controls, and what the server finds around it. */
 export async function drawBook(view: HTMLElement, _params: Params, id: string): Promise<ViewHandle | void> {
@@ -180,20 +105,8 @@ export async function drawBook(view: HTMLElement, _params: Params, id: string): 
   main.append(actions)
 
   // ── owner controls ──
-  let commentTimer: ReturnType<typeof setTimeout> | undefined
-  let saveComment: (() => void) | null = null
-  if (owner) {
-    const built = ownerControls(book, listen, redrawCover)
-    main.append(built.row, built.card)
-    saveComment = () => {
-      commentTimer = undefined
-      built.saveComment()
-    }
-    listen(built.comment, 'input', () => {
-      clearTimeout(commentTimer)
-      commentTimer = setTimeout(() => saveComment?.(), COMMENT_MS)
-    })
-  }
+  const controls = owner ? ownerControls(book, { signal, redrawCover }) : null
+  if (controls) main.append(controls.row, controls.card)
 
   // ── description ──
   const desc = h('div', { class: 'book-desc rich' })
@@ -252,43 +165,27 @@ export async function drawBook(view: HTMLElement, _params: Params, id: string): 
   drawFiles()
   main.append(files)
   // a conversion started here adds its format to this copy of the book
-  window.addEventListener(FORMATS_CHANGED, e => {
-    if ((e as CustomEvent).detail === book && view.isConnected) drawFiles()
+  onFormatsChanged(changed => {
+    if (changed === book && view.isConnected) drawFiles()
   }, { signal })
 
   // ── GoodNotes ──
   if (book.goodnotes) main.append(goodnotesCard(book))
 
   // ── around and related ──
-  const around = h('div', { class: 'book-around' })
-  const after: Node[] = [around]
-  if (book.related?.length) {
-    after.push(h('section', { class: 'book-related' }, h('h2', { class: 'book-section-title' }, 'More like this'), h('div', { class: 'book-row' }, ...book.related.map(bookCard))))
-  }
-
-  page.append(h('div', { class: 'book-top' }, coverCol, main), ...after)
+  const related = relatedSection(book)
+  page.append(h('div', { class: 'book-top' }, coverCol, main), aroundPlace(book, signal), ...(related ? [related] : []))
   view.append(page)
   fitDescription(desc, more)
 
   void coverTint(book).then(rgb => {
     if (rgb && view.isConnected && !signal.aborted) page.style.setProperty('--tint', `rgb(${rgb[0]} ${rgb[1]} ${rgb[2]})`)
   })
-  api<{ sections?: Section[] }>(`/api/books/${book.id}/around`, { signal }).then(
-    answer => {
-      if (view.isConnected && !signal.aborted && answer?.sections?.length) around.replaceChildren(...answer.sections.map(aroundSection))
-    },
-    () => {
-      // the page stands without what the server finds around the book
-    },
-  )
 
   return {
     leave() {
       // a comment still waiting for its pause is saved now rather than lost
-      if (commentTimer !== undefined) {
-        clearTimeout(commentTimer)
-        saveComment?.()
-      }
+      controls?.flush()
       life.abort()
     },
   }
@@ -304,133 +201,6 @@ function fitDescription(desc: HTMLElement, more: HTMLElement): void {
   }
 }
 
-type Listen = <K extends keyof HTMLElementEventMap>(el: HTMLElement, type: K, fn: (e: HTMLElementEventMap[K]) => void) => void
-
-function ownerControls(book: BookDetail, listen: Listen, redrawCover: () => void) {
-  const key = String(book.id)
-
-  // status
-  const statusButtons = STATUSES.map(s => {
-    const b = h('button', { type: 'button', class: 'book-seg-btn' }, s.label)
-    pressed(b, (book.status?.state || '') === s.value)
-    listen(b, 'click', async () => {
-      try {
-        await api(`/api/status/${book.id}`, { method: 'PUT', json: { state: s.value } })
-      } catch {
-        // the control stays as it was; the server keeps the old status
-        return
-      }
-      book.status = s.value ? { state: s.value } : null
-      statusButtons.forEach(o => pressed(o, o === b))
-      if (s.value) S.shelf.status[key] = { state: s.value }
-      else delete S.shelf.status[key]
-      redrawCover()
-      toast(s.value ? `Marked “${s.label}”` : 'Status cleared')
-    })
-    return b
-  })
-
-  const listBtn = h('button', { type: 'button', class: 'btn' }, icon('list'), h('span', {}, listButtonText(book.lists?.length ?? 0)))
-  listen(listBtn, 'click', () => listPicker(book, { onChange: lists => void (listBtn.lastElementChild!.textContent = listButtonText(lists.length)) }))
-
-  const row = h('div', { class: 'book-owner-row' }, h('div', { class: 'book-seg', role: 'group', 'aria-label': 'Reading status' }, ...statusButtons), listBtn)
-
-  // stars
-  const rating = () => book.review?.rating ?? 0
-  const comment = h('textarea', {
-    class: 'input book-comment',
-    rows: 2,
-    placeholder: 'Your thoughts on this book: they also shape what Ondrel recommends',
-    'aria-label': 'Your comment',
-  })
-  comment.value = book.review?.comment ?? ''
-  const starButtons = [1, 2, 3, 4, 5].map(n => {
-    const b = h('button', { type: 'button', class: 'book-star', 'aria-label': `${n} stars` }, '★')
-    listen(b, 'click', async () => {
-      const next = rating() === n ? 0 : n
-      let answer: { calibre?: { message?: string } } | undefined
-      try {
-        answer = await api(`/api/books/${book.id}/review`, { method: 'PUT', json: { rating: next, comment: comment.value } })
-      } catch {
-        // the stars stay as they were
-        return
-      }
-      book.review = { rating: next, comment: comment.value }
-      drawStars()
-      toast(next ? `${next} ★ · ${answer?.calibre?.message || 'saved'}` : 'Rating cleared')
-    })
-    return b
-  })
-  const drawStars = () => starButtons.forEach((b, i) => pressed(b, i < rating()))
-  drawStars()
-
-  // taste
-  const tasteButtons = TASTES.map(t => {
-    const b = h('button', { type: 'button', class: 'book-chip' }, t.label)
-    pressed(b, book.taste === t.value)
-    listen(b, 'click', async () => {
-      const verdict = book.taste === t.value ? null : t.value
-      try {
-        await api(`/api/taste/${book.id}`, { method: 'PUT', json: { verdict } })
-      } catch {
-        // the verdict stays as it was
-        return
-      }
-      book.taste = verdict
-      tasteButtons.forEach((o, i) => pressed(o, TASTES[i].value === verdict))
-      toast(verdict ? t.toast : 'Back to neutral')
-    })
-    return b
-  })
-
-  // favourite authors
-  const chips = cleanAuthors(book.authors).map(a => {
-    const on = () => (book.fav_authors ?? []).includes(a)
-    const b = h('button', { type: 'button', class: 'book-chip' })
-    const draw = () => {
-      b.textContent = `${on() ? '♥' : '♡'} ${a}`
-      pressed(b, on())
-    }
-    draw()
-    listen(b, 'click', async () => {
-      const next = !on()
-      try {
-        await api('/api/authors/favourites', { method: 'PUT', json: { author: a, on: next } })
-      } catch {
-        // the chip stays as it was
-        return
-      }
-      const rest = (book.fav_authors ?? []).filter(x => x !== a)
-      book.fav_authors = next ? [...rest, a] : rest
-      draw()
-      toast(next ? `${a} is a favourite` : `${a} removed from favourites`)
-    })
-    return b
-  })
-
-  const card = h(
-    'div',
-    { class: 'card book-owner-card' },
-    h('div', { class: 'book-owner-line' }, h('div', { class: 'book-rate', role: 'group', 'aria-label': 'Your rating' }, ...starButtons), h('div', { class: 'book-chips' }, ...tasteButtons)),
-    chips.length ? h('div', { class: 'book-chips' }, ...chips) : null,
-    comment,
-  )
-
-  const saveComment = () => {
-    const text = comment.value
-    api(`/api/books/${book.id}/review`, { method: 'PUT', json: { rating: rating() || null, comment: text } }).then(
-      () => {
-        book.review = { rating: rating(), comment: text }
-        toast('Comment saved')
-      },
-      () => {
-        // the text stays in the box; the next pause in typing tries again
-      },
-    )
-  }
-  return { row, card, comment, saveComment }
-}
-
 function goodnotesCard(book: BookDetail): HTMLElement {
   const gn = book.goodnotes!
   const date = new Date(gn.at * 1000).toLocaleDateString()
@@ -441,54 +211,5 @@ function goodnotesCard(book: BookDetail): HTMLElement {
     h('p', { class: 'book-goodnotes-title' }, 'In GoodNotes'),
     h('p', { class: 'muted' }, line),
     gn.backup ? outLink(url(`/api/books/${book.id}/goodnotes.pdf`), 'link', 'Open notes') : null,
-  )
-}
-
-/** One section of what the server finds around a book. */
-export interface Section {
-  kind: string
-  title: string
-  source?: string
-  text?: string
-  url?: string | null
-  items?: { title: string; authors?: string[]; year?: number | null; cited?: number | null; open?: boolean; url?: string | null }[]
-}
-
-/** The route of an address that points into this app ("/#/book/6"), which opens here rather than in a new window. */
-function appRoute(address: unknown): string | null {
-  if (typeof address !== 'string') return null
-  const m = /^\/?(#\/[\w\-/?=&%.+]*)$/.exec(address.trim())
-  return m ? m[1] : null
-}
-
-function aroundSection(s: Section): HTMLElement {
-  if (s.kind === 'author') {
-    const href = safeHref(s.url)
-    return h(
-      'section',
-      { class: 'around around-author' },
-      h('h2', { class: 'book-section-title' }, s.title, href ? outLink(href, 'link around-source', `${s.source ?? ''} ↗`) : null),
-      s.text ? h('p', {}, s.text) : null,
-    )
-  }
-  return h(
-    'section',
-    { class: 'around' },
-    h('h2', { class: 'book-section-title' }, s.title, s.source ? h('span', { class: 'around-source muted' }, s.source) : null),
-    h(
-      'ul',
-      { class: 'around-items' },
-      ...(s.items ?? []).map(item => {
-        const parts = [(item.authors ?? []).join(', ')]
-        if (item.year) parts.push(String(item.year))
-        if (item.cited) parts.push(`cited ${item.cited}×`)
-        if (item.open) parts.push('free to read')
-        const body: Kid[] = [h('b', {}, item.title), h('span', { class: 'muted' }, parts.filter(Boolean).join(' · '))]
-        const inApp = appRoute(item.url)
-        const href = inApp ? null : safeHref(item.url)
-        const link = inApp ? h('a', { class: 'around-item', href: inApp }, ...body) : href ? outLink(href, 'around-item', ...body) : null
-        return h('li', {}, link ?? h('div', { class: 'around-item' }, ...body))
-      }),
-    ),
   )
 }

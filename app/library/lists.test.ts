@@ -73,7 +73,7 @@ describe('list editor', () => {
     expect(nav.go).not.toHaveBeenCalled()
   })
 
-  it('a refused save keeps the sheet open with what was typed and says nothing', async () => {
+  it('a refused save keeps the sheet open with what was typed and says why', async () => {
     fakeServer({ 'POST /api/lists': json({ error: 'name taken' }, 400) })
     editList()
     field('Name').value = 'Winter'
@@ -83,7 +83,7 @@ describe('list editor', () => {
     expect(panel()).not.toBeNull()
     expect(field('Name').value).toBe('Winter')
     expect(button('Save')!.disabled).toBe(false)
-    expect(document.getElementById('toast')?.textContent ?? '').toBe('')
+    expect(document.getElementById('toast')?.textContent ?? '').toBe('name taken')
     expect(nav.go).not.toHaveBeenCalled()
   })
 
@@ -149,7 +149,7 @@ describe('list picker', () => {
     expect(rows()[i].querySelector('small')!.textContent).toBe(String(S.shelf.lists[i].books.length))
   })
 
-  it('a refused change moves only the box', async () => {
+  it('a refused change moves only the box, and says why', async () => {
     fakeServer({ 'PUT /api/lists/summer': json({ error: 'no' }, 500) })
     const b: PickerBook = { id: 5, title: 'Emma', lists: [] }
     const onChange = vi.fn()
@@ -161,7 +161,8 @@ describe('list picker', () => {
     expect(rows()[0].hasAttribute('data-on')).toBe(false)
     expect(b.lists).toEqual([])
     expect(onChange).not.toHaveBeenCalled()
-    expect(document.getElementById('toast')?.textContent ?? '').toBe('')
+    expect(box(0).disabled).toBe(false)
+    expect(document.getElementById('toast')?.textContent ?? '').toBe('no')
   })
 
   it('＋ New list makes a list holding the book and reopens with it ticked', async () => {
@@ -184,6 +185,23 @@ describe('list picker', () => {
     fakeServer({ 'PUT /api/lists/summer': {} })
     tick(0)
     await vi.waitFor(() => expect(onChange).toHaveBeenLastCalledWith(['new-1', 'summer']))
+  })
+
+  it('a list the server would not make says why and leaves the picker as it was', async () => {
+    fakeServer({ 'POST /api/lists': json({ error: 'A list of that name exists' }, 409) })
+    const b: PickerBook = { id: 5, title: 'Emma', lists: [] }
+    listPicker(b)
+    const first = panel()
+    button('＋ New list')!.click()
+    await vi.waitFor(() => expect(document.querySelector('dialog input')).not.toBeNull())
+    const input = document.querySelector<HTMLInputElement>('dialog input')!
+    input.value = 'Summer reading'
+    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }))
+    await vi.waitFor(() => expect(document.getElementById('toast')?.textContent).toBe('A list of that name exists'))
+    expect(panel()).toBe(first)
+    expect(rows()).toHaveLength(2)
+    expect(button('＋ New list')!.disabled).toBe(false)
+    expect(b.lists).toEqual([])
   })
 
   it('an empty or cancelled name makes nothing', async () => {

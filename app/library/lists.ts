@@ -1,3 +1,4 @@
+import { act } from '../core/action'
 import { S, allBooks, api, loadShelf } from '../core/api'
 import { ask, askText } from '../core/dialog'
 import { h } from '../core/dom'
@@ -99,7 +100,7 @@ function textField(label: string, value: string, placeholder?: string): { field:
 
 /**
  * An editor sheet: `save` and `remove` run with the editor's buttons held off; a failure keeps
- * the sheet open with what was typed and says nothing, as a refused name needs no telling.
+ * the sheet open with what was typed and shows the server's reason.
  */
 function editorSheet(opts: {
   title: string
@@ -121,20 +122,12 @@ function editorSheet(opts: {
     h('div', { class: 'actions editor-actions' }, removeBtn, saveBtn),
   )
   let busy = false
+  // pressing Enter in a field submits even while the buttons are held off
   const run = async (step: (close: () => void) => Promise<void>) => {
     if (busy) return
     busy = true
-    saveBtn.disabled = true
-    if (removeBtn) removeBtn.disabled = true
-    try {
-      await step(close)
-    } catch {
-      // the sheet stays as it was, with what was typed, so the user may try again
-    } finally {
-      busy = false
-      saveBtn.disabled = false
-      if (removeBtn) removeBtn.disabled = false
-    }
+    await act([saveBtn, removeBtn], () => step(close))
+    busy = false
   }
   form.addEventListener('submit', e => {
     e.preventDefault()
@@ -210,19 +203,15 @@ export function listPicker(book: PickerBook, options: PickerOptions = {}): void 
       ' ',
       h('small', { class: 'muted' }, list.books.length),
     )
-    box.addEventListener('change', async () => {
+    // a refusal moves only the box the user touched; the row, the book and the button stay as they were
+    box.addEventListener('change', () => void act(box, async () => {
       const on = box.checked
-      try {
-        await api(`/api/lists/${encodeURIComponent(list.id)}`, { method: 'PUT', json: on ? { add: [book.id] } : { remove: [book.id] } })
-      } catch {
-        // only the box the user touched moves; the row, the book and the button stay as they were
-        return
-      }
+      await api(`/api/lists/${encodeURIComponent(list.id)}`, { method: 'PUT', json: on ? { add: [book.id] } : { remove: [book.id] } })
       row.toggleAttribute('data-on', on)
       book.lists = on ? [...new Set([...inList(), list.id])] : inList().filter(id => id !== list.id)
       onChange?.(book.lists)
       toast(on ? 'Added' : 'Removed')
-    })
+    }))
     return row
   })
   const add = h('button', { type: 'button', class: 'btn' }, '＋ New list')
@@ -235,16 +224,12 @@ export function listPicker(book: PickerBook, options: PickerOptions = {}): void 
     h('div', { class: 'actions' }, add),
   )
   const close = sheet(content)
-  add.addEventListener('click', async () => {
+  const makeList = async () => {
     const name = await askText('List name')
     if (!name) return
     const known = new Set(S.shelf.lists.map(l => l.id))
-    try {
-      await api('/api/lists', { method: 'POST', json: { name, books: [book.id] } })
-    } catch {
-      // a list the server would not make leaves the picker as it was
-      return
-    }
+    // a list the server would not make leaves the picker as it was
+    if (!(await act(add, () => api('/api/lists', { method: 'POST', json: { name, books: [book.id] } })))) return
     await loadShelf()
     // The server puts a new list last; if the refresh failed, the last list is an old one.
     const made = S.shelf.lists.at(-1)
@@ -254,7 +239,8 @@ export function listPicker(book: PickerBook, options: PickerOptions = {}): void 
     }
     close()
     listPicker(book, options)
-  })
+  }
+  add.addEventListener('click', () => void makeList())
 }
 
 /** The text in the header's search box, so a search just typed can be kept as a shelf. */

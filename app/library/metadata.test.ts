@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { S } from '../core/api'
 import { fakeServer, json } from '../core/fake-server'
-import type { BookDetail } from './book'
+import type { BookDetail } from '../core/types'
 import { metadataSheet, type Edition } from './metadata'
 
 const nav = vi.hoisted(() => ({ parseHash: vi.fn(() => ({ path: '/book/7', params: {} })), render: vi.fn() }))

@@ -1,9 +1,10 @@
+import { act } from '../core/action'
 import { ApiError, api, invalidate } from '../core/api'
 import { errorText, h } from '../core/dom'
 import { parseHash, render } from '../core/router'
 import { sheet } from '../core/sheet'
 import { toast } from '../core/toast'
-import type { BookDetail } from './book'
+import type { BookDetail } from '../core/types'
 import { safeHref } from './describe'
 
 /** One edition Open Library found. */
@@ -106,28 +107,21 @@ function pickSheet(book: BookDetail, current: NonNullable<Suggest['current']>, e
     h('div', { class: 'actions' }, save),
   )
   const close = sheet(content)
-  save.addEventListener('click', async () => {
+  save.addEventListener('click', () => void act(save, async () => {
     const ed = editions[chosen]
-    save.disabled = true
-    try {
-      const answer = await api<{ message?: string }>(`/api/books/${book.id}/metadata/apply`, {
-        method: 'POST',
-        json: {
-          isbn: isbn.input.checked ? ed.isbn ?? null : null,
-          year: year.input.checked ? ed.year ?? null : null,
-          publisher: publisher.input.checked ? ed.publisher ?? null : null,
-          tags: tags.input.checked ? (ed.subjects ?? []).slice(0, SUBJECTS) : [],
-        },
-      })
-      close()
-      toast(answer?.message ?? 'Saved to Calibre', 4000)
-      invalidate()
-      // the book page still open behind the sheet shows what Calibre holds now
-      if (parseHash().path === `/book/${book.id}`) void render()
-    } catch (e) {
-      toast(errorText(e), 5000)
-    } finally {
-      save.disabled = false
-    }
-  })
+    const answer = await api<{ message?: string }>(`/api/books/${book.id}/metadata/apply`, {
+      method: 'POST',
+      json: {
+        isbn: isbn.input.checked ? ed.isbn ?? null : null,
+        year: year.input.checked ? ed.year ?? null : null,
+        publisher: publisher.input.checked ? ed.publisher ?? null : null,
+        tags: tags.input.checked ? (ed.subjects ?? []).slice(0, SUBJECTS) : [],
+      },
+    })
+    close()
+    toast(answer?.message ?? 'Saved to Calibre', 4000)
+    invalidate()
+    // the book page still open behind the sheet shows what Calibre holds now
+    if (parseHash().path === `/book/${book.id}`) void render()
+  }))
 }

@@ -68,6 +68,29 @@ describe('library rows', () => {
   })
 })
 
+describe('refusals say why', () => {
+  it('a refused switch leaves the row ready and the page as it was', async () => {
+    fakeServer({ 'PUT /api/settings': json({ error: 'No Calibre library there' }, 400) })
+    const card = mount()
+    rowOf(card, DRIVE).click()
+    answer('Switch')
+    await vi.waitFor(() => expect(toasts).toEqual(['No Calibre library there [5000]']))
+    expect(rowOf(card, DRIVE).disabled).toBe(false)
+    expect(nav.render).not.toHaveBeenCalled()
+    expect(S.all).not.toBeNull()
+  })
+
+  it('a refused “Follow Calibre” says why and gives the switch back', async () => {
+    const { calls } = fakeServer({ 'PUT /api/settings': json({ error: 'Settings are read-only here' }, 403) })
+    const card = mount()
+    const follow = card.querySelector<HTMLInputElement>('input[role="switch"]')!
+    follow.click()
+    await vi.waitFor(() => expect(toasts).toEqual(['Settings are read-only here [5000]']))
+    expect(bodies(calls)).toEqual([{ follow_calibre: true }])
+    expect(follow.disabled).toBe(false)
+  })
+})
+
 describe('Apply to Ondrel and Calibre', () => {
   const apply = (card: HTMLElement, folder: string, mode: string) => {
     card.querySelector<HTMLInputElement>('input[name="library-folder"]')!.value = folder

@@ -1,3 +1,4 @@
+import { act } from '../core/action'
 import { invalidate, waitJob, type WaitOptions } from '../core/api'
 import { ask } from '../core/dialog'
 import { errorText, h } from '../core/dom'
@@ -72,14 +73,10 @@ export function badge(key: string): HTMLElement {
   return h('span', { class: 'svc-badge', style: `background:${svc.color}`, 'aria-hidden': 'true' }, svc.letter)
 }
 
-async function switchTo(path: string): Promise<void> {
+async function switchTo(row: HTMLButtonElement, path: string): Promise<void> {
   if (!(await ask(`Switch Ondrel and Calibre to\n${path}?`, { yes: 'Switch' }))) return
-  try {
-    await save({ library_path: path })
-  } catch {
-    // a failed switch leaves everything as it was, and the page shows the library still in use
-    return
-  }
+  // a failed switch leaves everything as it was, and the page shows the library still in use
+  if (!(await act(row, () => save({ library_path: path })))) return
   invalidate()
   toast('Library switched')
   await render()
@@ -119,7 +116,7 @@ export function libraryCard(s: ServerSettings, found: LibraryLocations, { wait }
         h('span', { class: 'muted small library-path' }, lib.path)),
       inUse ? h('span', { class: 'use-this' }, 'In use') : null,
     )
-    if (!inUse) row.addEventListener('click', () => void switchTo(lib.path))
+    if (!inUse) row.addEventListener('click', () => void switchTo(row, lib.path))
     return row
   })
 
@@ -142,7 +139,7 @@ export function libraryCard(s: ServerSettings, found: LibraryLocations, { wait }
   const follow = h('input', { type: 'checkbox', role: 'switch', class: 'switch', checked: s.follow_calibre === true })
   follow.addEventListener('change', () => {
     // the switch stays where the user put it either way
-    void save({ follow_calibre: follow.checked }).catch(() => {})
+    void act(follow, () => save({ follow_calibre: follow.checked }))
   })
 
   return h('section', { class: 'card settings-library' },

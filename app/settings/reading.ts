@@ -1,11 +1,11 @@
+import { act } from '../core/action'
 import { S } from '../core/api'
 import { NATIVE } from '../core/bridge'
 import { h } from '../core/dom'
 import { render } from '../core/router'
-import { store } from '../core/store'
 import { toast } from '../core/toast'
 import type { ServerSettings } from '../core/types'
-import type { ReaderChoice } from '../books/open'
+import { chosenDefault, forgetChoices, perFormatChoices, rememberDefault, type Choice } from '../books/reader-choice'
 import { save } from './save'
 
 /** How long before a finished book may be suggested again, in months (0: never). */
@@ -19,16 +19,12 @@ export const RESURFACE = [
 
 const DEFAULT_MONTHS = 6
 
-function record(value: unknown): ReaderChoice {
-  return value && typeof value === 'object' ? (value as ReaderChoice) : {}
-}
-
 /** The ways a book may open by default on this device, in the order offered. */
-export function readerOptions(): { value: string; label: string }[] {
+export function readerOptions(): { value: Choice; label: string }[] {
   return [
     { value: 'builtin', label: 'Ondrel reader' },
     { value: 'download', label: NATIVE ? 'Another app on this phone (share sheet)' : 'Download and open in another app' },
-    ...(S.info?.local ? [{ value: 'system', label: 'Default app on this computer' }] : []),
+    ...(S.info?.local ? [{ value: 'system' as const, label: 'Default app on this computer' }] : []),
     { value: 'goodnotes', label: 'GoodNotes' },
   ]
 }
@@ -40,16 +36,14 @@ export function folderLines(text: string): string[] {
 
 /** The "Reading" card: how books open on this device, and what the daily suggestions read. */
 export function readingCard(s: ServerSettings): HTMLElement {
-  const device = record(store.get<unknown>('reader', null))
   const options = readerOptions()
-  const chosen = device.default || record(s.reader).default || options[0]!.value
+  const chosen = chosenDefault(s) || options[0]!.value
   const choice = h('select', { class: 'input', name: 'reader-default' },
     ...options.map(o => h('option', { value: o.value }, o.label)))
   // set after the options are in: happy-dom misplaces a "selected" given while appending several
   if (options.some(o => o.value === chosen)) choice.value = chosen
   choice.addEventListener('change', () => {
-    const now = record(store.get<unknown>('reader', null))
-    store.set('reader', { ...now, default: choice.value, per_format: now.per_format ?? {} })
+    rememberDefault(choice.value)
     toast('Saved for this device')
   })
 
@@ -63,20 +57,19 @@ export function readingCard(s: ServerSettings): HTMLElement {
   const saveBtn = h('button', { type: 'button', class: 'btn primary' }, 'Save')
   saveBtn.addEventListener('click', () => {
     const discover = { folders: folderLines(folders.value), resurface_months: Number(resurface.value) }
-    saveBtn.disabled = true
-    save({ discover }).then(
-      () => toast("Saved; today's picks refresh tomorrow, or now from the Today page"),
-      // the fields keep what was typed; a second press tries again
-      () => {},
-    ).finally(() => { saveBtn.disabled = false })
+    // a refusal keeps what was typed in the fields; a second press tries again
+    void act(saveBtn, async () => {
+      await save({ discover })
+      toast("Saved; today's picks refresh tomorrow, or now from the Today page")
+    })
   })
 
-  const perFormat = Object.entries(device.per_format ?? {}).filter((e): e is [string, string] => typeof e[1] === 'string' && e[1] !== '')
+  const perFormat = perFormatChoices()
   let reset: HTMLElement | null = null
   if (perFormat.length) {
     const link = h('button', { type: 'button', class: 'link' }, 'reset')
     link.addEventListener('click', () => {
-      store.del('reader')
+      forgetChoices()
       void render()
     })
     reset = h('p', { class: 'hint' }, `Per-format choices on this device: ${perFormat.map(([f, c]) => `${f} → ${c}`).join(', ')} · `, link)

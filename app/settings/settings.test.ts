@@ -125,6 +125,17 @@ describe('Reading card', () => {
     expect(nav.render).toHaveBeenCalled()
   })
 
+  it('a refused save of the writing folders says why and keeps what was typed', async () => {
+    const view = await draw()
+    fakeServer({ 'PUT /api/settings': json({ error: 'No such folder: /notes' }, 400) })
+    const folders = view.querySelector<HTMLTextAreaElement>('textarea[name="discover-folders"]')!
+    folders.value = '/notes'
+    const save = button('Save', view.querySelectorAll('.card')[2]!)!
+    save.click()
+    await vi.waitFor(() => expect(document.getElementById('toast')!.textContent).toBe('No such folder: /notes'))
+    expect([folders.value, save.disabled]).toEqual(['/notes', false])
+  })
+
   it('saves the writing folders trimmed and without blank lines', async () => {
     const view = await draw()
     const { calls } = fakeServer({ 'PUT /api/settings': SETTINGS })

@@ -63,6 +63,23 @@ describe('showShare', () => {
   })
 })
 
+describe('the share sheet’s Share…', () => {
+  it.each([
+    ['dismissed', new DOMException('dismissed', 'AbortError'), ''],
+    ['refused', new DOMException('Permission denied', 'NotAllowedError'), 'Permission denied'],
+  ])('%s shows %j', async (_name, failure, shown) => {
+    const share = vi.fn(() => Promise.reject(failure))
+    vi.stubGlobal('navigator', { share })
+    showShare({ id: '1', name: 'Summer', scope: { type: 'all', value: '' }, token: 't' })
+    const button = [...document.querySelectorAll('button')].find(b => b.textContent === 'Share…')!
+    button.click()
+    await new Promise(r => setTimeout(r, 0))
+    expect(share).toHaveBeenCalledWith({ title: 'Summer', url: shareLink({ token: 't' }) })
+    expect(document.getElementById('toast')?.textContent ?? '').toBe(shown)
+    expect(button.disabled).toBe(false)
+  })
+})
+
 describe('createShare', () => {
   it('without an owner password it sends to the settings and asks the server nothing', async () => {
     S.info = { role: 'owner', has_password: false }

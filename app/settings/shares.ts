@@ -1,3 +1,4 @@
+import { act } from '../core/action'
 import { S, api, server } from '../core/api'
 import { errorText, h } from '../core/dom'
 import { go } from '../core/router'
@@ -65,10 +66,9 @@ export function showShare(share: Share): () => void {
   let shareBtn: HTMLButtonElement | null = null
   if (typeof navigator.share === 'function') {
     shareBtn = h('button', { type: 'button', class: 'btn' }, 'Share…')
-    shareBtn.addEventListener('click', () => {
-      // a cancelled or refused share needs no word
-      void navigator.share({ title: share.name, url: link }).catch(() => {})
-    })
+    const button = shareBtn
+    // a share sheet dismissed needs no word; a refusal says why
+    button.addEventListener('click', () => void act(button, () => navigator.share({ title: share.name, url: link })))
   }
   return sheet(h('div', { class: 'share-sheet' },
     h('h2', { class: 'sheet-title' }, `Share “${share.name}”`),

@@ -1,5 +1,6 @@
+import { act } from '../core/action'
 import { S, api } from '../core/api'
-import { errorText, h } from '../core/dom'
+import { h } from '../core/dom'
 import { render } from '../core/router'
 import { sheet } from '../core/sheet'
 import { store } from '../core/store'
@@ -42,16 +43,10 @@ export async function drawShares(list: HTMLElement): Promise<void> {
     const link = h('button', { type: 'button', class: 'btn small-btn' }, 'Link')
     link.addEventListener('click', () => void showShare(share))
     const revoke = h('button', { type: 'button', class: 'btn small-btn' }, 'Revoke')
-    revoke.addEventListener('click', () => {
-      revoke.disabled = true
-      api(`/api/shares/${encodeURIComponent(share.id)}`, { method: 'DELETE' }).then(
-        () => drawShares(list),
-        e => {
-          revoke.disabled = false
-          toast(errorText(e), 5000)
-        },
-      )
-    })
+    revoke.addEventListener('click', () => void act(revoke, async () => {
+      await api(`/api/shares/${encodeURIComponent(share.id)}`, { method: 'DELETE' })
+      await drawShares(list)
+    }))
     return h('li', { class: 'share-row' },
       h('span', { class: 'share-text' },
         h('strong', {}, share.name),
@@ -86,31 +81,20 @@ export function newShareSheet(list: HTMLElement): void {
         toast('Set an owner password first', 5000)
         return
       }
-      create.disabled = true
-      api<Share>('/api/shares', { method: 'POST', json: { name: name.value || 'Shared shelf', scope, download: download.checked } }).then(
-        share => {
-          close()
-          showShare(share)
-          void drawShares(list)
-        },
-        e => {
-          create.disabled = false
-          toast(errorText(e), 5000)
-        },
-      )
+      void act(create, async () => {
+        const share = await api<Share>('/api/shares', { method: 'POST', json: { name: name.value || 'Shared shelf', scope, download: download.checked } })
+        close()
+        showShare(share)
+        void drawShares(list)
+      })
     })
     name.focus()
   })
 }
 
 async function savePassword(password: string): Promise<void> {
-  try {
-    await save({ password })
-  } catch (e) {
-    // too short, mostly: the server's words say what to do
-    toast(errorText(e), 5000)
-    return
-  }
+  // refused when too short, mostly: the server's words say what to do
+  if (!(await act(null, () => save({ password })))) return
   try {
     // With a password the server no longer takes this computer's word for the owner: a device
     // that holds no sign-in yet signs in now rather than meet the login gate on the next call.
@@ -136,6 +120,7 @@ export function sharingCard(s: ServerSettings): HTMLElement {
   const password = h('input', { type: 'password', class: 'input', name: 'new-password', placeholder: '••••••••', autocomplete: 'new-password' })
   const saveBtn = h('button', { type: 'button', class: 'btn' }, 'Save')
   const go = () => {
+    if (saveBtn.disabled) return
     saveBtn.disabled = true
     void savePassword(password.value).finally(() => { saveBtn.disabled = false })
   }
@@ -173,16 +158,13 @@ export function originsCard(s: ServerSettings): HTMLElement {
   const area = h('textarea', { class: 'input area mono', name: 'cors-origins', rows: 4, autocapitalize: 'off', spellcheck: 'false', 'aria-label': 'Allowed web apps' })
   area.value = origins.join('\n')
   const saveBtn = h('button', { type: 'button', class: 'btn' }, 'Save')
-  saveBtn.addEventListener('click', () => {
-    saveBtn.disabled = true
-    save({ cors_origins: area.value.split('\n') }).then(
-      () => toast('Saved'),
-      e => toast(errorText(e), 5000),
-    ).finally(() => { saveBtn.disabled = false })
-  })
+  saveBtn.addEventListener('click', () => void act(saveBtn, async () => {
+    await save({ cors_origins: area.value.split('\n') })
+    toast('Saved')
+  }))
   return h('section', { class: 'card' },
     h('h2', { class: 'card-title' }, '🌐 Allowed web apps'),
-    h('p', { class: 'muted' }, 'Other web apps on your computers that may talk to Ondrel from the browser, such as a study app. One origin per line, e.g. ', h('code', {}, 'http://localhost:3000'), '. They still need an API key once a password is set.'),
+    h('p', { class: 'muted' }, 'Other web apps on your computers that may talk to Ondrel from the browser, such as a study app. One origin per line, e.g. ', h('code', {}, 'http://localhost:3000'), '. Once a password is set, they sign in with it like any other device.'),
     area,
     h('div', { class: 'actions' }, saveBtn),
   )
