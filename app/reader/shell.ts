@@ -28,10 +28,10 @@ function loadFailure(e: unknown, fallback: string): Error {
   return new Error(`could not load ${address}`)
 }
 
-const reflowableEngine = () => import('./reflowable').then(m => m.reflowable, e => Promise.reject(loadFailure(e, 'the reflowable engine')))
-const pdfEngine = () => import('./pdf').then(m => m.pdf, e => Promise.reject(loadFailure(e, 'the PDF engine')))
-const comicEngine = () => import('./comic').then(m => m.cbz, e => Promise.reject(loadFailure(e, 'the comic engine')))
-const textEngine = () => import('./text').then(m => m.txt, e => Promise.reject(loadFailure(e, 'the plain-text engine')))
+const reflowableEngine = () => import('./engines/reflowable').then(m => m.reflowable, e => Promise.reject(loadFailure(e, 'the reflowable engine')))
+const pdfEngine = () => import('./engines/pdf').then(m => m.pdf, e => Promise.reject(loadFailure(e, 'the PDF engine')))
+const comicEngine = () => import('./engines/comic').then(m => m.cbz, e => Promise.reject(loadFailure(e, 'the comic engine')))
+const textEngine = () => import('./engines/text').then(m => m.txt, e => Promise.reject(loadFailure(e, 'the plain-text engine')))
 
 /** Engine factories by format, each loaded when a book of its kind first opens. */
 export const ENGINES: Readonly<Record<string, () => Promise<EngineFactory>>> = {

@@ -1,9 +1,9 @@
-import { authHeaders } from '../core/api'
-import { h } from '../core/dom'
-import type { EngineFactory, EngineHost, ReaderEngine, ReaderPosition, ReaderPrefs } from './engine'
-import { FONTS } from './prefs'
-import { readPositions } from './progress'
-import '../styles/text.css'
+import { authHeaders } from '../../core/api'
+import { h } from '../../core/dom'
+import type { EngineFactory, EngineHost, ReaderEngine, ReaderPosition, ReaderPrefs } from '../engine'
+import { FONTS } from '../prefs'
+import { readPositions } from '../progress'
+import '../../styles/text.css'
 
 /** How much of the book `text()` gives, from the current place on. */
 export const TEXT_SPAN = 4000

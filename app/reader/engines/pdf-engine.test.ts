@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { EngineHost, ReaderPrefs, SavedPositions } from './engine'
+import type { EngineHost, ReaderPrefs, SavedPositions } from '../engine'
 
 // A stand-in for pdf.js: documents of `pages` pages 600 × 800 at scale 1, opened when `opening` settles.
 const fake = vi.hoisted(() => ({

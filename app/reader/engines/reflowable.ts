@@ -1,10 +1,10 @@
 import type { FoliateBook, FoliateRelocate, FoliateTocItem, View } from 'foliate-js/view.js'
-import { authHeaders } from '../core/api'
-import { h } from '../core/dom'
+import { authHeaders } from '../../core/api'
+import { h } from '../../core/dom'
 import { bookCss, bookLayout } from './book-style'
-import type { EngineFactory, EngineHost, Note, ReaderEngine, SearchHit, TocEntry } from './engine'
-import { colorOf } from './prefs'
-import { reflowStart } from './progress'
+import type { EngineFactory, EngineHost, Note, ReaderEngine, SearchHit, TocEntry } from '../engine'
+import { colorOf } from '../prefs'
+import { reflowStart } from '../progress'
 
 /** Without `frame-src blob:` in the page's policy the renderer never settles; give up after this. */
 const OPEN_LIMIT_MS = 20_000

@@ -1,5 +1,5 @@
 import type { PDFDataRangeTransport } from 'pdfjs-dist'
-import { ApiError } from '../core/api'
+import { ApiError } from '../../core/api'
 
 /**
  * Bytes per range chunk. pdf.js walks to the last page at open; in a file whose objects each

@@ -1,9 +1,9 @@
 import { strToU8, zipSync } from 'fflate'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { store } from '../core/store'
+import { store } from '../../core/store'
 import { cbz, comicPages, comicStart } from './comic'
-import type { EngineHost, ReaderContext } from './engine'
-import { DEF } from './prefs'
+import type { EngineHost, ReaderContext } from '../engine'
+import { DEF } from '../prefs'
 
 describe('pages of a comic', () => {
   it.each([

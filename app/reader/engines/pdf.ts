@@ -1,15 +1,15 @@
 import type { PDFDocumentLoadingTask, PDFDocumentProxy, RenderTask, TextLayer } from 'pdfjs-dist'
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url'
-import { authHeaders } from '../core/api'
-import { h } from '../core/dom'
-import type { EngineFactory, EngineHost, ReaderEngine, ReaderPosition } from './engine'
+import { authHeaders } from '../../core/api'
+import { h } from '../../core/dom'
+import type { EngineFactory, EngineHost, ReaderEngine, ReaderPosition } from '../engine'
 import {
   GO_OFFSET, NEAR_PX, bitmapSize, clampPage, hereFraction, movedFraction, nearPages, outlineLabel, pageAtLine,
   outlineItems, pageWidth, resolveOutline, seekPage, tocEntries, zoomBy, type OutlineEntry,
 } from './pdf-layout'
 import { CHUNK, openSource } from './pdf-range'
-import { pdfStart } from './progress'
-import '../styles/pdf.css'
+import { pdfStart } from '../progress'
+import '../../styles/pdf.css'
 
 /** One page of the column. */
 export interface PdfPage {
@@ -39,9 +39,9 @@ const RESIZE_MS = 250
 
 // The font data pdf.js reads for the standard fonts a PDF names without embedding them, and the
 // character maps of CJK fonts; each file is its own asset, fetched only when a document needs it.
-const FONTS = byName(import.meta.glob('../../node_modules/pdfjs-dist/standard_fonts/*.{pfb,ttf}', { query: '?url', import: 'default', eager: true }))
-const CMAPS = byName(import.meta.glob('../../node_modules/pdfjs-dist/cmaps/*.bcmap', { query: '?url', import: 'default', eager: true }))
-const WASM = byName(import.meta.glob('../../node_modules/pdfjs-dist/wasm/{openjpeg,jbig2}.wasm', { query: '?url', import: 'default', eager: true }))
+const FONTS = byName(import.meta.glob('../../../node_modules/pdfjs-dist/standard_fonts/*.{pfb,ttf}', { query: '?url', import: 'default', eager: true }))
+const CMAPS = byName(import.meta.glob('../../../node_modules/pdfjs-dist/cmaps/*.bcmap', { query: '?url', import: 'default', eager: true }))
+const WASM = byName(import.meta.glob('../../../node_modules/pdfjs-dist/wasm/{openjpeg,jbig2}.wasm', { query: '?url', import: 'default', eager: true }))
 
 function byName(urls: Record<string, unknown>): Map<string, string> {
   return new Map(Object.entries(urls).map(([path, url]) => [path.slice(path.lastIndexOf('/') + 1), String(url)]))

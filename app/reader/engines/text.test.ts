@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { store } from '../core/store'
-import type { EngineHost, ReaderContext } from './engine'
-import { DEF } from './prefs'
+import { store } from '../../core/store'
+import type { EngineHost, ReaderContext } from '../engine'
+import { DEF } from '../prefs'
 import { asFraction, decodeText, textFrom, textStyle, txt } from './text'
 
 describe('decoding a text file', () => {

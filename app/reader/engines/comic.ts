@@ -1,8 +1,8 @@
-import { authHeaders } from '../core/api'
-import { errorText, h } from '../core/dom'
-import type { EngineFactory, EngineHost, ReaderEngine, ReaderPosition } from './engine'
-import { readPositions } from './progress'
-import '../styles/comic.css'
+import { authHeaders } from '../../core/api'
+import { errorText, h } from '../../core/dom'
+import type { EngineFactory, EngineHost, ReaderEngine, ReaderPosition } from '../engine'
+import { readPositions } from '../progress'
+import '../../styles/comic.css'
 
 /** The picture types a comic archive may hold, by file ending. */
 export const PICTURE_TYPES = {

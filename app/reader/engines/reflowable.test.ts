@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { store } from '../core/store'
-import type { EngineHost, ReaderContext } from './engine'
-import { DEF } from './prefs'
+import { store } from '../../core/store'
+import type { EngineHost, ReaderContext } from '../engine'
+import { DEF } from '../prefs'
 import { flattenToc, gatherHits, positionLabel, reflowable } from './reflowable'
 
 // A stand-in for foliate's <foliate-view>: the test sets how far an opening gets.
