@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { store } from '../../core/store'
-import type { EngineHost, ReaderContext } from '../engine'
-import { DEF } from '../prefs'
+import { fakeHost } from './host.testkit'
 import { flattenToc, gatherHits, positionLabel, reflowable } from './reflowable'
 
 // A stand-in for foliate's <foliate-view>: the test sets how far an opening gets.
@@ -31,20 +30,14 @@ vi.mock('foliate-js/view.js', () => {
   return {}
 })
 
-function host(signal: AbortSignal): EngineHost {
-  const ctx = { book: { id: 1, title: 'T', authors: [], formats: ['EPUB'] }, fmt: 'EPUB', loc: null, free: false, store } as unknown as ReaderContext
-  return {
-    ctx, stage: document.createElement('div'), prefs: { ...DEF }, savePrefs() {}, rtl: false, lang: 'eng', fileUrl: 'http://app.test/book.epub',
-    setPct() {}, saveProgress() {}, setChapter() {}, toggleCalm() {}, key() {}, moved() {}, notes: [], signal,
-    positions: async () => ({ server: null, device: null }), setRtl() {}, markBookmark() {}, selectionPopover() {}, notesSheet() {},
-  }
-}
+const host = (signal: AbortSignal) => fakeHost({ fmt: 'EPUB', signal, fileUrl: 'http://app.test/book.epub' }).host
 
 afterEach(() => {
   books.length = 0
   opening.init = () => Promise.resolve()
   opening.goTo = () => Promise.resolve()
   vi.unstubAllGlobals()
+  document.body.replaceChildren()
 })
 
 describe('position label', () => {
