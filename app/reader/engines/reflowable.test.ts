@@ -5,6 +5,7 @@ import { flattenToc, gatherHits, positionLabel, reflowable } from './reflowable'
 
 // A stand-in for foliate's <foliate-view>: the test sets how far an opening gets.
 const books: { destroy: ReturnType<typeof vi.fn> }[] = []
+const drawn: string[] = []
 const opening = { init: (): Promise<void> => Promise.resolve(), goTo: (): Promise<void> => Promise.resolve() }
 
 vi.mock('foliate-js/overlayer.js', () => ({ Overlayer: { highlight: () => null } }))
@@ -25,6 +26,12 @@ vi.mock('foliate-js/view.js', () => {
       return opening.goTo()
     }
     async goToFraction() {}
+    async addAnnotation({ value }: { value: string }) {
+      drawn.push(`+${value}`)
+    }
+    async deleteAnnotation({ value }: { value: string }) {
+      drawn.push(`-${value}`)
+    }
   }
   if (!customElements.get('foliate-view')) customElements.define('foliate-view', FakeView)
   return {}
@@ -34,6 +41,7 @@ const host = (signal: AbortSignal) => fakeHost({ fmt: 'EPUB', signal, fileUrl: '
 
 afterEach(() => {
   books.length = 0
+  drawn.length = 0
   opening.init = () => Promise.resolve()
   opening.goTo = () => Promise.resolve()
   vi.unstubAllGlobals()
@@ -119,5 +127,30 @@ describe('reflowable engine', () => {
       store.del('token')
     }
     expect(new Headers(fetch.mock.calls[0][1]?.headers).get('Authorization')).toBe('Bearer t1')
+  })
+})
+
+describe('the reflowable engine’s notes', () => {
+  it('paints highlights only, again in every section loaded, and says which is tapped', async () => {
+    vi.stubGlobal('fetch', vi.fn(async () => new Response(new Blob(['PK']))))
+    const life = new AbortController()
+    const engine = await reflowable(host(life.signal))
+    const layer = engine.annotations!
+    const note = { id: 'n1', kind: 'highlight', loc: 'epubcfi(/6/4!/4/2,/1:0,/1:5)', color: 'yellow' }
+    expect([layer.add(note), layer.add({ id: 'b1', kind: 'bookmark', loc: 'epubcfi(/6/4)' }), layer.add({ id: 'n0', kind: 'highlight', loc: '' })]).toEqual([true, false, false])
+    const view = document.querySelector('foliate-view')!
+    view.dispatchEvent(new CustomEvent('create-overlay', { detail: { index: 2 } }))
+    expect(drawn).toEqual([`+${note.loc}`, `+${note.loc}`])
+
+    const shown: string[] = []
+    layer.onShow(n => shown.push(n.id), life.signal)
+    view.dispatchEvent(new CustomEvent('show-annotation', { detail: { value: note.loc } }))
+    view.dispatchEvent(new CustomEvent('show-annotation', { detail: { value: 'epubcfi(/6/99)' } }))
+    expect(shown).toEqual(['n1'])
+
+    layer.remove(note)
+    view.dispatchEvent(new CustomEvent('create-overlay', { detail: { index: 2 } }))
+    expect(drawn.at(-1)).toBe(`-${note.loc}`)
+    engine.destroy()
   })
 })
