@@ -125,6 +125,25 @@ describe('the PDF engine', () => {
     engine.destroy()
   })
 
+  it('gives ink every page in page units, tells of pages drawn, and maps window points onto a page and back', async () => {
+    const h = makeHost()
+    const engine = await opened(h)
+    const ink = engine.ink!
+    const signal = h.life.signal
+    const drawn: string[] = []
+    ink.onPageDrawn(p => drawn.push(p.key), signal)
+    expect(ink.units).toBe('page')
+    expect(ink.pages().map(p => [p.key, p.width, p.height])).toEqual(Array.from({ length: 12 }, (_, i) => [String(i + 1), 1, 800 / 600]))
+    await vi.waitFor(() => expect(drawn.length).toBeGreaterThan(0))
+    const third = h.stage.querySelector<HTMLElement>('.pdf-page[data-page="3"]')!
+    vi.spyOn(third, 'getBoundingClientRect').mockReturnValue(new DOMRect(100, 200, 600, 800))
+    const point = ink.toPage(400, 500)!
+    expect([point.page.key, point.x, point.y]).toEqual(['3', 0.5, 0.5])
+    expect(ink.toScreen(point)).toEqual({ x: 400, y: 500 })
+    expect(ink.toPage(50, 50)).toBeNull()
+    engine.destroy()
+  })
+
   it('leaving while the document opens drops it: the stage stays as it was and the document is closed', async () => {
     const h = makeHost()
     const pending = pdf(h.host)

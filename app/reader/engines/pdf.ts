@@ -2,7 +2,7 @@ import type { PDFDocumentLoadingTask, PDFDocumentProxy, RenderTask, TextLayer } 
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url'
 import { authHeaders } from '../../core/api'
 import { h } from '../../core/dom'
-import type { AnnotationLayer, EngineFactory, EngineHost, InkPage, InkSurface, Note, ReaderEngine, ReaderPosition, TextSelection } from '../engine'
+import type { AnnotationLayer, EngineFactory, EngineHost, InkPage, InkSurface, ReaderEngine, ReaderPosition, TextSelection } from '../engine'
 import { abortError, listeners, loadFailure, scrollStepper } from './common'
 import {
   GO_OFFSET, NEAR_PX, bitmapSize, clampPage, hereFraction, movedFraction, nearPages, outlineLabel, pageAtLine,
@@ -13,7 +13,7 @@ import { pdfStart } from '../progress'
 import '../../styles/pdf.css'
 
 /** One page of the column. */
-export interface PdfPage {
+interface PdfPage {
   /** Page number from 1. */
   n: number
   box: HTMLDivElement
@@ -453,7 +453,7 @@ export const pdf: EngineFactory = async (host: EngineHost) => {
 
   // A note of a PDF knows only its page: nothing can be painted yet, but selections are offered.
   const annotations: AnnotationLayer = {
-    add: (_note: Note) => false,
+    add: () => false,
     remove() {},
     onSelect: selected.on,
     onShow() {},
