@@ -45,7 +45,7 @@ export interface Note {
   at?: number
 }
 
-/** Text the reader selected in the book, handed to the selection popover. */
+/** Text the reader selected in the book, as `AnnotationLayer.onSelect` hands it on. */
 export interface TextSelection {
   /** The selected text, trimmed. */
   text: string
