@@ -45,7 +45,7 @@ export interface Note {
   at?: number
 }
 
-/** Text the reader selected in the book, handed to the selection popover. */
+/** Text the reader selected in the book, as `AnnotationLayer.onSelect` hands it on. */
 export interface TextSelection {
   /** The selected text, trimmed. */
   text: string
@@ -119,31 +119,93 @@ export interface ReaderContext {
   back: () => void
 }
 
-/** What every format engine gives the reader shell; the shell uses nothing else of an engine. */
+/** Highlights painted over the book, and word of what the reader does with its text. */
+export interface AnnotationLayer {
+  /**
+   * Paints a note and keeps painting it wherever its place is shown. Returns whether it could:
+   * only highlights are painted, and only where the engine can place them.
+   */
+  add(note: Note): boolean
+  /** Takes a painted note away. */
+  remove(note: Note): void
+  /** Calls `fn` when the reader selects text in the book, until `signal` ends. */
+  onSelect(fn: (selection: TextSelection) => void, signal: AbortSignal): void
+  /** Calls `fn` when a painted note is tapped, until `signal` ends. */
+  onShow(fn: (note: Note) => void, signal: AbortSignal): void
+}
+
+/** One area ink may be drawn over: a page of a PDF, or a section document of a reflowable book on screen. */
+export interface InkPage {
+  /** Stable for the book: the page number, or the section index. */
+  key: string
+  /** The element that holds the page; an ink layer goes inside it. */
+  box: HTMLElement
+  /** The page's own size in its units (see `InkSurface.toPage`). */
+  width: number
+  height: number
+}
+
+/** A point on an ink page, in the page's units. */
+export interface PagePoint {
+  page: InkPage
+  x: number
+  y: number
+}
+
+/** Where ink can go, and how screen points map onto it. */
+export interface InkSurface {
+  /**
+   * What the units of a page are. `'page'`: fractions of the page's width from its top-left corner,
+   * the same at every zoom (PDF). `'document'`: CSS pixels of the section document, which move
+   * when the text reflows (reflowable; ink there needs a text anchor as well).
+   */
+  units: 'page' | 'document'
+  /** The pages or areas there are now; a PDF gives all its pages, a reflowable book the loaded sections. */
+  pages(): readonly InkPage[]
+  /** Calls `fn` whenever a page is drawn anew (a fresh bitmap, a section loaded), until `signal` ends. */
+  onPageDrawn(fn: (page: InkPage) => void, signal: AbortSignal): void
+  /** The page point under a window point, or null where no page is. */
+  toPage(x: number, y: number): PagePoint | null
+  /** The window point of a page point. */
+  toScreen(point: PagePoint): { x: number; y: number }
+}
+
+/** Zoom and paging of a fixed layout. */
+export interface PageZoom {
+  /** Zooms by `delta` (0.1 is ten per cent) within the limits, keeps the preference, stays on the page. */
+  by(delta: number): void
+  /** The page in view, from 1. */
+  readonly page: number
+  readonly pages: number
+  goPage(n: number): void
+}
+
+/**
+ * What every format engine gives the reader; the shell and the features use nothing else of an
+ * engine. The optional members are what only some engines can do.
+ */
 export interface ReaderEngine {
+  /** Turns a page (or a screenful) forward or back. */
   next(): void
   prev(): void
   seek(fraction: number): void
   /** Null until the engine knows where it is. */
   here(): ReaderPosition | null
   toc(): TocEntry[] | Promise<TocEntry[]>
+  /** Goes to a contents entry's target. */
   go(href: string): void | Promise<void>
+  /** Goes to a place in the engine's location form (a saved position, a note, a search hit). */
   goLoc(loc: string): void | Promise<void>
+  /** Shows the live preferences again (theme, type, layout). */
   restyle(): void
-  reflow(): void
-  paint(note: Note): void
-  unpaint(note: Note): void
-  text(): string | Promise<string>
-  /** Reflowable only: hits gathered group by group until a little past 200. */
-  search?(query: string): Promise<SearchHit[]>
   destroy(): void
-  /** PDF only. */
-  zoom?(delta: number): void
-  goPage?(n: number): void
-  page?: number
-  inkHooks?: unknown
-  /** Reflowable only: the renderer's view, for ink. */
-  rendererView?: unknown
+  /** The text from the current place on, for reading aloud and looking up. */
+  text?(): string | Promise<string>
+  /** Hits gathered group by group until a little past 200. */
+  search?(query: string): Promise<SearchHit[]>
+  annotations?: AnnotationLayer
+  ink?: InkSurface
+  zoom?: PageZoom
 }
 
 /** What the shell hands an engine factory. */
@@ -151,7 +213,7 @@ export interface EngineHost {
   ctx: ReaderContext
   /** The reading area; the engine replaces its "Opening {fmt}…" text with its own view. */
   stage: HTMLElement
-  /** The live preferences: the appearance sheet changes this record, then calls `restyle` or `reflow`. */
+  /** The live preferences: the appearance sheet changes this record, then calls `restyle`. */
   prefs: ReaderPrefs
   /** Keeps `prefs` on this device (after an engine changes it, as the PDF zoom does). */
   savePrefs(): void
@@ -162,6 +224,7 @@ export interface EngineHost {
   /** The file address of the format (the context's fileUrl, else the library's file with the media token). */
   fileUrl: string
   setPct(fraction: number, label?: string): void
+  /** A new position: saved, and told to the features. */
   saveProgress(loc: string, percent: number): void
   /** Reports a chapter for the title button's second line; empty brings the authors back. */
   setChapter(chapter: string): void
@@ -170,25 +233,17 @@ export interface EngineHost {
   key(e: KeyboardEvent): void
   /** Counts as the reader moving (clears a held save). */
   moved(): void
-  /** The notes loaded at open (owner only). */
-  notes: Note[]
   /** Ends with the reader: listeners given this signal are removed on leave. */
   signal: AbortSignal
   /** The saved positions of this book and format: the server's (owner, not free) and this device's. */
   positions(): Promise<SavedPositions>
   /** The book turned out to run right to left (or not) by its own page progression. */
   setRtl(rtl: boolean): void
-  /** Refreshes the bookmark button after a change of position. */
-  markBookmark(): void
-  /** Offers actions on a selection of text (highlight, note, copy…). */
-  selectionPopover(selection: TextSelection): void
-  /** Shows the book's highlights and bookmarks, with one note (by id) in focus. */
-  notesSheet(focus?: string | null): void
 }
 
 /**
  * Builds an engine inside the host's stage, restoring the position, or fails with a message to show.
- * Each engine module exports its factory under the engine's name (`reflowable`, `pdf`). A factory
+ * Each engine module exports its factory; `ENGINES` in the shell names them by engine kind. A factory
  * that finds `host.signal` aborted stops and cleans up; one that finishes anyway is destroyed.
  */
 export type EngineFactory = (host: EngineHost) => Promise<ReaderEngine>

@@ -1,4 +1,5 @@
 import { h } from '../core/dom'
+import { engineOf, reflows, type EngineKind } from '../core/formats'
 import type { ReaderContext, ReaderEngine, ReaderPrefs } from './engine'
 import { readerIcon } from './icons'
 import { FONTS, LIMITS, THEMES } from './prefs'
@@ -17,7 +18,8 @@ export interface SheetHost {
   fullscreen(): void
 }
 
-const REFLOWABLE = ['EPUB', 'AZW3', 'MOBI', 'AZW', 'FB2']
+/** The engines that set the book's type from the preferences; the others show pages as they are. */
+const TYPESET: readonly EngineKind[] = ['reflowable', 'text']
 
 /** The contents of the book; a row takes the reader there. */
 export async function tocSheet(r: SheetHost): Promise<void> {
@@ -124,7 +126,8 @@ export function appearanceSheet(r: SheetHost): void {
   )
   rows.push(group('Theme', ...themes))
 
-  if (fmt !== 'PDF' && fmt !== 'CBZ') {
+  const kind = engineOf(fmt)
+  if (kind && TYPESET.includes(kind)) {
     const fonts = Object.entries(FONTS).map(([key, f]) =>
       choice(f.label, prefs.font === key, () => {
         prefs.font = key as ReaderPrefs['font']
@@ -147,20 +150,20 @@ export function appearanceSheet(r: SheetHost): void {
     })))
   }
 
-  if (REFLOWABLE.includes(fmt)) {
+  if (reflows(fmt)) {
     const flows = (['paginated', 'scrolled'] as const).map(flow =>
       choice(flow === 'paginated' ? 'Pages' : 'Scroll', prefs.flow === flow, () => {
         prefs.flow = flow
         for (const b of flows) b.setAttribute('aria-pressed', String(b.dataset.key === flow))
         r.savePrefs()
-        r.engine()?.reflow()
+        r.engine()?.restyle()
       }, { 'data-key': flow }),
     )
     rows.push(group('Layout', h('div', { class: 'joined' }, ...flows)))
   }
 
-  if (fmt === 'PDF' && engine.zoom) {
-    rows.push(group('Zoom', ...stepper('−', '+', 'Zoom', () => `${Math.round(prefs.pdfZoom * 100)}%`, dir => r.engine()?.zoom?.(dir * 0.1))))
+  if (engine.zoom) {
+    rows.push(group('Zoom', ...stepper('−', '+', 'Zoom', () => `${Math.round(prefs.pdfZoom * 100)}%`, dir => r.engine()?.zoom?.by(dir * 0.1))))
   }
 
   const full = h('button', { type: 'button', class: 'btn' }, readerIcon('fullscreen'), 'Full screen')

@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeServer } from '../core/fake-server'
 import { sheet } from '../core/sheet'
+import { engineOf } from '../core/formats'
 import { store } from '../core/store'
 import type { EngineFactory, EngineHost, ReaderContext, ReaderEngine } from './engine'
-import { CALM_MS, open } from './shell'
+import type { Reader, ReaderFeature } from './feature'
+import { CALM_MS, open, type OpenOptions } from './shell'
 
 function deferred<T = void>() {
   let resolve!: (v: T) => void
@@ -14,7 +16,7 @@ function deferred<T = void>() {
 function fakeEngine(): ReaderEngine {
   return {
     next: vi.fn(), prev: vi.fn(), seek: vi.fn(), here: () => null, toc: () => [], go: vi.fn(), goLoc: vi.fn(),
-    restyle: vi.fn(), reflow: vi.fn(), paint: vi.fn(), unpaint: vi.fn(), text: () => '', destroy: vi.fn(),
+    restyle: vi.fn(), destroy: vi.fn(),
   }
 }
 
@@ -29,12 +31,12 @@ function context(over: Partial<ReaderContext> = {}): ReaderContext {
 }
 
 /** Opens the reader with one engine whose factory hands the test its host. */
-function openWith(ctx: ReaderContext, engine = fakeEngine()) {
+function openWith(ctx: ReaderContext, engine = fakeEngine(), options: OpenOptions = {}) {
   const view = document.createElement('div')
   document.body.append(view)
   let host!: EngineHost
   const factory: EngineFactory = async h => ((host = h), engine)
-  const handle = open(view, ctx, { engines: { [ctx.fmt]: async () => factory } })
+  const handle = open(view, ctx, { engines: { [engineOf(ctx.fmt)!]: async () => factory }, ...options })
   const ready = () => vi.waitFor(() => expect(view.querySelector<HTMLButtonElement>('.reader-title')!.disabled).toBe(false))
   return { view, handle, engine, ready, host: () => host }
 }
@@ -90,7 +92,7 @@ describe('leaving while the book opens', () => {
       await gate.promise
       return engine
     }
-    const handle = open(view, context(), { engines: { EPUB: async () => slow } })
+    const handle = open(view, context(), { engines: { reflowable: async () => slow } })
     await vi.waitFor(() => expect(host).toBeDefined())
     handle.leave!()
     gate.resolve()
@@ -110,7 +112,7 @@ describe('leaving while the book opens', () => {
   it('an engine module that loads after leaving is never started', async () => {
     const gate = deferred<EngineFactory>()
     const factory = vi.fn()
-    const handle = open(document.createElement('div'), context(), { engines: { EPUB: () => gate.promise } })
+    const handle = open(document.createElement('div'), context(), { engines: { reflowable: () => gate.promise } })
     handle.leave!()
     gate.resolve(factory as unknown as EngineFactory)
     await new Promise(r => setTimeout(r, 0))
@@ -245,5 +247,110 @@ describe('full screen', () => {
     }
     r.handle.leave!()
     expect(exit).toHaveBeenCalledTimes(exits)
+  })
+})
+
+describe('tools', () => {
+  it.each([
+    ['an engine that searches keeps', { search: async () => [] }, true],
+    ['an engine that cannot search loses', {}, false],
+  ])('%s the search button once the book is open', async (_name, extra, kept) => {
+    const r = openWith(context(), { ...fakeEngine(), ...extra })
+    expect(r.view.querySelector('[aria-label="Search in book"]')).not.toBeNull()
+    await r.ready()
+    expect(!!r.view.querySelector('[aria-label="Search in book"]')).toBe(kept)
+    r.handle.leave!()
+  })
+
+  it.each([
+    ['EPUB', ['Search in book', 'Print as a book', 'Appearance']],
+    ['FB2', ['Search in book', 'Appearance']],
+    ['TXT', ['Appearance']],
+  ])('a %s book has the tools %j', async (fmt, labels) => {
+    const r = openWith(context({ fmt }), { ...fakeEngine(), search: async () => [] })
+    await r.ready()
+    expect([...r.view.querySelectorAll('.reader-tools button')].map(b => b.getAttribute('aria-label'))).toEqual(labels)
+    r.handle.leave!()
+  })
+})
+
+describe('features', () => {
+  function annotated() {
+    const added: unknown[] = []
+    const engine: ReaderEngine = {
+      ...fakeEngine(),
+      annotations: { add: note => (added.push(note.id), true), remove: vi.fn(), onSelect: vi.fn(), onShow: vi.fn() },
+    }
+    return { engine, added }
+  }
+
+  it.each([
+    ['the owner', {}, ['/api/notes/3'], ['n1', 'n2']],
+    ['a visitor', { isOwner: false }, [], []],
+    ['the owner reading a free book', { free: true }, [], []],
+  ])('%s gets the stored notes painted once the book is open', async (_name, over, asked, painted) => {
+    const notes = [{ id: 'n1', kind: 'highlight', loc: 'epubcfi(/6/4!/4/2)' }, { id: 'n2', kind: 'highlight', loc: 'epubcfi(/6/6!/4/2)' }]
+    const ctx = context({ ...over, api: vi.fn(async () => notes) as unknown as ReaderContext['api'] })
+    const { engine, added } = annotated()
+    const r = openWith(ctx, engine)
+    await r.ready()
+    await vi.waitFor(() => expect(added).toEqual(painted))
+    expect(vi.mocked(ctx.api).mock.calls.map(c => c[0])).toEqual(asked)
+    r.handle.leave!()
+  })
+
+  it('a feature adds a tool that works once the book is open, hears of moves, and ends with the reader', async () => {
+    const gate = deferred<ReaderEngine>()
+    const action = vi.fn()
+    const moves: unknown[] = []
+    let reader!: Reader
+    let life!: AbortSignal
+    const feature: ReaderFeature = {
+      name: 'test',
+      attach(r, signal) {
+        reader = r
+        life = signal
+        r.addTool({ icon: 'keep', label: 'Keep this', action })
+        r.onMove((loc, percent) => moves.push([loc, percent]), signal)
+      },
+    }
+    const view = document.createElement('div')
+    document.body.append(view)
+    let host!: EngineHost
+    const handle = open(view, context(), { engines: { reflowable: async () => async h => ((host = h), gate.promise) }, features: [feature] })
+    await vi.waitFor(() => expect(view.querySelector('[aria-label="Keep this"]')).not.toBeNull())
+    const tool = view.querySelector<HTMLButtonElement>('[aria-label="Keep this"]')!
+    expect(tool.disabled).toBe(true)
+    expect(tool.nextElementSibling?.getAttribute('aria-label')).toBe('Appearance')
+    expect(reader.engine()).toBeNull()
+    const engine = fakeEngine()
+    gate.resolve(engine)
+    expect(await reader.ready).toBe(engine)
+    expect(tool.disabled).toBe(false)
+    tool.click()
+    expect(action).toHaveBeenCalledOnce()
+    host.saveProgress('epubcfi(/6/8)', 0.5)
+    expect(moves).toEqual([['epubcfi(/6/8)', 0.5]])
+    handle.leave!()
+    expect(life.aborted).toBe(true)
+    expect(reader.engine()).toBeNull()
+  })
+
+  it('a feature that fails leaves the reader working; a book that fails to open gives features no engine', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const broken: ReaderFeature = { name: 'broken', attach: () => { throw new Error('no') } }
+    let ready: Promise<ReaderEngine | null> | null = null
+    const watcher: ReaderFeature = { name: 'watcher', attach: r => void (ready = r.ready) }
+    const r = openWith(context(), fakeEngine(), { features: [broken, watcher] })
+    await r.ready()
+    expect(warn).toHaveBeenCalledOnce()
+    r.handle.leave!()
+
+    const view = document.createElement('div')
+    open(view, context(), { engines: { reflowable: async () => async () => { throw new Error('damaged') } }, features: [watcher] })
+    await vi.waitFor(() => expect(ready).not.toBeNull())
+    expect(await ready).toBeNull()
+    expect(view.querySelector('[role="alert"]')?.textContent).toContain('damaged')
+    warn.mockRestore()
   })
 })

@@ -1,54 +1,40 @@
 import '../styles/reader.css'
 import { api, isOwner, url } from '../core/api'
 import { errorText, h } from '../core/dom'
+import { engineOf, type EngineKind } from '../core/formats'
 import { go } from '../core/router'
 import { sheet } from '../core/sheet'
 import { syncThemeColor } from '../core/skins'
 import { store } from '../core/store'
 import { toast } from '../core/toast'
 import type { Book, Params, ViewHandle } from '../core/types'
-import type { EngineFactory, EngineHost, Note, ReaderContext, ReaderEngine, TextSelection } from './engine'
-import { readerIcon, type ReaderIcon } from './icons'
-import { isTextEntry, keyAction } from './keys'
-import { bookLang, isRtlLang, readPrefs, savePrefs, THEMES } from './prefs'
+import { chrome } from './chrome'
+import type { EngineFactory, EngineHost, ReaderContext, ReaderEngine } from './engine'
+import { listeners, loadFailure } from './engines/common'
+import type { Reader, ReaderFeature } from './feature'
+import { FEATURES } from './features'
+import { bookLang, isRtlLang, readPrefs, savePrefs } from './prefs'
 import { progressSaver, readPositions } from './progress'
-import { appearanceSheet, searchSheet, tocSheet, type SheetHost } from './sheets'
 
-/** The bars hide after this much stillness. */
-export const CALM_MS = 3500
-/** A mouse this close to the top or bottom edge brings the bars back. */
-const EDGE_PX = 70
+export { CALM_MS } from './chrome'
 
-const REFLOWABLE = ['EPUB', 'AZW3', 'MOBI', 'AZW', 'FB2']
-const PRINTABLE = ['EPUB', 'AZW3', 'MOBI']
+/** Loads an engine's factory when a book of its kind first opens. */
+export type EngineLoader = () => Promise<EngineFactory>
 
-/** A failed chunk load names the address it could not fetch; the reader shows that address. */
-function loadFailure(e: unknown, fallback: string): Error {
-  const address = /(https?:\/\/\S+)/.exec(errorText(e))?.[1] ?? fallback
-  return new Error(`could not load ${address}`)
-}
-
-const reflowableEngine = () => import('./reflowable').then(m => m.reflowable, e => Promise.reject(loadFailure(e, 'the reflowable engine')))
-const pdfEngine = () => import('./pdf').then(m => m.pdf, e => Promise.reject(loadFailure(e, 'the PDF engine')))
-const comicEngine = () => import('./comic').then(m => m.cbz, e => Promise.reject(loadFailure(e, 'the comic engine')))
-const textEngine = () => import('./text').then(m => m.txt, e => Promise.reject(loadFailure(e, 'the plain-text engine')))
-
-/** Engine factories by format, each loaded when a book of its kind first opens. */
-export const ENGINES: Readonly<Record<string, () => Promise<EngineFactory>>> = {
-  EPUB: reflowableEngine,
-  AZW3: reflowableEngine,
-  MOBI: reflowableEngine,
-  AZW: reflowableEngine,
-  FB2: reflowableEngine,
-  PDF: pdfEngine,
-  CBZ: comicEngine,
-  TXT: textEngine,
+/** The engine factories by engine kind; `engineOf` in the formats table says which opens a format. */
+export const ENGINES: Readonly<Record<EngineKind, EngineLoader>> = {
+  reflowable: () => import('./engines/reflowable').then(m => m.reflowable, e => Promise.reject(loadFailure(e, 'the reflowable engine'))),
+  pdf: () => import('./engines/pdf').then(m => m.pdf, e => Promise.reject(loadFailure(e, 'the PDF engine'))),
+  comic: () => import('./engines/comic').then(m => m.cbz, e => Promise.reject(loadFailure(e, 'the comic engine'))),
+  text: () => import('./engines/text').then(m => m.txt, e => Promise.reject(loadFailure(e, 'the plain-text engine'))),
 }
 
 /** Options of `open`. */
 export interface OpenOptions {
-  /** The engine factories by format; tests pass their own. */
-  engines?: Readonly<Record<string, () => Promise<EngineFactory>>>
+  /** The engine factories by engine kind; tests pass their own. */
+  engines?: Readonly<Partial<Record<EngineKind, EngineLoader>>>
+  /** The features attached to the opening; tests pass their own. */
+  features?: readonly ReaderFeature[]
 }
 
 /** The route step of "#/read/{id}/{fmt}": the book from the server, then the reader over it. */
@@ -78,127 +64,26 @@ export async function drawReader(view: HTMLElement, params: Params, id: string, 
  * background. Everything the reader starts on the page ends with `leave()`, except a progress write
  * still waiting, which is sent all the same.
  */
-export function open(view: HTMLElement, ctx: ReaderContext, { engines = ENGINES }: OpenOptions = {}): ViewHandle {
+export function open(view: HTMLElement, ctx: ReaderContext, { engines = ENGINES, features = FEATURES }: OpenOptions = {}): ViewHandle {
   const fmt = ctx.fmt.toUpperCase()
   const { book } = ctx
   const prefs = readPrefs(ctx.store)
   const lang = bookLang(book.languages)
   let rtl = isRtlLang(lang)
-  const owner = ctx.isOwner && !ctx.free
-  const authors = Array.isArray(book.authors) ? book.authors.join(', ') : ''
   const life = new AbortController()
   const { signal } = life
-  let engine: ReaderEngine | null = null
-  let state: 'opening' | 'ready' | 'failed' | 'left' = 'opening'
-  let calmTimer: ReturnType<typeof setTimeout> | undefined
-  let closeSheet: (() => void) | null = null
-  const saver = progressSaver({ book, fmt, free: ctx.free, isOwner: ctx.isOwner, store: ctx.store, hold: !!ctx.loc })
-
-  // ── the screen ──
-  const actions = new Map<HTMLButtonElement, () => void>()
-  const tool = (icon: ReaderIcon, tip: string, label: string, action: () => void, shown = true) => {
-    if (!shown) return null
-    const b = h('button', { type: 'button', class: 'reader-btn', title: tip, 'aria-label': label, disabled: true }, readerIcon(icon))
-    actions.set(b, action)
-    return b
-  }
-  const back = h('button', { type: 'button', class: 'reader-btn reader-back', title: 'Back (Esc)', 'aria-label': 'Back' }, readerIcon('back'))
-  actions.set(back, () => ctx.back())
-  const sub = h('span', { class: 'reader-sub' }, authors)
-  const titleBtn = h('button', { type: 'button', class: 'reader-title', title: 'Contents', disabled: true }, h('span', { class: 'reader-name', dir: 'auto' }, String(book.title ?? '')), sub)
-  actions.set(titleBtn, () => void tocSheet(sheetHost).catch(e => ctx.toast(errorText(e), 5000)))
-  const printAddress = ctx.printUrl ?? (PRINTABLE.includes(fmt) && !ctx.free ? ctx.url(`/api/books/${book.id}/print`) : null)
-  const top = h('header', { class: 'reader-top' },
-    back,
-    titleBtn,
-    h('div', { class: 'reader-tools' },
-      tool('search', 'Search in book', 'Search in book', () => searchSheet(sheetHost), REFLOWABLE.includes(fmt)),
-      tool('print', 'Print as a book', 'Print as a book', () => printAddress && window.open(printAddress, '_blank', 'noopener,noreferrer'), !!printAddress),
-      tool('keep', 'Add to Calibre as a laid-out PDF', 'Add to Calibre as a laid-out PDF', () => ctx.keep?.(), !!ctx.keep),
-      tool('appearance', 'Appearance', 'Appearance', () => appearanceSheet(sheetHost)),
-    ),
-  )
-  const stage = h('div', { class: 'reader-stage' }, h('p', { class: 'reader-opening' }, `Opening ${fmt}…`))
-  const slider = h('input', { type: 'range', class: 'reader-slider', min: 0, max: 1000, step: 1, value: 0, 'aria-label': 'Position in the book', dir: rtl ? 'rtl' : 'ltr' })
-  const label = h('span', { class: 'reader-pct' }, '0%')
-  const bottom = h('footer', { class: 'reader-bottom' }, slider, label)
-  const screen = h('div', { class: 'reader' }, top, stage, bottom)
-  view.append(screen)
-
-  const applyTheme = () => {
-    const theme = THEMES[prefs.theme]
-    screen.style.setProperty('--r-bg', theme.bg)
-    screen.style.setProperty('--r-fg', theme.fg)
-    screen.dataset.tone = theme.tone
-    screen.dataset.readerTheme = prefs.theme
-    document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')?.setAttribute('content', theme.bg)
-  }
-
-  // ── calm mode ──
-  const calm = () => {
-    clearTimeout(calmTimer)
-    screen.toggleAttribute('data-calm', true)
-  }
-  const wake = () => {
-    if (state === 'left') return
-    screen.toggleAttribute('data-calm', false)
-    clearTimeout(calmTimer)
-    calmTimer = setTimeout(calm, CALM_MS)
-  }
-  const toggleCalm = () => {
-    if (state === 'left') return
-    if (screen.hasAttribute('data-calm')) wake()
-    else calm()
-  }
-
-  const moved = () => saver.moved()
-
-  // whether the page is in full screen because this reader asked; leaving ends it then
-  let wentFull = false
-  const refused = () => {
-    // refused (no user gesture, or the platform has no full screen): nothing to undo
-  }
-  const fullscreen = () => {
-    if (document.fullscreenElement) void document.exitFullscreen?.().then(() => void (wentFull = false), refused)
-    else void document.documentElement.requestFullscreen?.().then(() => void (wentFull = true), refused)
-  }
-
-  const key = (e: KeyboardEvent) => {
-    if (state === 'left' || isTextEntry(e.target)) return
-    // an open sheet or question owns the keys; it closes itself on Escape
-    if (document.querySelector('#sheet-root .sheet-backdrop, dialog[open]')) return
-    moved()
-    const action = keyAction(e, rtl)
-    if (action === 'next' || action === 'prev') {
-      e.preventDefault()
-      if (state === 'ready') engine![action]()
-    } else if (action === 'back') {
-      ctx.back()
-    } else if (action === 'fullscreen') {
-      fullscreen()
-    }
-    // "b" toggles the bookmark once bookmarks are kept
-  }
-
-  const sheetHost: SheetHost = {
-    ctx,
-    fmt,
-    prefs,
-    engine: () => engine,
-    show(content, onMount) {
-      const close = ctx.sheet(content, onMount)
-      closeSheet = close
-      return close
-    },
-    savePrefs: () => savePrefs(ctx.store, prefs),
-    applyTheme,
-    fullscreen,
-  }
-
   const live = () => !signal.aborted
+  let engine: ReaderEngine | null = null
+  let left = false
+  const saver = progressSaver({ book, fmt, free: ctx.free, isOwner: ctx.isOwner, store: ctx.store, hold: !!ctx.loc })
+  const moved = () => saver.moved()
+  const moves = listeners<[loc: string, percent: number]>()
+
+  const bars = chrome(view, { ctx, fmt, prefs, rtl, signal, engine: () => engine, moved })
+
   const host: EngineHost = {
     ctx,
-    stage,
+    stage: bars.stage,
     prefs,
     savePrefs: () => savePrefs(ctx.store, prefs),
     get rtl() {
@@ -207,109 +92,82 @@ export function open(view: HTMLElement, ctx: ReaderContext, { engines = ENGINES 
     lang,
     // read=1: a share that allows reading but not downloads serves the reader's requests only
     fileUrl: ctx.fileUrl ?? ctx.url(`/api/books/${book.id}/file/${encodeURIComponent(fmt)}?read=1`),
-    setPct(fraction, text) {
-      if (!live()) return
-      slider.value = String(Math.round(fraction * 1000))
-      label.textContent = text || `${Math.round(fraction * 100)}%`
-    },
+    setPct: bars.setPct,
     saveProgress(loc, percent) {
-      if (live()) saver.save(loc, percent)
+      if (!live()) return
+      saver.save(loc, percent)
+      moves.emit([loc, percent])
     },
-    setChapter(chapter) {
-      if (live()) sub.textContent = chapter || authors
-    },
-    toggleCalm,
-    key,
+    setChapter: bars.setChapter,
+    toggleCalm: bars.toggleCalm,
+    key: bars.key,
     moved,
-    notes: [],
     signal,
     positions: () => readPositions({ book, fmt, free: ctx.free, isOwner: ctx.isOwner, store: ctx.store, api: ctx.api }, signal),
     setRtl(value) {
       if (!live()) return
       rtl = value
-      slider.dir = rtl ? 'rtl' : 'ltr'
-    },
-    markBookmark() {
-      // the bookmark button arrives with the notes
-    },
-    selectionPopover(selection: TextSelection) {
-      if (live()) screen.dispatchEvent(new CustomEvent('reader-selection', { detail: selection }))
-    },
-    notesSheet(focus) {
-      if (live()) screen.dispatchEvent(new CustomEvent('reader-notes', { detail: { focus: focus ?? null } }))
+      bars.setRtl(value)
     },
   }
-
-  // ── wiring ──
-  applyTheme()
-  wake()
-  top.addEventListener('click', e => {
-    const button = (e.target as Element).closest('button')
-    const action = button && actions.get(button as HTMLButtonElement)
-    if (!action || (button !== back && state !== 'ready')) return
-    wake()
-    action()
-  }, { signal })
-  // keyboard users tabbing through the bars keep them in sight
-  screen.addEventListener('focusin', e => (top.contains(e.target as Node) || bottom.contains(e.target as Node)) && wake(), { signal })
-  slider.addEventListener('input', () => {
-    moved()
-    wake()
-    if (state === 'ready') engine!.seek(Number(slider.value) / 1000)
-  }, { signal })
-  stage.addEventListener('pointerdown', moved, { capture: true, signal })
-  stage.addEventListener('wheel', moved, { capture: true, passive: true, signal })
-  screen.addEventListener('mousemove', e => (e.clientY < EDGE_PX || e.clientY > innerHeight - EDGE_PX) && wake(), { signal })
-  // capture: the sheet closes itself on Escape before a bubbling listener could see it was open
-  addEventListener('keydown', key, { capture: true, signal })
 
   const fail = (e: unknown) => {
-    state = 'failed'
-    stage.replaceChildren(h('div', { class: 'reader-failed', role: 'alert' }, h('p', { class: 'reader-failed-title' }, "Couldn't open this book."), h('p', { class: 'reader-failed-text' }, errorText(e))))
+    bars.stage.replaceChildren(h('div', { class: 'reader-failed', role: 'alert' }, h('p', { class: 'reader-failed-title' }, "Couldn't open this book."), h('p', { class: 'reader-failed-text' }, errorText(e))))
   }
 
-  const start = async () => {
-    if (owner) {
-      try {
-        const notes = await ctx.api<Note[]>(`/api/notes/${book.id}`, { signal })
-        if (Array.isArray(notes)) host.notes = notes
-      } catch {
-        // the reader works without notes
-      }
-    }
-    if (!live()) return
-    const load = engines[fmt]
+  const start = async (): Promise<ReaderEngine | null> => {
+    const kind = engineOf(fmt)
+    const load = kind && engines[kind]
     if (!load) throw new Error(`${fmt} opens in another app; use Open with…`)
     const factory = await load()
-    if (!live()) return
+    if (!live()) return null
     const made = await factory(host)
     if (!live()) {
       made.destroy()
-      return
+      return null
     }
     engine = made
-    state = 'ready'
-    for (const b of actions.keys()) b.disabled = false
-    host.markBookmark()
+    bars.ready(made)
+    return made
   }
-  start().catch(e => {
+  const ready = start().catch(e => {
     if (live()) fail(e)
+    return null
   })
+
+  const reader: Reader = {
+    ctx,
+    fmt,
+    owner: ctx.isOwner && !ctx.free,
+    screen: bars.screen,
+    ready,
+    engine: () => engine,
+    onMove: (fn, until) => moves.on(([loc, percent]) => fn(loc, percent), until),
+    addTool: bars.addTool,
+    sheet: bars.sheet,
+    toast: ctx.toast,
+  }
+  for (const feature of features) {
+    void Promise.resolve()
+      .then(() => feature.attach(reader, signal))
+      .catch(e => {
+        // a feature that fails leaves the reader as it is without it
+        if (live()) console.warn(`the reader's ${feature.name} failed`, e)
+      })
+  }
 
   return {
     leave() {
-      if (state === 'left') return
-      state = 'left'
+      if (left) return
+      left = true
       life.abort()
-      clearTimeout(calmTimer)
-      closeSheet?.()
+      bars.leave()
       try {
         engine?.destroy()
       } catch {
         // a renderer that fails to close must not keep the user in the reader
       }
       engine = null
-      if (wentFull && document.fullscreenElement) void document.exitFullscreen?.().catch(refused)
       syncThemeColor()
     },
   }

@@ -1,4 +1,4 @@
-import type { TocEntry } from './engine'
+import type { TocEntry } from '../engine'
 
 /** Zoom limits of the PDF pages. */
 export const MIN_ZOOM = 0.5

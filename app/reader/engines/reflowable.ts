@@ -1,10 +1,10 @@
 import type { FoliateBook, FoliateRelocate, FoliateTocItem, View } from 'foliate-js/view.js'
-import { authHeaders } from '../core/api'
-import { h } from '../core/dom'
+import { h } from '../../core/dom'
+import type { AnnotationLayer, EngineFactory, EngineHost, InkPage, InkSurface, Note, ReaderEngine, SearchHit, TextSelection, TocEntry } from '../engine'
 import { bookCss, bookLayout } from './book-style'
-import type { EngineFactory, EngineHost, Note, ReaderEngine, SearchHit, TocEntry } from './engine'
-import { colorOf } from './prefs'
-import { reflowStart } from './progress'
+import { abortError, fetchBookFile, listeners } from './common'
+import { colorOf } from '../prefs'
+import { reflowStart } from '../progress'
 
 /** Without `frame-src blob:` in the page's policy the renderer never settles; give up after this. */
 const OPEN_LIMIT_MS = 20_000
@@ -12,10 +12,6 @@ const OPEN_LIMIT_MS = 20_000
 export const SEARCH_LIMIT = 200
 /** Lets the browser finish the selection a pointer-up ends before it is read. */
 const SELECTION_DELAY_MS = 30
-
-class Cancelled extends Error {
-  override name = 'AbortError'
-}
 
 class TooSlow extends Error {
   constructor() {
@@ -89,12 +85,18 @@ async function openable(file: File, fmt: string): Promise<File | FoliateBook> {
   }).init()
 }
 
+/** A section document on screen as an ink page: its frame, in the document's CSS pixels. */
+function sectionPage(doc: Document, index: number, box: HTMLElement): InkPage {
+  const root = doc.documentElement
+  return { key: String(index), box, width: root?.scrollWidth ?? 0, height: root?.scrollHeight ?? 0 }
+}
+
 /** The reflowable engine (EPUB, AZW3, MOBI, AZW, FB2) over foliate-js. */
 export const reflowable: EngineFactory = async (host: EngineHost): Promise<ReaderEngine> => {
   const { ctx, stage, signal } = host
   const fmt = ctx.fmt.toUpperCase()
   const check = () => {
-    if (signal.aborted) throw new Cancelled('left')
+    if (signal.aborted) throw abortError()
   }
 
   const [{ Overlayer }] = await Promise.all([import('foliate-js/overlayer.js'), import('foliate-js/view.js')])
@@ -125,6 +127,9 @@ export const reflowable: EngineFactory = async (host: EngineHost): Promise<Reade
   let place: { cfi: string | null; fraction: number; range: Range | null } = { cfi: null, fraction: 0, range: null }
   let chapter = ''
   const highlights = new Map<string, Note>()
+  const selected = listeners<TextSelection>()
+  const tapped = listeners<Note>()
+  const sectionDrawn = listeners<InkPage>()
 
   const styleBook = () => {
     const renderer = view.renderer
@@ -151,16 +156,12 @@ export const reflowable: EngineFactory = async (host: EngineHost): Promise<Reade
   })
 
   const paint = (note: Note) => {
-    if (note.kind !== 'highlight' || !note.loc) return
     highlights.set(note.loc, note)
     quiet(view.addAnnotation({ value: note.loc }))
   }
 
   try {
-    // the credentials too: the media token in the address expires within a day of the app's start
-    const res = await fetch(host.fileUrl, { signal, headers: authHeaders() })
-    if (!res.ok) throw new Error(`could not load the ${fmt}`)
-    const blob = await res.blob()
+    const blob = await fetchBookFile(host.fileUrl, signal, { what: `the ${fmt}` })
     check()
 
     area.append(view)
@@ -179,10 +180,10 @@ export const reflowable: EngineFactory = async (host: EngineHost): Promise<Reade
       host.setChapter(chapter)
       host.setPct(place.fraction, positionLabel(detail))
       host.saveProgress(detail.cfi, place.fraction)
-      host.markBookmark()
     }, { signal })
+    // the renderer draws annotations for the loaded section only: a section loaded again needs them again
     view.addEventListener('create-overlay', () => {
-      for (const note of host.notes) paint(note)
+      for (const note of highlights.values()) paint(note)
     }, { signal })
     view.addEventListener('draw-annotation', e => {
       const { draw, annotation } = (e as CustomEvent).detail
@@ -190,7 +191,7 @@ export const reflowable: EngineFactory = async (host: EngineHost): Promise<Reade
     }, { signal })
     view.addEventListener('show-annotation', e => {
       const note = highlights.get((e as CustomEvent).detail.value)
-      if (note) host.notesSheet(note.id)
+      if (note) tapped.emit(note)
     }, { signal })
     view.addEventListener('external-link', e => {
       e.preventDefault()
@@ -205,9 +206,11 @@ export const reflowable: EngineFactory = async (host: EngineHost): Promise<Reade
       doc.addEventListener('wheel', host.moved, { signal, passive: true })
       doc.addEventListener('pointerup', () => setTimeout(() => offerSelection(doc, index), SELECTION_DELAY_MS), opts)
       doc.addEventListener('click', e => {
-        const selected = !!doc.getSelection()?.toString().trim()
-        if (!selected && !(e.target as Element | null)?.closest?.('a')) host.toggleCalm()
+        const chosen = !!doc.getSelection()?.toString().trim()
+        if (!chosen && !(e.target as Element | null)?.closest?.('a')) host.toggleCalm()
       }, opts)
+      const box = doc.defaultView?.frameElement
+      if (box instanceof HTMLElement) sectionDrawn.emit(sectionPage(doc, index, box))
     }, { signal })
 
     const offerSelection = (doc: Document, index: number) => {
@@ -219,7 +222,7 @@ export const reflowable: EngineFactory = async (host: EngineHost): Promise<Reade
       const range = sel.getRangeAt(0)
       const box = range.getBoundingClientRect()
       const frame = doc.defaultView?.frameElement?.getBoundingClientRect() ?? { left: 0, top: 0 }
-      host.selectionPopover({ text, loc: view.getCFI(index, range), x: frame.left + box.left + box.width / 2, y: frame.top + box.top, clear: () => sel.removeAllRanges() })
+      selected.emit({ text, loc: view.getCFI(index, range), x: frame.left + box.left + box.width / 2, y: frame.top + box.top, clear: () => sel.removeAllRanges() })
     }
 
     styleBook()
@@ -249,13 +252,47 @@ export const reflowable: EngineFactory = async (host: EngineHost): Promise<Reade
   right.addEventListener('click', () => quiet(rtl ? view.prev() : view.next()), { signal })
   const toc = flattenToc(view.book.toc)
 
+  const annotations: AnnotationLayer = {
+    add(note) {
+      if (note.kind !== 'highlight' || !note.loc) return false
+      paint(note)
+      return true
+    },
+    remove(note) {
+      if (!note.loc) return
+      highlights.delete(note.loc)
+      quiet(view.deleteAnnotation({ value: note.loc }))
+    },
+    onSelect: selected.on,
+    onShow: tapped.on,
+  }
+
+  const sections = (): InkPage[] => view.renderer.getContents().flatMap(({ doc, index }) => {
+    const box = doc?.defaultView?.frameElement
+    return box instanceof HTMLElement ? [sectionPage(doc, index, box)] : []
+  })
+  const ink: InkSurface = {
+    units: 'document',
+    pages: sections,
+    onPageDrawn: sectionDrawn.on,
+    toPage(x, y) {
+      for (const page of sections()) {
+        const r = page.box.getBoundingClientRect()
+        if (x >= r.left && x < r.right && y >= r.top && y < r.bottom) return { page, x: x - r.left, y: y - r.top }
+      }
+      return null
+    },
+    toScreen({ page, x, y }) {
+      const r = page.box.getBoundingClientRect()
+      return { x: r.left + x, y: r.top + y }
+    },
+  }
+
   return {
-    rendererView: view,
     next: () => quiet(view.next()),
     prev: () => quiet(view.prev()),
     seek: f => quiet(view.goToFraction(Math.min(1, Math.max(0, f)))),
-    restyle: styleBook,
-    reflow() {
+    restyle() {
       styleBook()
       showZones()
     },
@@ -263,12 +300,8 @@ export const reflowable: EngineFactory = async (host: EngineHost): Promise<Reade
     go: href => quiet(view.goTo(href)),
     goLoc: loc => quiet(view.goTo(loc)),
     here: () => (place.cfi ? { loc: place.cfi, percent: place.fraction, chapter } : null),
-    paint,
-    unpaint(note) {
-      if (!note.loc) return
-      highlights.delete(note.loc)
-      quiet(view.deleteAnnotation({ value: note.loc }))
-    },
+    annotations,
+    ink,
     text() {
       const doc = view.renderer.getContents()[0]?.doc
       if (!doc?.body) return ''

@@ -1,5 +1,6 @@
 import type { PDFDataRangeTransport } from 'pdfjs-dist'
-import { ApiError } from '../core/api'
+import { ApiError } from '../../core/api'
+import { answerFailure, fetchBookFile } from './common'
 
 /**
  * Bytes per range chunk. pdf.js walks to the last page at open; in a file whose objects each
@@ -46,21 +47,9 @@ export function useRanges(head: FileHead): boolean {
   return head.ranges && head.length > WHOLE_MAX
 }
 
-async function failure(res: Response): Promise<ApiError> {
-  let message: string | undefined
-  try {
-    const value = await res.json()
-    if (typeof value?.error === 'string' && value.error) message = value.error
-  } catch {
-    // not JSON: the status says enough
-  }
-  return new ApiError(message ?? (res.statusText || `HTTP ${res.status}`), res.status)
-}
-
-async function whole(url: string, signal: AbortSignal | undefined, credentials: Record<string, string>): Promise<{ data: Uint8Array }> {
-  const res = await fetch(url, { signal, headers: credentials })
-  if (!res.ok) throw await failure(res)
-  return { data: new Uint8Array(await res.arrayBuffer()) }
+async function whole(url: string, signal: AbortSignal | undefined, headers: Record<string, string>): Promise<{ data: Uint8Array }> {
+  const file = await fetchBookFile(url, signal, { what: 'the PDF', headers })
+  return { data: new Uint8Array(await file.arrayBuffer()) }
 }
 
 /** Bytes [begin, end) of the file, from a 206 answer. */
@@ -74,7 +63,7 @@ async function fetchRange(url: string, begin: number, end: number, etag: string 
     // With If-Range it means the file is no longer the one whose pages are on screen.
     throw new ApiError(etag ? 'The file changed on the server; open the book again.' : 'The server sent the whole file instead of a part of it.', 412)
   }
-  if (res.status !== 206) throw await failure(res)
+  if (res.status !== 206) throw await answerFailure(res)
   const bytes = new Uint8Array(await res.arrayBuffer())
   const start = Number(/bytes\s+(\d+)-/i.exec(res.headers.get('Content-Range') ?? '')?.[1] ?? begin)
   if (start !== begin || bytes.length !== end - begin) throw new ApiError(`the server sent ${bytes.length} bytes from ${start} for ${begin}–${end - 1}`)

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { EngineHost, ReaderPrefs, SavedPositions } from './engine'
+import type { ReaderPrefs, SavedPositions } from '../engine'
+import { fakeHost } from './host.testkit'
 
 // A stand-in for pdf.js: documents of `pages` pages 600 × 800 at scale 1, opened when `opening` settles.
 const fake = vi.hoisted(() => ({
@@ -44,24 +45,7 @@ const pdfjs = (await import('pdfjs-dist')) as unknown as { doc: () => unknown }
 
 function makeHost(saved: SavedPositions = { server: null, device: null }, loc: string | null = null) {
   const life = new AbortController()
-  const calls: unknown[][] = []
-  const stage = document.createElement('div')
-  stage.append('Opening PDF…')
-  document.body.append(stage)
-  const prefs: ReaderPrefs = { theme: 'paper', font: 'original', size: 100, line: 1.6, margin: 1, flow: 'paginated', pdfZoom: 1 }
-  const host = {
-    ctx: { book: { id: 3, uuid: 'u3', title: 'T', authors: ['Ann Lee', 'Bo Ek'] }, fmt: 'PDF', loc, free: false, isOwner: true, toast: (m: string) => calls.push(['toast', m]) },
-    stage, prefs, rtl: false, lang: 'eng', fileUrl: '/api/books/3/file/PDF', notes: [], signal: life.signal,
-    savePrefs: () => calls.push(['savePrefs', prefs.pdfZoom]),
-    setPct: (f: number, label?: string) => calls.push(['pct', f, label]),
-    saveProgress: (l: string, p: number) => calls.push(['save', l, p]),
-    setChapter: (c: string) => calls.push(['chapter', c]),
-    toggleCalm() {}, key() {}, moved() {}, setRtl() {}, notesSheet() {},
-    markBookmark: () => calls.push(['bookmark']),
-    selectionPopover: (s: unknown) => calls.push(['popover', s]),
-    positions: async () => saved,
-  } as unknown as EngineHost
-  return { host, life, calls, stage, prefs }
+  return { ...fakeHost({ fmt: 'PDF', book: { id: 3, authors: ['Ann Lee', 'Bo Ek'] }, loc, saved, signal: life.signal }), life }
 }
 
 const frame = () => new Promise(r => requestAnimationFrame(() => r(null)))
@@ -94,12 +78,12 @@ describe('the PDF engine', () => {
     fake.opening!.resolve(pdfjs.doc())
     const engine = await pending
     expect(h.stage.querySelectorAll('.pdf-page')).toHaveLength(12)
-    expect(engine.page).toBe(5)
+    expect(engine.zoom!.page).toBe(5)
     expect(h.calls).toContainEqual(['pct', 4 / 11, '5 / 12'])
     expect(h.calls).toContainEqual(['save', '5', 4 / 11])
     expect(h.calls).toContainEqual(['chapter', 'Ann Lee, Bo Ek'])
     expect(engine.here()).toEqual({ loc: '5', percent: 4 / 11, chapter: 'Page 5' })
-    expect(await engine.text()).toBe('Page 5')
+    expect(await engine.text!()).toBe('Page 5')
     engine.destroy()
     expect(fake.destroyed).toBe(1)
     expect(h.stage.children).toHaveLength(0)
@@ -122,7 +106,7 @@ describe('the PDF engine', () => {
     expect(toc.map(e => [e.label, e.href])).toEqual([['One', '3'], ['Lost', '']])
     for (const [act, page] of [[() => engine.go('3'), 3], [() => engine.go(''), 1], [() => engine.goLoc('99'), 12], [() => engine.seek(0.5), 7]] as const) {
       act()
-      expect(engine.page).toBe(page)
+      expect(engine.zoom!.page).toBe(page)
     }
     expect(h.calls).toContainEqual(['chapter', 'One'])
     engine.destroy()
@@ -133,11 +117,30 @@ describe('the PDF engine', () => {
     const engine = await opened(h)
     await frame()
     for (const [delta, zoom] of [[0.1, 1.1], [5, 3], [0.1, 3], [-0.5, 2.5]] as const) {
-      engine.zoom!(delta)
+      engine.zoom!.by(delta)
       expect(h.prefs.pdfZoom).toBe(zoom)
-      expect(engine.page).toBe(4)
+      expect(engine.zoom!.page).toBe(4)
     }
-    expect(h.calls.filter(c => c[0] === 'savePrefs')).toEqual([['savePrefs', 1.1], ['savePrefs', 3], ['savePrefs', 2.5]])
+    expect(h.calls.filter(c => c[0] === 'savePrefs').map(c => (c[1] as ReaderPrefs).pdfZoom)).toEqual([1.1, 3, 2.5])
+    engine.destroy()
+  })
+
+  it('gives ink every page in page units, tells of pages drawn, and maps window points onto a page and back', async () => {
+    const h = makeHost()
+    const engine = await opened(h)
+    const ink = engine.ink!
+    const signal = h.life.signal
+    const drawn: string[] = []
+    ink.onPageDrawn(p => drawn.push(p.key), signal)
+    expect(ink.units).toBe('page')
+    expect(ink.pages().map(p => [p.key, p.width, p.height])).toEqual(Array.from({ length: 12 }, (_, i) => [String(i + 1), 1, 800 / 600]))
+    await vi.waitFor(() => expect(drawn.length).toBeGreaterThan(0))
+    const third = h.stage.querySelector<HTMLElement>('.pdf-page[data-page="3"]')!
+    vi.spyOn(third, 'getBoundingClientRect').mockReturnValue(new DOMRect(100, 200, 600, 800))
+    const point = ink.toPage(400, 500)!
+    expect([point.page.key, point.x, point.y]).toEqual(['3', 0.5, 0.5])
+    expect(ink.toScreen(point)).toEqual({ x: 400, y: 500 })
+    expect(ink.toPage(50, 50)).toBeNull()
     engine.destroy()
   })
 
@@ -158,6 +161,7 @@ describe('the PDF engine', () => {
     try {
       const h = makeHost({ server: null, device: { loc: '2', percent: 0, at: 1 } })
       const engine = await opened(h)
+      engine.annotations!.onSelect(s => h.calls.push(['popover', s]), h.life.signal)
       const select = (node: Node) => {
         const r = document.createRange()
         r.selectNodeContents(node)

@@ -1,9 +1,9 @@
-import { authHeaders } from '../core/api'
-import { h } from '../core/dom'
-import type { EngineFactory, EngineHost, ReaderEngine, ReaderPosition, ReaderPrefs } from './engine'
-import { FONTS } from './prefs'
-import { readPositions } from './progress'
-import '../styles/text.css'
+import { h } from '../../core/dom'
+import type { EngineFactory, EngineHost, ReaderEngine, ReaderPosition, ReaderPrefs } from '../engine'
+import { FONTS } from '../prefs'
+import { readPositions } from '../progress'
+import { abortError, fetchBookFile, scrollStepper } from './common'
+import '../../styles/text.css'
 
 /** How much of the book `text()` gives, from the current place on. */
 export const TEXT_SPAN = 4000
@@ -55,9 +55,7 @@ export function textStyle(prefs: Pick<ReaderPrefs, 'size' | 'line' | 'font'>): {
   return { fontSize: `${prefs.size}%`, lineHeight: String(prefs.line), fontFamily: FONTS[prefs.font]?.family ?? ORIGINAL_FONT }
 }
 
-const abortError = () => new DOMException('The reader was left', 'AbortError')
 const nextFrame = () => new Promise<void>(done => requestAnimationFrame(() => done()))
-const motion = (): ScrollBehavior => (matchMedia('(prefers-reduced-motion: reduce)').matches ? 'auto' : 'smooth')
 
 /** The plain-text engine (TXT): the whole text in one scrolling column; its place is the scroll fraction. */
 export const txt: EngineFactory = async (host: EngineHost): Promise<ReaderEngine> => {
@@ -65,16 +63,7 @@ export const txt: EngineFactory = async (host: EngineHost): Promise<ReaderEngine
   const fmt = ctx.fmt.toUpperCase()
   if (signal.aborted) throw abortError()
 
-  let text: string
-  try {
-    // the credentials too: the media token in the address expires within a day of the app's start
-    const res = await fetch(host.fileUrl, { signal, headers: authHeaders() })
-    if (!res.ok) throw new Error(`could not load the ${fmt}`)
-    text = decodeText(new Uint8Array(await res.arrayBuffer()))
-  } catch (e) {
-    if (signal.aborted) throw abortError()
-    throw e instanceof Error && e.message.startsWith('could not load') ? e : new Error(`could not load the ${fmt}`, { cause: e })
-  }
+  const text = decodeText(new Uint8Array(await (await fetchBookFile(host.fileUrl, signal, { what: `the ${fmt}` })).arrayBuffer()))
   const { device } = await readPositions({ book: ctx.book, fmt, free: ctx.free, isOwner: false, store: ctx.store, api: ctx.api }, signal)
   if (signal.aborted) throw abortError()
 
@@ -92,8 +81,9 @@ export const txt: EngineFactory = async (host: EngineHost): Promise<ReaderEngine
   // where the reader is, kept across a change of size or width, which moves scrollTop's meaning
   let place = 0
 
+  const turns = scrollStepper(area, stop.signal, TURN)
   const scrollToFraction = (f: number) => {
-    aim = null
+    turns.reset()
     area.scrollTop = Math.min(1, Math.max(0, f)) * scrollable()
     place = fractionNow()
   }
@@ -104,25 +94,12 @@ export const txt: EngineFactory = async (host: EngineHost): Promise<ReaderEngine
     place = f
     host.setPct(f)
     host.saveProgress(String(Math.round(f * 1e6) / 1e6), f)
-    host.markBookmark()
   }
   let frame = 0
   area.addEventListener('scroll', () => {
     if (!frame) frame = requestAnimationFrame(() => { frame = 0; report() })
   }, { passive: true, ...on })
 
-  // Where a smooth scroll is heading: a second press during one goes on from there.
-  let aim: number | null = null
-  let aimTimer: ReturnType<typeof setTimeout> | undefined
-  const step = (dir: 1 | -1) => {
-    const max = area.scrollHeight - area.clientHeight
-    aim = Math.min(max, Math.max(0, (aim ?? area.scrollTop) + dir * area.clientHeight * TURN))
-    area.scrollTo({ top: aim, behavior: motion() })
-    clearTimeout(aimTimer)
-    // scrollend does not come where the scroll did not move, nor in older browsers
-    aimTimer = setTimeout(() => { aim = null }, 1000)
-  }
-  area.addEventListener('scrollend', () => { aim = null }, on)
   // a tap anywhere wakes or calms the bars, selected text or not: there is nothing to do with a selection here
   area.addEventListener('click', () => host.toggleCalm(), on)
 
@@ -155,8 +132,8 @@ export const txt: EngineFactory = async (host: EngineHost): Promise<ReaderEngine
   area.focus({ preventScroll: true })
 
   return {
-    next: () => step(1),
-    prev: () => step(-1),
+    next: () => turns.step(1),
+    prev: () => turns.step(-1),
     seek: f => scrollToFraction(f),
     here: (): ReaderPosition => {
       const f = fractionNow()
@@ -173,16 +150,13 @@ export const txt: EngineFactory = async (host: EngineHost): Promise<ReaderEngine
       applyStyle()
       scrollToFraction(keep)
     },
-    reflow() {},
-    paint() {},
-    unpaint() {},
     text: () => textFrom(text, fractionNow()),
     destroy() {
       if (destroyed) return
       destroyed = true
       stop.abort()
       resize.disconnect()
-      clearTimeout(aimTimer)
+      turns.stop()
       if (frame) cancelAnimationFrame(frame)
       area.remove()
     },

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { store } from '../core/store'
-import type { EngineHost, ReaderContext } from './engine'
-import { DEF } from './prefs'
+import { store } from '../../core/store'
+import { fakeHost } from './host.testkit'
 import { asFraction, decodeText, textFrom, textStyle, txt } from './text'
 
 describe('decoding a text file', () => {
@@ -65,19 +64,8 @@ function fakeLayout() {
 }
 
 function host(loc: string | null = null, signal = new AbortController().signal) {
-  const calls: unknown[][] = []
-  const stage = document.createElement('div')
-  document.body.append(stage)
-  const ctx = { book: { id: 5, uuid: 'u5', title: 'Field Notes', authors: [] }, fmt: 'TXT', loc, free: false, isOwner: true, store, api: vi.fn() } as unknown as ReaderContext
-  const h: EngineHost = {
-    ctx, stage, prefs: { ...DEF }, savePrefs() {}, rtl: false, lang: 'eng', fileUrl: '/api/books/5/file/TXT?read=1',
-    setPct: (f, label) => calls.push(['pct', f, label]),
-    saveProgress: (l, p) => calls.push(['save', l, p]),
-    setChapter() {}, toggleCalm: () => calls.push(['calm']), key() {}, moved() {}, notes: [], signal,
-    positions: async () => { throw new Error('the plain-text engine asks no server') },
-    setRtl() {}, markBookmark() {}, selectionPopover() {}, notesSheet() {},
-  }
-  return { host: h, calls, stage, area: () => stage.querySelector<HTMLElement>('.tx-scroll')! }
+  const r = fakeHost({ fmt: 'TXT', book: { id: 5, title: 'Field Notes' }, loc, signal, saved: null })
+  return { ...r, area: () => r.stage.querySelector<HTMLElement>('.tx-scroll')! }
 }
 
 const BOOK = 'Chapter 1\n\n' + 'Quiet lamp bread candle.   Letter\twindow.\n'.repeat(200)
@@ -122,7 +110,7 @@ describe('the plain-text engine', () => {
     r.area().dispatchEvent(new Event('scroll'))
     await frame()
     expect(r.calls.at(-1)).toEqual(['save', '0.5', 0.5])
-    expect(engine.text()).toBe(BOOK.slice(Math.floor(BOOK.length / 2), Math.floor(BOOK.length / 2) + 4000))
+    expect(engine.text!()).toBe(BOOK.slice(Math.floor(BOOK.length / 2), Math.floor(BOOK.length / 2) + 4000))
     expect(await engine.toc()).toEqual([])
   })
 

@@ -1,9 +1,8 @@
 import { strToU8, zipSync } from 'fflate'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { store } from '../core/store'
+import { store } from '../../core/store'
 import { cbz, comicPages, comicStart } from './comic'
-import type { EngineHost, ReaderContext } from './engine'
-import { DEF } from './prefs'
+import { fakeHost } from './host.testkit'
 
 describe('pages of a comic', () => {
   it.each([
@@ -40,21 +39,7 @@ const urls = new Map<string, Blob>()
 const revoked: string[] = []
 let made = 0
 
-function host(signal = new AbortController().signal, loc: string | null = null) {
-  const calls: unknown[][] = []
-  const stage = document.createElement('div')
-  document.body.append(stage)
-  const ctx = { book: { id: 4, uuid: 'u4', title: 'Moon', authors: [] }, fmt: 'CBZ', loc, free: false, isOwner: true, store, api: vi.fn() } as unknown as ReaderContext
-  const h: EngineHost = {
-    ctx, stage, prefs: { ...DEF }, savePrefs() {}, rtl: false, lang: 'eng', fileUrl: '/api/books/4/file/CBZ?read=1',
-    setPct: (f, label) => calls.push(['pct', f, label]),
-    saveProgress: (l, p) => calls.push(['save', l, p]),
-    setChapter() {}, toggleCalm: () => calls.push(['calm']), key() {}, moved() {}, notes: [], signal,
-    positions: async () => { throw new Error('the comic engine asks no server') },
-    setRtl() {}, markBookmark() {}, selectionPopover() {}, notesSheet() {},
-  }
-  return { host: h, calls, stage }
-}
+const host = (signal = new AbortController().signal, loc: string | null = null) => fakeHost({ fmt: 'CBZ', book: { id: 4, title: 'Moon' }, loc, signal, saved: null })
 
 const shownName = async (stage: HTMLElement) => {
   const src = stage.querySelector('img')!.getAttribute('src')!
@@ -108,7 +93,7 @@ describe('the comic engine', () => {
     }
     expect(engine.here()).toEqual({ loc: '2', percent: 2 / 3, chapter: 'Page 3' })
     expect(r.calls.at(-1)).toEqual(['save', '2', 2 / 3])
-    expect([engine.toc(), engine.text()]).toEqual([[], ''])
+    expect(engine.toc()).toEqual([])
 
     engine.destroy()
     expect(revoked).toHaveLength(urls.size)
@@ -156,7 +141,7 @@ describe('the comic engine', () => {
   it.each([
     ['an archive without pictures', () => serve(archive(['notes.txt', 'ComicInfo.xml'])), /no pictures/],
     ['a file that is not an archive', () => serve(new TextEncoder().encode('not a zip at all')), /invalid zip/],
-    ['a failed download', () => serve(new TextEncoder().encode('{"error":"no such book"}'), 404), /invalid zip/],
+    ['a failed download, in the server’s words', () => serve(new TextEncoder().encode('{"error":"no such book"}'), 404), /no such book/],
   ])('fails to open %s', async (_, setup, message) => {
     setup()
     const r = host()

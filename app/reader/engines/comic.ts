@@ -1,8 +1,8 @@
-import { authHeaders } from '../core/api'
-import { errorText, h } from '../core/dom'
-import type { EngineFactory, EngineHost, ReaderEngine, ReaderPosition } from './engine'
-import { readPositions } from './progress'
-import '../styles/comic.css'
+import { h } from '../../core/dom'
+import type { EngineFactory, EngineHost, ReaderEngine, ReaderPosition } from '../engine'
+import { readPositions } from '../progress'
+import { abortError, fetchBookFile, loadFailure } from './common'
+import '../../styles/comic.css'
 
 /** The picture types a comic archive may hold, by file ending. */
 export const PICTURE_TYPES = {
@@ -49,14 +49,11 @@ export function comicStart(loc: string | null, device: string | null | undefined
 
 const clampIndex = (i: number, count: number) => Math.min(Math.max(0, count - 1), Math.max(0, Math.round(i)))
 
-const abortError = () => new DOMException('The reader was left', 'AbortError')
-
 async function loadZip(): Promise<typeof import('fflate')> {
   try {
     return await import('fflate')
   } catch (e) {
-    const address = /(https?:\/\/\S+)/.exec(errorText(e))?.[1] ?? 'the ZIP reader'
-    throw new Error(`could not load ${address}`, { cause: e })
+    throw loadFailure(e, 'the ZIP reader')
   }
 }
 
@@ -69,9 +66,7 @@ export const cbz: EngineFactory = async (host: EngineHost): Promise<ReaderEngine
   const { unzipSync } = await loadZip()
   if (signal.aborted) throw abortError()
 
-  const res = await fetch(host.fileUrl, { signal, headers: authHeaders() })
-  // a failed download is not a ZIP archive either: the reader's message says why it cannot be read
-  const data = new Uint8Array(await res.arrayBuffer())
+  const data = new Uint8Array(await (await fetchBookFile(host.fileUrl, signal, { what: `the ${fmt}` })).arrayBuffer())
   if (signal.aborted) throw abortError()
   const names: string[] = []
   // listing only: nothing is inflated
@@ -115,7 +110,6 @@ export const cbz: EngineFactory = async (host: EngineHost): Promise<ReaderEngine
     const fraction = count > 1 ? index / (count - 1) : 1
     host.setPct(fraction, `${index + 1} / ${count}`)
     host.saveProgress(String(index), fraction)
-    host.markBookmark()
   }
 
   const on = { signal }
@@ -146,10 +140,6 @@ export const cbz: EngineFactory = async (host: EngineHost): Promise<ReaderEngine
       if (Number.isFinite(n)) show(n)
     },
     restyle() {},
-    reflow() {},
-    paint() {},
-    unpaint() {},
-    text: () => '',
     destroy() {
       if (destroyed) return
       destroyed = true

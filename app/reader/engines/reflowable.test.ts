@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { store } from '../core/store'
-import type { EngineHost, ReaderContext } from './engine'
-import { DEF } from './prefs'
+import { store } from '../../core/store'
+import { fakeHost } from './host.testkit'
 import { flattenToc, gatherHits, positionLabel, reflowable } from './reflowable'
 
 // A stand-in for foliate's <foliate-view>: the test sets how far an opening gets.
 const books: { destroy: ReturnType<typeof vi.fn> }[] = []
+const drawn: string[] = []
 const opening = { init: (): Promise<void> => Promise.resolve(), goTo: (): Promise<void> => Promise.resolve() }
 
 vi.mock('foliate-js/overlayer.js', () => ({ Overlayer: { highlight: () => null } }))
@@ -26,25 +26,26 @@ vi.mock('foliate-js/view.js', () => {
       return opening.goTo()
     }
     async goToFraction() {}
+    async addAnnotation({ value }: { value: string }) {
+      drawn.push(`+${value}`)
+    }
+    async deleteAnnotation({ value }: { value: string }) {
+      drawn.push(`-${value}`)
+    }
   }
   if (!customElements.get('foliate-view')) customElements.define('foliate-view', FakeView)
   return {}
 })
 
-function host(signal: AbortSignal): EngineHost {
-  const ctx = { book: { id: 1, title: 'T', authors: [], formats: ['EPUB'] }, fmt: 'EPUB', loc: null, free: false, store } as unknown as ReaderContext
-  return {
-    ctx, stage: document.createElement('div'), prefs: { ...DEF }, savePrefs() {}, rtl: false, lang: 'eng', fileUrl: 'http://app.test/book.epub',
-    setPct() {}, saveProgress() {}, setChapter() {}, toggleCalm() {}, key() {}, moved() {}, notes: [], signal,
-    positions: async () => ({ server: null, device: null }), setRtl() {}, markBookmark() {}, selectionPopover() {}, notesSheet() {},
-  }
-}
+const host = (signal: AbortSignal) => fakeHost({ fmt: 'EPUB', signal, fileUrl: 'http://app.test/book.epub' }).host
 
 afterEach(() => {
   books.length = 0
+  drawn.length = 0
   opening.init = () => Promise.resolve()
   opening.goTo = () => Promise.resolve()
   vi.unstubAllGlobals()
+  document.body.replaceChildren()
 })
 
 describe('position label', () => {
@@ -126,5 +127,30 @@ describe('reflowable engine', () => {
       store.del('token')
     }
     expect(new Headers(fetch.mock.calls[0][1]?.headers).get('Authorization')).toBe('Bearer t1')
+  })
+})
+
+describe('the reflowable engine’s notes', () => {
+  it('paints highlights only, again in every section loaded, and says which is tapped', async () => {
+    vi.stubGlobal('fetch', vi.fn(async () => new Response(new Blob(['PK']))))
+    const life = new AbortController()
+    const engine = await reflowable(host(life.signal))
+    const layer = engine.annotations!
+    const note = { id: 'n1', kind: 'highlight', loc: 'epubcfi(/6/4!/4/2,/1:0,/1:5)', color: 'yellow' }
+    expect([layer.add(note), layer.add({ id: 'b1', kind: 'bookmark', loc: 'epubcfi(/6/4)' }), layer.add({ id: 'n0', kind: 'highlight', loc: '' })]).toEqual([true, false, false])
+    const view = document.querySelector('foliate-view')!
+    view.dispatchEvent(new CustomEvent('create-overlay', { detail: { index: 2 } }))
+    expect(drawn).toEqual([`+${note.loc}`, `+${note.loc}`])
+
+    const shown: string[] = []
+    layer.onShow(n => shown.push(n.id), life.signal)
+    view.dispatchEvent(new CustomEvent('show-annotation', { detail: { value: note.loc } }))
+    view.dispatchEvent(new CustomEvent('show-annotation', { detail: { value: 'epubcfi(/6/99)' } }))
+    expect(shown).toEqual(['n1'])
+
+    layer.remove(note)
+    view.dispatchEvent(new CustomEvent('create-overlay', { detail: { index: 2 } }))
+    expect(drawn.at(-1)).toBe(`-${note.loc}`)
+    engine.destroy()
   })
 })

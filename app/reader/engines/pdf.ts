@@ -1,18 +1,19 @@
 import type { PDFDocumentLoadingTask, PDFDocumentProxy, RenderTask, TextLayer } from 'pdfjs-dist'
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url'
-import { authHeaders } from '../core/api'
-import { h } from '../core/dom'
-import type { EngineFactory, EngineHost, ReaderEngine, ReaderPosition } from './engine'
+import { authHeaders } from '../../core/api'
+import { h } from '../../core/dom'
+import type { AnnotationLayer, EngineFactory, EngineHost, InkPage, InkSurface, ReaderEngine, ReaderPosition, TextSelection } from '../engine'
+import { abortError, listeners, loadFailure, scrollStepper } from './common'
 import {
   GO_OFFSET, NEAR_PX, bitmapSize, clampPage, hereFraction, movedFraction, nearPages, outlineLabel, pageAtLine,
   outlineItems, pageWidth, resolveOutline, seekPage, tocEntries, zoomBy, type OutlineEntry,
 } from './pdf-layout'
 import { CHUNK, openSource } from './pdf-range'
-import { pdfStart } from './progress'
-import '../styles/pdf.css'
+import { pdfStart } from '../progress'
+import '../../styles/pdf.css'
 
 /** One page of the column. */
-export interface PdfPage {
+interface PdfPage {
   /** Page number from 1. */
   n: number
   box: HTMLDivElement
@@ -24,14 +25,6 @@ export interface PdfPage {
   text: HTMLDivElement | null
 }
 
-/** What the ink gets of the PDF engine: the scroll area, the pages, and word of each page drawn. */
-export interface PdfInkHooks {
-  area: HTMLElement
-  pages: readonly PdfPage[]
-  /** Set by the ink; called after a page got a new bitmap. */
-  drawn: ((page: PdfPage) => void) | null
-}
-
 /** Pages farther than this from the view give their bitmaps back; between NEAR_PX and this they stay, so scrolling back and forth draws nothing twice. */
 const KEEP_PX = 2 * NEAR_PX
 const SELECTION_MS = 450
@@ -39,9 +32,9 @@ const RESIZE_MS = 250
 
 // The font data pdf.js reads for the standard fonts a PDF names without embedding them, and the
 // character maps of CJK fonts; each file is its own asset, fetched only when a document needs it.
-const FONTS = byName(import.meta.glob('../../node_modules/pdfjs-dist/standard_fonts/*.{pfb,ttf}', { query: '?url', import: 'default', eager: true }))
-const CMAPS = byName(import.meta.glob('../../node_modules/pdfjs-dist/cmaps/*.bcmap', { query: '?url', import: 'default', eager: true }))
-const WASM = byName(import.meta.glob('../../node_modules/pdfjs-dist/wasm/{openjpeg,jbig2}.wasm', { query: '?url', import: 'default', eager: true }))
+const FONTS = byName(import.meta.glob('../../../node_modules/pdfjs-dist/standard_fonts/*.{pfb,ttf}', { query: '?url', import: 'default', eager: true }))
+const CMAPS = byName(import.meta.glob('../../../node_modules/pdfjs-dist/cmaps/*.bcmap', { query: '?url', import: 'default', eager: true }))
+const WASM = byName(import.meta.glob('../../../node_modules/pdfjs-dist/wasm/{openjpeg,jbig2}.wasm', { query: '?url', import: 'default', eager: true }))
 
 function byName(urls: Record<string, unknown>): Map<string, string> {
   return new Map(Object.entries(urls).map(([path, url]) => [path.slice(path.lastIndexOf('/') + 1), String(url)]))
@@ -59,21 +52,13 @@ class FontData { fetch({ filename }: { filename: string }) { return bytesOf(FONT
 class CMapData { async fetch({ name }: { name: string }) { return { cMapData: await bytesOf(CMAPS, `${name}.bcmap`), isCompressed: true } } }
 class WasmData { fetch({ filename }: { filename: string }) { return bytesOf(WASM, filename) } }
 
-const abortError = () => new DOMException('The reader was left', 'AbortError')
-
-/** The address a failed module load names, for "could not load {src}". */
-function failedSource(e: unknown, fallback: string): string {
-  const m = /(https?:\/\/|\/)[^\s'"]+/.exec(e instanceof Error ? e.message : String(e))
-  return m ? m[0] : fallback
-}
-
 async function loadRenderer(): Promise<typeof import('pdfjs-dist')> {
   try {
     const pdfjs = await import('pdfjs-dist')
     pdfjs.GlobalWorkerOptions.workerSrc = workerUrl
     return pdfjs
   } catch (e) {
-    throw new Error(`could not load ${failedSource(e, 'the PDF renderer')}`, { cause: e })
+    throw loadFailure(e, 'the PDF renderer')
   }
 }
 
@@ -164,10 +149,12 @@ export const pdf: EngineFactory = async (host: EngineHost) => {
   column.append(...records.map(r => r.box))
   host.stage.replaceChildren(area)
 
-  const hooks: PdfInkHooks = { area, pages: records, drawn: null }
   const stop = new AbortController()
   const on = { signal: stop.signal }
   signal.addEventListener('abort', () => stop.abort(), { once: true })
+  const pageDrawn = listeners<InkPage>()
+  const selected = listeners<TextSelection>()
+  const turns = scrollStepper(area, stop.signal)
   const tasks = new Map<PdfPage, { render: RenderTask | null; text: TextLayer | null }>()
   const drawn = new Set<PdfPage>()
   let width = 0
@@ -278,7 +265,7 @@ export const pdf: EngineFactory = async (host: EngineHost) => {
       if (tasks.get(rec) === t) tasks.delete(rec)
     }
     if (!current()) return
-    hooks.drawn?.(rec)
+    pageDrawn.emit(inkPage(rec))
     firstDrawn?.()
     firstDrawn = null
   }
@@ -325,31 +312,17 @@ export const pdf: EngineFactory = async (host: EngineHost) => {
     const fraction = movedFraction(n, pages)
     host.setPct(fraction, `${n} / ${pages}`)
     host.saveProgress(String(n), fraction)
-    host.markBookmark()
     host.setChapter(outlineLabel(outline, n) || ctx.book.authors.join(', '))
   }
 
   function goPage(n?: number | string): void {
-    aim = null
+    turns.reset()
     const target = clampPage(n, pages)
     const box = records[target - 1].box
     area.scrollTop = box.offsetTop - GO_OFFSET
     pinned = { n: target, offset: box.offsetTop - area.scrollTop }
     report()
     scheduleDraw()
-  }
-
-  // Where a smooth scroll is heading: a second press during one goes on from there, not from
-  // wherever the first has got to.
-  let aim: number | null = null
-  let aimTimer: ReturnType<typeof setTimeout> | undefined
-  function step(dir: 1 | -1): void {
-    const max = area.scrollHeight - area.clientHeight
-    aim = Math.min(max, Math.max(0, (aim ?? area.scrollTop) + dir * area.clientHeight * 0.9))
-    area.scrollTo({ top: aim, behavior: motion() })
-    // scrollend does not come where the scroll did not move, nor in older browsers
-    clearTimeout(aimTimer)
-    aimTimer = setTimeout(() => { aim = null }, 1000)
   }
 
   function reflow(): void {
@@ -361,7 +334,6 @@ export const pdf: EngineFactory = async (host: EngineHost) => {
   applyTheme()
   layout()
   area.addEventListener('scroll', () => { report(); scheduleDraw() }, { passive: true, ...on })
-  area.addEventListener('scrollend', () => { aim = null }, on)
   area.addEventListener('click', () => {
     if (!String(getSelection() ?? '').trim()) host.toggleCalm()
   }, on)
@@ -441,7 +413,7 @@ export const pdf: EngineFactory = async (host: EngineHost) => {
     const range = sel.getRangeAt(0)
     if (!area.contains(range.startContainer)) return
     const rect = range.getBoundingClientRect()
-    host.selectionPopover({ text, loc: String(page), x: rect.left + rect.width / 2, y: rect.top, clear: () => sel.removeAllRanges() })
+    selected.emit({ text, loc: String(page), x: rect.left + rect.width / 2, y: rect.top, clear: () => sel.removeAllRanges() })
   }
 
   function destroy(): void {
@@ -451,18 +423,45 @@ export const pdf: EngineFactory = async (host: EngineHost) => {
     resize.disconnect()
     clearTimeout(resizeTimer)
     clearTimeout(selectionTimer)
-    clearTimeout(aimTimer)
+    turns.stop()
     if (frame) cancelAnimationFrame(frame)
     for (const rec of records) drop(rec)
     area.remove()
     void task!.destroy()
   }
 
-  const engine: ReaderEngine & { page: number; inkHooks: PdfInkHooks } = {
-    get page() { return page },
-    inkHooks: hooks,
-    next: () => step(1),
-    prev: () => step(-1),
+  // A page's units are fractions of its width, so ink keeps its place at every zoom.
+  function inkPage(rec: PdfPage): InkPage {
+    return { key: String(rec.n), box: rec.box, width: 1, height: rec.ratio || baseRatio }
+  }
+  const ink: InkSurface = {
+    units: 'page',
+    pages: () => records.map(inkPage),
+    onPageDrawn: pageDrawn.on,
+    toPage(x, y) {
+      for (const rec of records) {
+        const r = rec.box.getBoundingClientRect()
+        if (r.width > 0 && x >= r.left && x < r.right && y >= r.top && y < r.bottom) return { page: inkPage(rec), x: (x - r.left) / r.width, y: (y - r.top) / r.width }
+      }
+      return null
+    },
+    toScreen({ page: p, x, y }) {
+      const r = p.box.getBoundingClientRect()
+      return { x: r.left + x * r.width, y: r.top + y * r.width }
+    },
+  }
+
+  // A note of a PDF knows only its page: nothing can be painted yet, but selections are offered.
+  const annotations: AnnotationLayer = {
+    add: () => false,
+    remove() {},
+    onSelect: selected.on,
+    onShow() {},
+  }
+
+  const engine: ReaderEngine = {
+    next: () => turns.step(1),
+    prev: () => turns.step(-1),
     seek(fraction) { goPage(seekPage(fraction, pages)) },
     here(): ReaderPosition {
       return { loc: String(page), percent: hereFraction(page, pages), chapter: outlineLabel(outline, page) || `Page ${page}` }
@@ -473,18 +472,21 @@ export const pdf: EngineFactory = async (host: EngineHost) => {
     },
     go: href => goPage(href),
     goLoc: loc => goPage(loc),
-    goPage,
     restyle: applyTheme,
-    reflow,
-    zoom(delta) {
-      const z = zoomBy(prefs.pdfZoom, delta)
-      if (z === prefs.pdfZoom) return
-      prefs.pdfZoom = z
-      host.savePrefs()
-      reflow()
+    zoom: {
+      by(delta) {
+        const z = zoomBy(prefs.pdfZoom, delta)
+        if (z === prefs.pdfZoom) return
+        prefs.pdfZoom = z
+        host.savePrefs()
+        reflow()
+      },
+      get page() { return page },
+      pages,
+      goPage,
     },
-    paint() {},
-    unpaint() {},
+    annotations,
+    ink,
     async text() {
       const content = await (await doc.getPage(page)).getTextContent()
       return content.items.flatMap(item => ('str' in item && item.str ? [item.str] : [])).join(' ')
@@ -492,8 +494,4 @@ export const pdf: EngineFactory = async (host: EngineHost) => {
     destroy,
   }
   return engine
-}
-
-function motion(): ScrollBehavior {
-  return matchMedia('(prefers-reduced-motion: reduce)').matches ? 'auto' : 'smooth'
 }

@@ -5,8 +5,8 @@ import literata400i from '@fontsource/literata/files/literata-latin-400-italic.w
 import literata700 from '@fontsource/literata/files/literata-latin-700-normal.woff2?url'
 import atkinson400 from '@fontsource/atkinson-hyperlegible/files/atkinson-hyperlegible-latin-400-normal.woff2?url'
 import atkinson700 from '@fontsource/atkinson-hyperlegible/files/atkinson-hyperlegible-latin-700-normal.woff2?url'
-import type { ReaderPrefs } from './engine'
-import { FONTS, THEMES } from './prefs'
+import type { ReaderPrefs } from '../engine'
+import { FONTS, THEMES } from '../prefs'
 
 /** The renderer's page layout from the preferences. */
 export interface BookLayout {
