@@ -1,5 +1,6 @@
 import { NATIVE, Plugins } from '../core/bridge'
-import { S, api, fetchBlob, waitJob } from '../core/api'
+import { api, fetchBlob, waitJob } from '../core/api'
+import { S } from '../core/state'
 import { errorText } from '../core/dom'
 import { toast } from '../core/toast'
 import type { Job } from '../core/types'

@@ -1,4 +1,5 @@
-import { api, invalidate } from '../core/api'
+import { api } from '../core/api'
+import { invalidate } from '../core/state'
 import { ask } from '../core/dialog'
 import { h } from '../core/dom'
 import { emptyState } from '../core/empty'

@@ -1,5 +1,7 @@
 import { NATIVE } from '../core/bridge'
-import { S, api, isOwner, isReadable, waitJob } from '../core/api'
+import { api, waitJob } from '../core/api'
+import { S, isOwner } from '../core/state'
+import { isReadable } from '../core/formats'
 import { errorText, h } from '../core/dom'
 import { icon } from '../core/icons'
 import { go } from '../core/router'

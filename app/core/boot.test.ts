@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { S } from './api'
+import { S } from './state'
 import { boot, start } from './boot'
 import { fakeServer, json } from './fake-server'
 import { getFrame, mainArea, mountFrame } from './frame'

@@ -1,4 +1,5 @@
-import { api, invalidate, isOwner, S, server } from './api'
+import { api, server } from './api'
+import { invalidate, isOwner, setInfo, setSettings } from './state'
 import { NATIVE } from './bridge'
 import { errorText } from './dom'
 import { setOwnerControls } from './frame'
@@ -50,7 +51,7 @@ export async function boot(): Promise<void> {
   }
   // a newer check (a second Connect, a login) decides instead
   if (seq !== boots) return
-  S.info = info
+  setInfo(info)
   if (info.needs_setup) return gateSetup()
   const skin = info.look?.skin
   if (skin && store.get<string | null>('skin', null) == null && !new URLSearchParams(location.search).has('skin')) showSkin(skin)
@@ -62,7 +63,7 @@ export async function boot(): Promise<void> {
   invalidate()
   if (isOwner()) {
     api<ServerSettings>('/api/settings').then(
-      settings => void (S.settings = settings),
+      setSettings,
       () => {
         // the settings page fetches them again when it is opened
       },

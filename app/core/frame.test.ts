@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { S } from './api'
+import { S } from './state'
 import { mountFrame } from './frame'
 import { on } from './router'
 import { searchFragment, wireSearch } from './search-box'

@@ -1,5 +1,6 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ApiError, S } from './api'
+import { ApiError } from './api'
+import { S } from './state'
 import { highlightedTab, mainArea, mountFrame } from './frame'
 import { addRoutes } from './routes'
 import { isReading, on, parseHash, render, tabFor } from './router'

@@ -1,5 +1,5 @@
 import { uploadFiles } from '../books/upload'
-import { isOwner } from './api'
+import { isOwner } from './state'
 import { getFrame } from './frame'
 import { registerOffline } from './offline'
 import { render } from './router'

@@ -1,5 +1,5 @@
 import '../styles/home.css'
-import { allBooks, loadShelf } from '../core/api'
+import { allBooks, loadShelf } from '../core/state'
 import { h } from '../core/dom'
 import { emptyState } from '../core/empty'
 import { bookCard } from '../library/cards'

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { S } from '../core/api'
+import { S } from '../core/state'
 import { fakeServer } from '../core/fake-server'
 import type { ViewHandle } from '../core/types'
 import { drawBook, epubOffer, fileSize, readLabel, type BookDetail } from './book'

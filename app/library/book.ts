@@ -1,4 +1,5 @@
-import { S, api, isOwner, loadShelf, url } from '../core/api'
+import { api, url } from '../core/api'
+import { isOwner, loadShelf, setStatus } from '../core/state'
 import { h, type Kid } from '../core/dom'
 import { icon } from '../core/icons'
 import { toast } from '../core/toast'
@@ -322,8 +323,7 @@ function ownerControls(book: BookDetail, listen: Listen, redrawCover: () => void
       }
       book.status = s.value ? { state: s.value } : null
       statusButtons.forEach(o => pressed(o, o === b))
-      if (s.value) S.shelf.status[key] = { state: s.value }
-      else delete S.shelf.status[key]
+      setStatus(key, s.value || null)
       redrawCover()
       toast(s.value ? `Marked “${s.label}”` : 'Status cleared')
     })

@@ -1,4 +1,5 @@
-import { S, api, isOwner, loadShelf } from '../core/api'
+import { api } from '../core/api'
+import { S, isOwner, loadCats, loadShelf } from '../core/state'
 import { h } from '../core/dom'
 import { emptyState } from '../core/empty'
 import { getFrame } from '../core/frame'
@@ -132,8 +133,8 @@ export async function browseView(view: HTMLElement, params: Params): Promise<Vie
   if (document.activeElement !== search) search.value = p.q ?? ''
 
   await Promise.all([
-    loadShelf(),
-    S.cats ? null : api<Record<string, unknown>>('/api/categories').then(cats => { S.cats = cats }),
+    loadShelf({ signal }),
+    loadCats({ signal }),
   ])
   if (!live()) return
 

@@ -1,4 +1,5 @@
-import { S, coverUrl } from '../core/api'
+import { coverUrl } from '../core/api'
+import { S } from '../core/state'
 import { h } from '../core/dom'
 import type { Book } from '../core/types'
 import '../styles/cards.css'

@@ -1,4 +1,5 @@
-import { ApiError, api, authHeaders, invalidate, isOwner, url, waitJob } from '../core/api'
+import { ApiError, api, authHeaders, url, waitJob } from '../core/api'
+import { invalidate, isOwner } from '../core/state'
 import { ask } from '../core/dialog'
 import { errorText, h } from '../core/dom'
 import { go } from '../core/router'

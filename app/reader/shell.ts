@@ -1,5 +1,6 @@
 import '../styles/reader.css'
-import { api, isOwner, url } from '../core/api'
+import { api, url } from '../core/api'
+import { isOwner } from '../core/state'
 import { errorText, h } from '../core/dom'
 import { go } from '../core/router'
 import { sheet } from '../core/sheet'

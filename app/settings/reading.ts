@@ -1,4 +1,4 @@
-import { S } from '../core/api'
+import { S } from '../core/state'
 import { NATIVE } from '../core/bridge'
 import { h } from '../core/dom'
 import { render } from '../core/router'

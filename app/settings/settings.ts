@@ -1,5 +1,6 @@
 import '../styles/settings.css'
-import { S, api, isOwner, loadShelf, type ApiError } from '../core/api'
+import { api, type ApiError } from '../core/api'
+import { S, isOwner, loadShelf, setSettings } from '../core/state'
 import { h } from '../core/dom'
 import { bindConnection, connectionCard } from '../core/gates'
 import { errorView } from '../core/router'
@@ -56,7 +57,7 @@ export async function drawSettings(view: HTMLElement): Promise<void> {
     return
   }
   if (!view.isConnected) return
-  S.settings = settings
+  setSettings(settings)
   const sharing = sharingCard(settings)
   const connection = connectionCard()
   view.append(h('div', { class: 'settings' },

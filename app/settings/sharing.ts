@@ -1,4 +1,5 @@
-import { S, api } from '../core/api'
+import { api } from '../core/api'
+import { S, setInfo } from '../core/state'
 import { errorText, h } from '../core/dom'
 import { render } from '../core/router'
 import { sheet } from '../core/sheet'
@@ -123,7 +124,7 @@ async function savePassword(password: string): Promise<void> {
   }
   toast(password ? 'Password set; sign in again on other devices' : 'Password removed')
   try {
-    S.info = await api<ServerInfo>('/api/info')
+    setInfo(await api<ServerInfo>('/api/info'))
   } catch {
     // the next start-up check fetches it again
   }
