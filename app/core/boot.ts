@@ -4,12 +4,11 @@ import { NATIVE } from './bridge'
 import { errorText } from './dom'
 import { setOwnerControls } from './frame'
 import { gateConnect, gateLogin, gateSetup } from './gates'
-import { parseHash, render } from './router'
+import { onUnauthorized, parseHash, render } from './router'
 import { showSkin } from './skins'
 import { store } from './store'
 import type { ServerInfo, ServerSettings } from './types'
 import { welcome } from './welcome'
-import { wire } from './wire'
 
 const SHARE_LINK = /^\/s\/([\w-]+)$/
 
@@ -21,13 +20,15 @@ export function takeShare(token: string): void {
   store.del('token')
 }
 
-/** The start of the app: the frame's wiring, a share link in the address, then the start-up check. */
+const restart = () => boot()
+
+/** The start of the app: a share link in the address, then the start-up check. */
 export function start(): void {
-  wire()
+  onUnauthorized(() => gateLogin(restart))
   const link = SHARE_LINK.exec(parseHash().path)
   if (link) takeShare(link[1])
   if (NATIVE && !server()) {
-    gateConnect()
+    gateConnect('', restart)
     return
   }
   void boot()
@@ -46,19 +47,19 @@ export async function boot(): Promise<void> {
   try {
     info = await api<ServerInfo>('/api/info')
   } catch (e) {
-    if (seq === boots) gateConnect(NATIVE && !server() ? '' : errorText(e))
+    if (seq === boots) gateConnect(NATIVE && !server() ? '' : errorText(e), restart)
     return
   }
   // a newer check (a second Connect, a login) decides instead
   if (seq !== boots) return
   setInfo(info)
-  if (info.needs_setup) return gateSetup()
+  if (info.needs_setup) return gateSetup(restart)
   const skin = info.look?.skin
   if (skin && store.get<string | null>('skin', null) == null && !new URLSearchParams(location.search).has('skin')) showSkin(skin)
-  if (info.first_run && !location.hash.startsWith('#/settings')) return welcome()
+  if (info.first_run && !location.hash.startsWith('#/settings')) return welcome(restart)
   if (info.needs_login) {
     store.del('share')
-    return gateLogin()
+    return gateLogin(restart)
   }
   invalidate()
   if (isOwner()) {

@@ -1,26 +1,14 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ApiError } from './api'
-import { S } from './state'
 import { highlightedTab, mainArea, mountFrame } from './frame'
-import { addRoutes } from './routes'
-import { isReading, on, parseHash, render, tabFor } from './router'
+import { isReading, on, onUnauthorized, parseHash, render, tabFor } from './router'
 
-const readerLeave = vi.hoisted(() => vi.fn())
-vi.mock('../reader/shell', () => ({
-  drawReader: (view: HTMLElement) => {
-    view.textContent = 'Reader'
-    return { leave: readerLeave }
-  },
-}))
-
-// Stand-ins for the real screens: the router is under test, not what they draw.
-const stand = vi.hoisted(() => (name: string) => (view: HTMLElement) => { view.textContent = name })
-vi.mock('../day/home', () => ({ drawHome: stand('Home') }))
-vi.mock('../library/browse', () => ({ drawBrowse: stand('Library'), drawShelf: stand('Library'), drawList: stand('Library'), drawStatus: stand('Library') }))
-vi.mock('../library/book', () => ({ drawBook: stand('Book') }))
-vi.mock('../library/lists', () => ({ drawLists: stand('Lists'), drawShelfNew: stand('') }))
-vi.mock('../library/free', () => ({ drawFree: stand('Free'), drawReadFree: stand('Free reader') }))
-vi.mock('../books/inbox', () => ({ drawInbox: stand('Inbox') }))
+// Stand-ins for screens: the router is under test, not what they draw.
+const stand = (name: string) => (view: HTMLElement) => {
+  view.textContent = name
+}
+const readerLeave = vi.fn()
+const refused = vi.fn()
 
 function deferred() {
   let resolve!: () => void
@@ -35,12 +23,26 @@ async function show(hash: string) {
 }
 
 beforeAll(() => {
-  addRoutes()
+  on(/^\/$/, stand('Home'))
+  on(/^\/browse$/, stand('Library'))
+  on(/^\/shelf\/([\w-]+)$/, stand('Library'))
+  on(/^\/status\/(\w+)$/, stand('Library'))
+  on(/^\/book\/(\d+)$/, stand('Book'))
+  on(/^\/today$/, stand('Today'))
+  on(/^\/lists$/, stand('Lists'))
+  on(/^\/free$/, stand('Free'))
+  on(/^\/read-free\/([\w-]+)\/(.+)$/, stand('Free reader'))
+  on(/^\/inbox$/, stand('Inbox'))
+  on(/^\/settings$/, stand('Sync & settings'))
+  on(/^\/read\/(\d+)\/(\w+)$/, view => {
+    view.textContent = 'Reader'
+    return { leave: readerLeave }
+  })
+  onUnauthorized(refused)
 })
 beforeEach(() => {
   document.body.replaceChildren()
   mountFrame()
-  S.info = { role: 'owner' }
 })
 
 describe('parseHash', () => {
@@ -116,15 +118,16 @@ describe('render', () => {
     expect(document.documentElement.hasAttribute('data-reading')).toBe(on)
   })
 
-  it('shows a failure in place of the view, and 401 as the login gate', async () => {
+  it('shows a failure in place of the view, and hands 401 to the unauthorized hook', async () => {
     on(/^\/t-fail\/(\d+)$/, async (_v, _p, code) => {
       throw new ApiError(code === '401' ? 'Login needed' : 'Disk on fire', Number(code))
     })
     const text = await show('#/t-fail/500')
     expect(text).toContain('Something went wrong')
     expect(text).toContain('Disk on fire')
-    expect(await show('#/t-fail/401')).toContain('Welcome back')
-    expect(mainArea().querySelector('input[type="password"]')).not.toBeNull()
+    expect(refused).not.toHaveBeenCalled()
+    expect(await show('#/t-fail/401')).not.toContain('Something went wrong')
+    expect(refused).toHaveBeenCalledOnce()
   })
 
   it('keeps a late draw step off the screen and never lets its handle replace the newer one', async () => {

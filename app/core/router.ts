@@ -2,17 +2,22 @@ import type { ApiError } from './api'
 import { errorText, h } from './dom'
 import { emptyState } from './empty'
 import { highlightTab, mainArea, type TabKey } from './frame'
-import { gateLogin } from './gates'
 import type { DrawStep, Params, ViewHandle } from './types'
 
 const routes: { pattern: RegExp; draw: DrawStep }[] = []
 let current: ViewHandle | null = null
 let renders = 0
 let reading = false
+let unauthorized: () => void = () => {}
 
 /** Adds a route at the end of the table; the pattern must match the whole path. */
 export function on(pattern: RegExp, draw: DrawStep): void {
   routes.push({ pattern, draw })
+}
+
+/** Who takes over when a screen is refused for want of a credential (the start-up sets the login gate). */
+export function onUnauthorized(hook: () => void): void {
+  unauthorized = hook
 }
 
 /** The path and query of the fragment: "/" when empty; "+" and percent escapes decoded; last value wins. */
@@ -65,7 +70,7 @@ export async function render(): Promise<void> {
       else leave(handle)
     } catch (e) {
       if (seq !== renders || !view.isConnected) return
-      if ((e as ApiError).status === 401) gateLogin()
+      if ((e as ApiError).status === 401) unauthorized()
       else view.replaceChildren(errorView(e))
     }
     return

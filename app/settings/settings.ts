@@ -2,7 +2,8 @@ import '../styles/settings.css'
 import { api, type ApiError } from '../core/api'
 import { S, isOwner, loadShelf, setSettings } from '../core/state'
 import { h } from '../core/dom'
-import { bindConnection, connectionCard } from '../core/gates'
+import { boot } from '../core/boot'
+import { bindConnection, connectionCard } from '../core/connection'
 import { errorView } from '../core/router'
 import type { ServerSettings } from '../core/types'
 import { calibreCard, libraryCard, type CalibreApp, type LibraryLocations } from './library'
@@ -35,7 +36,7 @@ function activityCard(s: ServerSettings): HTMLElement {
 export async function drawSettings(view: HTMLElement): Promise<void> {
   if (!isOwner()) {
     view.append(connectionCard())
-    bindConnection(view)
+    bindConnection(view, boot)
     return
   }
   const title = h('h1', { class: 'page-title' }, 'Sync & settings')
@@ -53,7 +54,7 @@ export async function drawSettings(view: HTMLElement): Promise<void> {
     // the connection card stays reachable: it is the way out when this server misbehaves
     const connection = connectionCard()
     view.append(h('div', { class: 'settings' }, title, errorView(e), connection))
-    bindConnection(connection)
+    bindConnection(connection, boot)
     return
   }
   if (!view.isConnected) return
@@ -71,6 +72,6 @@ export async function drawSettings(view: HTMLElement): Promise<void> {
     connection,
     activityCard(settings),
   ))
-  bindConnection(connection)
+  bindConnection(connection, boot)
   await fillShares(sharing)
 }
