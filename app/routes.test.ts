@@ -52,7 +52,7 @@ describe('route table', () => {
     const found = route('/read/7/EPUB')!
     expect(found.captured).toEqual(['7', 'EPUB'])
     const view = document.createElement('div')
-    await found.draw(view, { at: 'x' }, ...found.captured)
+    await found.draw(view, { at: 'x' }, { signal: new AbortController().signal }, ...found.captured)
     expect(reader.draw).toHaveBeenCalledWith(view, { at: 'x' }, '7', 'EPUB')
   })
 })

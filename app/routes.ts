@@ -12,7 +12,7 @@ import { drawLists, drawShelfNew } from './library/lists'
 import { drawSettings } from './settings/settings'
 
 // the reader is heavy: it loads on first use, as its own chunk
-const drawReader: DrawStep = async (view, params, id, fmt) => (await import('./reader/shell')).drawReader(view, params, id, fmt)
+const drawReader: DrawStep = async (view, params, _nav, id, fmt) => (await import('./reader/shell')).drawReader(view, params, id, fmt)
 
 /** The route table, in the order the routes are tried. Word characters: letters, digits, "_". */
 export const ROUTES: readonly (readonly [RegExp, DrawStep])[] = [

@@ -35,7 +35,7 @@ export function start(): void {
 }
 
 /** The share route: arrive through a share link, then start over as its visitor. */
-export async function drawShareLink(_view: HTMLElement, _params: unknown, token: string): Promise<void> {
+export async function drawShareLink(_view: HTMLElement, _params: unknown, _nav: unknown, token: string): Promise<void> {
   takeShare(token)
   await boot()
 }

@@ -42,7 +42,7 @@ describe('search box', () => {
       vi.advanceTimersByTime(1)
       expect(location.hash).toBe('#/browse?q=dune')
       expect(history.length).toBe(length)
-      expect(browse).toHaveBeenCalledWith(expect.any(HTMLElement), { q: 'dune' })
+      expect(browse).toHaveBeenCalledWith(expect.any(HTMLElement), { q: 'dune' }, { signal: expect.any(AbortSignal) })
     } finally {
       vi.useRealTimers()
     }

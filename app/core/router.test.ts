@@ -119,7 +119,7 @@ describe('render', () => {
   })
 
   it('shows a failure in place of the view, and hands 401 to the unauthorized hook', async () => {
-    on(/^\/t-fail\/(\d+)$/, async (_v, _p, code) => {
+    on(/^\/t-fail\/(\d+)$/, async (_v, _p, _n, code) => {
       throw new ApiError(code === '401' ? 'Login needed' : 'Disk on fire', Number(code))
     })
     const text = await show('#/t-fail/500')
@@ -128,6 +128,34 @@ describe('render', () => {
     expect(refused).not.toHaveBeenCalled()
     expect(await show('#/t-fail/401')).not.toContain('Something went wrong')
     expect(refused).toHaveBeenCalledOnce()
+  })
+
+  it('gives each showing its own signal, aborted on leave and when a newer render starts first', async () => {
+    const signals: AbortSignal[] = []
+    const gate = deferred()
+    on(/^\/t-life$/, (_v, _p, { signal }) => void signals.push(signal))
+    on(/^\/t-life-slow$/, async (_v, _p, { signal }) => {
+      signals.push(signal)
+      await gate.promise
+    })
+    await show('#/t-life')
+    expect(signals[0]!.aborted).toBe(false)
+    await show('#/t-life')
+    expect(signals.map(s => s.aborted)).toEqual([true, false])
+    history.replaceState(null, '', '#/t-life-slow')
+    const slow = render()
+    await show('#/')
+    expect(signals.map(s => s.aborted)).toEqual([true, true, true])
+    gate.resolve()
+    await slow
+  })
+
+  it('shows nothing for a draw step that ends in its own cancellation', async () => {
+    on(/^\/t-cancelled$/, async view => {
+      view.append('drawn so far')
+      throw new DOMException('The operation was aborted.', 'AbortError')
+    })
+    expect(await show('#/t-cancelled')).toBe('drawn so far')
   })
 
   it('keeps a late draw step off the screen and never lets its handle replace the newer one', async () => {

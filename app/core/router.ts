@@ -1,4 +1,4 @@
-import type { ApiError } from './api'
+import { isAbort, type ApiError } from './api'
 import { errorText, h } from './dom'
 import { emptyState } from './empty'
 import { highlightTab, mainArea, type TabKey } from './frame'
@@ -6,6 +6,7 @@ import type { DrawStep, Params, ViewHandle } from './types'
 
 const routes: { pattern: RegExp; draw: DrawStep }[] = []
 let current: ViewHandle | null = null
+let showing: AbortController | null = null
 let renders = 0
 let reading = false
 let unauthorized: () => void = () => {}
@@ -52,6 +53,10 @@ export async function render(): Promise<void> {
   const seq = ++renders
   const old = current
   current = null
+  // what the screen left behind still asks for is no longer anyone's
+  showing?.abort()
+  const life = new AbortController()
+  showing = life
   leave(old)
   // a free book opens in the same reader, which covers the header and tab bar just the same
   reading = path.startsWith('/read/') || path.startsWith('/read-free/')
@@ -64,13 +69,17 @@ export async function render(): Promise<void> {
     mainArea().replaceChildren(view)
     window.scrollTo(0, 0)
     try {
-      const handle = (await draw(view, params, ...match.slice(1))) || null
+      const handle = (await draw(view, params, { signal: life.signal }, ...match.slice(1))) || null
       // A draw step that finished after a newer navigation must not own the screen.
       if (seq === renders && view.isConnected) current = handle
       else leave(handle)
     } catch (e) {
-      if (seq !== renders || !view.isConnected) return
-      if ((e as ApiError).status === 401) unauthorized()
+      if (seq !== renders || !view.isConnected || isAbort(e)) return
+      if ((e as ApiError).status === 401) {
+        // the gate takes the whole screen: this one is left
+        life.abort()
+        unauthorized()
+      }
       else view.replaceChildren(errorView(e))
     }
     return

@@ -3,7 +3,7 @@ import { isOwner, loadShelf, setStatus } from '../core/state'
 import { h, type Kid } from '../core/dom'
 import { icon } from '../core/icons'
 import { toast } from '../core/toast'
-import type { Book, Params, ReadingState, ViewHandle } from '../core/types'
+import type { Book, Nav, Params, ReadingState, ViewHandle } from '../core/types'
 import { FORMATS_CHANGED, firstReadable, formatNames, openBook, openWithSheet } from '../books/open'
 import { sendToGoodNotes } from '../books/files'
 import { bookCard, cleanAuthors, cleanTitle, coverHTML, stars } from './cards'
@@ -121,7 +121,7 @@ function pressed(el: HTMLElement, on: boolean): void {
 }
 
 /** A book's page: details, ways to open it, the owner's controls, and what the server finds around it. */
-export async function drawBook(view: HTMLElement, _params: Params, id: string): Promise<ViewHandle | void> {
+export async function drawBook(view: HTMLElement, _params: Params, _nav: Nav, id: string): Promise<ViewHandle | void> {
   const book = await api<BookDetail>(`/api/books/${id}`)
   if (!view.isConnected) return
   await loadShelf()

@@ -5,7 +5,7 @@ import { h } from '../core/dom'
 import { boot } from '../core/boot'
 import { bindConnection, connectionCard } from '../core/connection'
 import { errorView } from '../core/router'
-import type { ServerSettings } from '../core/types'
+import type { Nav, Params, ServerSettings } from '../core/types'
 import { calibreCard, libraryCard, type CalibreApp, type LibraryLocations } from './library'
 import { readingCard } from './reading'
 import { fillShares, originsCard, sharingCard } from './sharing'
@@ -33,7 +33,7 @@ function activityCard(s: ServerSettings): HTMLElement {
 }
 
 /** Sync & settings; anyone but the owner sees only the connection card. */
-export async function drawSettings(view: HTMLElement): Promise<void> {
+export async function drawSettings(view: HTMLElement, _params: Params, { signal }: Nav): Promise<void> {
   if (!isOwner()) {
     view.append(connectionCard())
     bindConnection(view, boot)
@@ -44,10 +44,10 @@ export async function drawSettings(view: HTMLElement): Promise<void> {
   let found: unknown
   try {
     ;[settings, found] = await Promise.all([
-      api<ServerSettings>('/api/settings'),
+      api<ServerSettings>('/api/settings', { signal }),
       // without the server's list of libraries the folder field still works
-      api<unknown>('/api/locations').catch(() => null),
-      loadShelf(),
+      api<unknown>('/api/locations', { signal }).catch(() => null),
+      loadShelf({ signal }),
     ])
   } catch (e) {
     if (!view.isConnected || (e as ApiError).status === 401) throw e
