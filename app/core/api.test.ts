@@ -104,6 +104,16 @@ describe('waitJob', () => {
     expect(ticks).toEqual([0, 1])
   })
 
+  it('stops polling once its signal aborts', async () => {
+    const { fetch } = fakeServer({ '/api/jobs/j': { id: 'j', state: 'running' } })
+    const life = new AbortController()
+    const wait = vi.fn(async () => {
+      if (wait.mock.calls.length === 3) life.abort()
+    })
+    await expect(waitJob({ id: 'j', state: 'running' }, undefined, { wait, signal: life.signal })).rejects.toMatchObject({ name: 'AbortError' })
+    expect(fetch).toHaveBeenCalledTimes(2)
+  })
+
   it('gives up with "timed out" after 1800 polls 1000 ms apart', async () => {
     const { fetch } = fakeServer({ '/api/jobs/j': { id: 'j', state: 'running' } })
     const wait = vi.fn(async (_ms: number) => {})

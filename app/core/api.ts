@@ -111,6 +111,8 @@ const MAX_POLLS = 1800
 export interface WaitOptions {
   /** Waits the given milliseconds; tests pass a fake. */
   wait?: (ms: number) => Promise<void>
+  /** Stops the polling (the job itself runs on at the server) when whoever waits is gone. */
+  signal?: AbortSignal
 }
 
 const sleep = (ms: number) => new Promise<void>(resolve => setTimeout(resolve, ms))
@@ -118,16 +120,17 @@ const sleep = (ms: number) => new Promise<void>(resolve => setTimeout(resolve, m
 /**
  * Polls a job once a second until it is done, and returns its result. `onTick` receives the
  * number of the wait about to begin, from 0. Raises the job's own error, or "timed out"
- * after 1800 polls (about half an hour).
+ * after 1800 polls (about half an hour); an aborted `signal` ends the wait as a cancellation.
  */
-export async function waitJob<T = unknown>(job: Job<T>, onTick?: (count: number) => void, { wait = sleep }: WaitOptions = {}): Promise<T | undefined> {
+export async function waitJob<T = unknown>(job: Job<T>, onTick?: (count: number) => void, { wait = sleep, signal }: WaitOptions = {}): Promise<T | undefined> {
   let count = 0
   for (;;) {
     if (job.state === 'done') return job.result
     if (job.state === 'error') throw new ApiError(job.error || 'The task failed')
     onTick?.(count)
     await wait(POLL_MS)
-    job = await api<Job<T>>(`/api/jobs/${encodeURIComponent(job.id)}`)
+    signal?.throwIfAborted()
+    job = await api<Job<T>>(`/api/jobs/${encodeURIComponent(job.id)}`, { signal })
     count++
     if (count >= MAX_POLLS) throw new ApiError('timed out')
   }

@@ -7,7 +7,7 @@ import { gateConnect, gateLogin, gateSetup } from './gates'
 import { onUnauthorized, parseHash, render } from './router'
 import { showSkin } from './skins'
 import { store } from './store'
-import type { ServerInfo, ServerSettings } from './types'
+import type { Nav, Params, ServerInfo, ServerSettings } from './types'
 import { welcome } from './welcome'
 
 const SHARE_LINK = /^\/s\/([\w-]+)$/
@@ -35,7 +35,7 @@ export function start(): void {
 }
 
 /** The share route: arrive through a share link, then start over as its visitor. */
-export async function drawShareLink(_view: HTMLElement, _params: unknown, _nav: unknown, token: string): Promise<void> {
+export async function drawShareLink(_view: HTMLElement, _params: Params, _nav: Nav, token: string): Promise<void> {
   takeShare(token)
   await boot()
 }
