@@ -9,6 +9,7 @@ let current: ViewHandle | null = null
 let showing: AbortController | null = null
 let renders = 0
 let reading = false
+// until the start-up sets it, a refused screen just stays empty
 let unauthorized: () => void = () => {}
 
 /** Adds a route at the end of the table; the pattern must match the whole path. */
