@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { S } from '../core/api'
+import { S } from '../core/state'
 import { fakeServer } from '../core/fake-server'
 import { toast } from '../core/toast'
 import type { BookDetail } from '../core/types'

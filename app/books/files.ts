@@ -1,6 +1,7 @@
 import { quietly } from '../core/action'
 import { NATIVE, Plugins } from '../core/bridge'
-import { S, api, fetchBlob, waitJob } from '../core/api'
+import { api, fetchBlob, waitJob } from '../core/api'
+import { S } from '../core/state'
 import { errorText } from '../core/dom'
 import { toast } from '../core/toast'
 import type { BookDetail, Job } from '../core/types'

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { S } from '../core/api'
+import { S } from '../core/state'
 import { ask } from '../core/dialog'
 import { fakeServer, json } from '../core/fake-server'
 import { toast } from '../core/toast'

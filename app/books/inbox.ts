@@ -1,5 +1,6 @@
 import { act } from '../core/action'
-import { api, invalidate } from '../core/api'
+import { api } from '../core/api'
+import { invalidate } from '../core/state'
 import { ask } from '../core/dialog'
 import { h } from '../core/dom'
 import { emptyState } from '../core/empty'

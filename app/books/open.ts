@@ -1,6 +1,7 @@
 import { act } from '../core/action'
 import { NATIVE } from '../core/bridge'
-import { S, api, isOwner, waitJob } from '../core/api'
+import { api, waitJob } from '../core/api'
+import { S, isOwner } from '../core/state'
 import { isReadable } from '../core/formats'
 import { errorText, h } from '../core/dom'
 import { icon } from '../core/icons'

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { S } from '../core/api'
+import { S } from '../core/state'
 import { store } from '../core/store'
 import { chosenDefault, forgetChoices, perFormatChoices, readChoice, readerPref, rememberDefault, rememberFormat } from './reader-choice'
 

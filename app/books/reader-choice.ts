@@ -1,4 +1,4 @@
-import { S } from '../core/api'
+import { S } from '../core/state'
 import { store } from '../core/store'
 
 /** How a book opens. */

@@ -1,4 +1,5 @@
-import { api, invalidate, isOwner } from '../core/api'
+import { api } from '../core/api'
+import { invalidate, isOwner } from '../core/state'
 import { errorText } from '../core/dom'
 import { parseHash, render } from '../core/router'
 import { toast } from '../core/toast'

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { allBooks, api, ApiError, authHeaders, coverUrl, fetchBlob, invalidate, loadShelf, S, server, url, waitJob } from './api'
+import { api, ApiError, authHeaders, coverUrl, fetchBlob, server, url, waitJob } from './api'
+import { S } from './state'
 import { fakeServer, json } from './fake-server'
 import { store } from './store'
 
 beforeEach(() => {
   localStorage.clear()
   S.info = null
-  invalidate()
 })
 afterEach(() => vi.unstubAllGlobals())
 
@@ -104,6 +104,16 @@ describe('waitJob', () => {
     expect(ticks).toEqual([0, 1])
   })
 
+  it('stops polling once its signal aborts', async () => {
+    const { fetch } = fakeServer({ '/api/jobs/j': { id: 'j', state: 'running' } })
+    const life = new AbortController()
+    const wait = vi.fn(async () => {
+      if (wait.mock.calls.length === 3) life.abort()
+    })
+    await expect(waitJob({ id: 'j', state: 'running' }, undefined, { wait, signal: life.signal })).rejects.toMatchObject({ name: 'AbortError' })
+    expect(fetch).toHaveBeenCalledTimes(2)
+  })
+
   it('gives up with "timed out" after 1800 polls 1000 ms apart', async () => {
     const { fetch } = fakeServer({ '/api/jobs/j': { id: 'j', state: 'running' } })
     const wait = vi.fn(async (_ms: number) => {})
@@ -115,27 +125,6 @@ describe('waitJob', () => {
 })
 
 describe('caches and files', () => {
-  it('loadShelf does nothing before the start-up check and keeps the old state on failure', async () => {
-    const { fetch } = fakeServer({ '/api/shelf': json({ error: 'down' }, 500) })
-    await loadShelf()
-    expect(fetch).not.toHaveBeenCalled()
-    S.info = { role: 'owner' }
-    const before = S.shelf
-    await loadShelf()
-    expect(S.shelf).toBe(before)
-  })
-
-  it('allBooks asks once until invalidate', async () => {
-    const { fetch } = fakeServer({ '/api/books': { books: [{ id: 1, title: 'A', authors: [], formats: [] }] } })
-    await allBooks()
-    await allBooks()
-    expect(fetch).toHaveBeenCalledTimes(1)
-    expect(fetch.mock.calls[0]![0]).toBe('/api/books?limit=500&sort=added')
-    invalidate()
-    await allBooks()
-    expect(fetch).toHaveBeenCalledTimes(2)
-  })
-
   it('fetchBlob reads a failure’s JSON whatever its type, and carries no status', async () => {
     store.set('token', 'tok')
     const { calls } = fakeServer({ '/api/books/4/file/PDF': new Response('{"error":"No PDF"}', { status: 404, headers: { 'Content-Type': 'text/plain' } }) })

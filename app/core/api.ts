@@ -1,19 +1,11 @@
 import { store } from './store'
-import type { Book, Categories, Job, ServerInfo, ServerSettings, ShelfState } from './types'
+import type { Book, Job } from './types'
 
-/** The running app's state: what the server said about the user and the library. */
-export const S: {
-  info: ServerInfo | null
-  shelf: ShelfState
-  cats: Categories | null
-  all: Book[] | null
-  settings: ServerSettings | null
-} = {
-  info: null,
-  shelf: { lists: [], status: {}, shelves: [], progress: {} },
-  cats: null,
-  all: null,
-  settings: null,
+let mediaToken: () => string | null | undefined = () => undefined
+
+/** Where the client reads the media token from; the app's state owns it. */
+export function setMediaSource(read: () => string | null | undefined): void {
+  mediaToken = read
 }
 
 /** A failed call: the server's own message, and the HTTP status when the server answered. */
@@ -70,6 +62,11 @@ export async function api<T = any>(path: string, { method = 'GET', headers, json
   return value as T
 }
 
+/** Whether `e` is a request ended on purpose (the screen that asked is gone): never an error to show. */
+export function isAbort(e: unknown): boolean {
+  return (e as { name?: unknown } | null)?.name === 'AbortError'
+}
+
 function messageOf(value: unknown): string | undefined {
   const error = (value as { error?: unknown } | null | undefined)?.error
   return typeof error === 'string' && error ? error : undefined
@@ -82,7 +79,7 @@ function statusText(res: Response): string {
 
 /** An address the platform loads by itself: `server()` + path, with the media token as `m`. */
 export function url(path: string): string {
-  const media = S.info?.media
+  const media = mediaToken()
   if (!media) return server() + path
   return `${server()}${path}${path.includes('?') ? '&' : '?'}m=${encodeURIComponent(media)}`
 }
@@ -90,36 +87,6 @@ export function url(path: string): string {
 /** The cover address of a book at a width the place needs (120, 200, 400 or 800). */
 export function coverUrl(book: Pick<Book, 'id' | 'modified'>, width = 400): string {
   return url(`/api/cover/${book.id}?w=${width}&v=${encodeURIComponent(book.modified == null ? '' : String(book.modified))}`)
-}
-
-/** Yes exactly when the signed-in user is the library's owner. */
-export function isOwner(): boolean {
-  return S.info?.role === 'owner'
-}
-
-/** Refreshes `S.shelf`; a failure keeps the old state, on purpose. */
-export async function loadShelf(): Promise<void> {
-  if (!S.info?.role) return
-  try {
-    S.shelf = await api<ShelfState>('/api/shelf')
-  } catch {
-    // the screens draw from the last known shelf; a stale status beats an error here
-  }
-}
-
-/** Up to 500 books, most recently added first; fetched once until `invalidate`. */
-export async function allBooks(): Promise<Book[]> {
-  if (!S.all?.length) {
-    const answer = await api<{ books: Book[] }>('/api/books?limit=500&sort=added')
-    S.all = answer.books
-  }
-  return S.all
-}
-
-/** Drops the cached book lists after anything that changed the library. */
-export function invalidate(): void {
-  S.all = null
-  S.cats = null
 }
 
 /** A book file as bytes, fetched with the credentials as well as the media token. */
@@ -144,6 +111,8 @@ const MAX_POLLS = 1800
 export interface WaitOptions {
   /** Waits the given milliseconds; tests pass a fake. */
   wait?: (ms: number) => Promise<void>
+  /** Stops the polling (the job itself runs on at the server) when whoever waits is gone. */
+  signal?: AbortSignal
 }
 
 const sleep = (ms: number) => new Promise<void>(resolve => setTimeout(resolve, ms))
@@ -151,16 +120,17 @@ const sleep = (ms: number) => new Promise<void>(resolve => setTimeout(resolve, m
 /**
  * Polls a job once a second until it is done, and returns its result. `onTick` receives the
  * number of the wait about to begin, from 0. Raises the job's own error, or "timed out"
- * after 1800 polls (about half an hour).
+ * after 1800 polls (about half an hour); an aborted `signal` ends the wait as a cancellation.
  */
-export async function waitJob<T = unknown>(job: Job<T>, onTick?: (count: number) => void, { wait = sleep }: WaitOptions = {}): Promise<T | undefined> {
+export async function waitJob<T = unknown>(job: Job<T>, onTick?: (count: number) => void, { wait = sleep, signal }: WaitOptions = {}): Promise<T | undefined> {
   let count = 0
   for (;;) {
     if (job.state === 'done') return job.result
     if (job.state === 'error') throw new ApiError(job.error || 'The task failed')
     onTick?.(count)
     await wait(POLL_MS)
-    job = await api<Job<T>>(`/api/jobs/${encodeURIComponent(job.id)}`)
+    signal?.throwIfAborted()
+    job = await api<Job<T>>(`/api/jobs/${encodeURIComponent(job.id)}`, { signal })
     count++
     if (count >= MAX_POLLS) throw new ApiError('timed out')
   }

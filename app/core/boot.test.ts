@@ -1,9 +1,11 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { S } from './api'
+import { S } from './state'
 import { boot, start } from './boot'
 import { fakeServer, json } from './fake-server'
 import { getFrame, mainArea, mountFrame } from './frame'
-import { addRoutes } from './routes'
+import { addRoutes } from '../routes'
+import { ApiError } from './api'
+import { on } from './router'
 import { store } from './store'
 
 const bridge = vi.hoisted(() => ({ native: false }))
@@ -141,6 +143,18 @@ describe('boot', () => {
 })
 
 describe('login gate', () => {
+  it('takes the place of a screen the server refuses for want of a credential', async () => {
+    on(/^\/t-refused$/, async () => {
+      throw new ApiError('Login needed', 401)
+    })
+    history.replaceState(null, '', '#/t-refused')
+    fakeServer({ '/api/info': OWNER, '/api/settings': {} })
+    start()
+    await vi.waitFor(() => expect(main()).toContain('Welcome back'))
+    expect(mainArea().querySelector('input[type="password"]')).not.toBeNull()
+  })
+
+
   it('stores the token, drops the share and starts over; a wrong password stays with a toast', async () => {
     store.set('share', 'old')
     let ok = false

@@ -1,14 +1,14 @@
-import { api, invalidate, isOwner, S, server } from './api'
+import { api, server } from './api'
+import { invalidate, isOwner, setInfo, setSettings } from './state'
 import { NATIVE } from './bridge'
 import { errorText } from './dom'
 import { setOwnerControls } from './frame'
 import { gateConnect, gateLogin, gateSetup } from './gates'
-import { parseHash, render } from './router'
+import { onUnauthorized, parseHash, render } from './router'
 import { showSkin } from './skins'
 import { store } from './store'
-import type { ServerInfo, ServerSettings } from './types'
+import type { Nav, Params, ServerInfo, ServerSettings } from './types'
 import { welcome } from './welcome'
-import { wire } from './wire'
 
 const SHARE_LINK = /^\/s\/([\w-]+)$/
 
@@ -20,20 +20,22 @@ export function takeShare(token: string): void {
   store.del('token')
 }
 
-/** The start of the app: the frame's wiring, a share link in the address, then the start-up check. */
+const restart = () => boot()
+
+/** The start of the app: a share link in the address, then the start-up check. */
 export function start(): void {
-  wire()
+  onUnauthorized(() => gateLogin(restart))
   const link = SHARE_LINK.exec(parseHash().path)
   if (link) takeShare(link[1])
   if (NATIVE && !server()) {
-    gateConnect()
+    gateConnect('', restart)
     return
   }
   void boot()
 }
 
 /** The share route: arrive through a share link, then start over as its visitor. */
-export async function drawShareLink(_view: HTMLElement, _params: unknown, token: string): Promise<void> {
+export async function drawShareLink(_view: HTMLElement, _params: Params, _nav: Nav, token: string): Promise<void> {
   takeShare(token)
   await boot()
 }
@@ -45,24 +47,24 @@ export async function boot(): Promise<void> {
   try {
     info = await api<ServerInfo>('/api/info')
   } catch (e) {
-    if (seq === boots) gateConnect(NATIVE && !server() ? '' : errorText(e))
+    if (seq === boots) gateConnect(NATIVE && !server() ? '' : errorText(e), restart)
     return
   }
   // a newer check (a second Connect, a login) decides instead
   if (seq !== boots) return
-  S.info = info
-  if (info.needs_setup) return gateSetup()
+  setInfo(info)
+  if (info.needs_setup) return gateSetup(restart)
   const skin = info.look?.skin
   if (skin && store.get<string | null>('skin', null) == null && !new URLSearchParams(location.search).has('skin')) showSkin(skin)
-  if (info.first_run && !location.hash.startsWith('#/settings')) return welcome()
+  if (info.first_run && !location.hash.startsWith('#/settings')) return welcome(restart)
   if (info.needs_login) {
     store.del('share')
-    return gateLogin()
+    return gateLogin(restart)
   }
   invalidate()
   if (isOwner()) {
     api<ServerSettings>('/api/settings').then(
-      settings => void (S.settings = settings),
+      setSettings,
       () => {
         // the settings page fetches them again when it is opened
       },

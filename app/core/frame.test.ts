@@ -1,12 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { S } from './api'
+import { S } from './state'
 import { mountFrame } from './frame'
 import { on } from './router'
 import { searchFragment, wireSearch } from './search-box'
 import { wireDrop } from './wire'
 
-const upload = vi.hoisted(() => vi.fn(async (_files: File[]) => {}))
-vi.mock('../books/upload', () => ({ uploadFiles: upload }))
+const upload = vi.fn((_files: File[]) => {})
 
 let controller: AbortController
 beforeEach(() => {
@@ -43,7 +42,7 @@ describe('search box', () => {
       vi.advanceTimersByTime(1)
       expect(location.hash).toBe('#/browse?q=dune')
       expect(history.length).toBe(length)
-      expect(browse).toHaveBeenCalledWith(expect.any(HTMLElement), { q: 'dune' })
+      expect(browse).toHaveBeenCalledWith(expect.any(HTMLElement), { q: 'dune' }, { signal: expect.any(AbortSignal) })
     } finally {
       vi.useRealTimers()
     }
@@ -94,7 +93,7 @@ describe('drop hint', () => {
   it('shows for the owner’s files, survives nested leaves, and hands a drop to the upload', () => {
     const { drop } = mountFrame()
     const target = new EventTarget()
-    wireDrop(drop, target)
+    wireDrop(drop, upload, target)
     drag(target, 'dragenter', ['Files'])
     drag(target, 'dragenter', ['Files'])
     drag(target, 'dragleave', ['Files'])
@@ -117,7 +116,7 @@ describe('drop hint', () => {
     S.info = { role }
     const { drop } = mountFrame()
     const target = new EventTarget()
-    wireDrop(drop, target)
+    wireDrop(drop, upload, target)
     drag(target, 'dragenter', types)
     expect(drop.hidden).toBe(true)
   })

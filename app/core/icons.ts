@@ -1,4 +1,4 @@
-const SVG = 'http://www.w3.org/2000/svg'
+import { svg } from './dom'
 
 /** Line icons on a 24-unit grid: path data drawn with the current colour. */
 export const ICONS = {
@@ -33,13 +33,5 @@ export function icon(name: IconName): SVGSVGElement {
 
 /** An inline 24-unit line icon from its path data, hidden from assistive technology. */
 export function pathIcon(d: string): SVGSVGElement {
-  const svg = document.createElementNS(SVG, 'svg')
-  svg.setAttribute('viewBox', '0 0 24 24')
-  svg.setAttribute('class', 'icon')
-  svg.setAttribute('aria-hidden', 'true')
-  svg.setAttribute('focusable', 'false')
-  const path = document.createElementNS(SVG, 'path')
-  path.setAttribute('d', d)
-  svg.append(path)
-  return svg
+  return svg('svg', { viewBox: '0 0 24 24', class: 'icon', 'aria-hidden': 'true', focusable: 'false' }, svg('path', { d }))
 }

@@ -1,25 +1,14 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ApiError, S } from './api'
+import { ApiError } from './api'
 import { highlightedTab, mainArea, mountFrame } from './frame'
-import { addRoutes } from './routes'
-import { isReading, on, parseHash, render, tabFor } from './router'
+import { isReading, on, onUnauthorized, parseHash, render, tabFor } from './router'
 
-const readerLeave = vi.hoisted(() => vi.fn())
-vi.mock('../reader/shell', () => ({
-  drawReader: (view: HTMLElement) => {
-    view.textContent = 'Reader'
-    return { leave: readerLeave }
-  },
-}))
-
-// Stand-ins for the real screens: the router is under test, not what they draw.
-const stand = vi.hoisted(() => (name: string) => (view: HTMLElement) => { view.textContent = name })
-vi.mock('../day/home', () => ({ drawHome: stand('Home') }))
-vi.mock('../library/browse', () => ({ drawBrowse: stand('Library'), drawShelf: stand('Library'), drawList: stand('Library'), drawStatus: stand('Library') }))
-vi.mock('../library/book', () => ({ drawBook: stand('Book') }))
-vi.mock('../library/lists', () => ({ drawLists: stand('Lists'), drawShelfNew: stand('') }))
-vi.mock('../library/free', () => ({ drawFree: stand('Free'), drawReadFree: stand('Free reader') }))
-vi.mock('../books/inbox', () => ({ drawInbox: stand('Inbox') }))
+// Stand-ins for screens: the router is under test, not what they draw.
+const stand = (name: string) => (view: HTMLElement) => {
+  view.textContent = name
+}
+const readerLeave = vi.fn()
+const refused = vi.fn()
 
 function deferred() {
   let resolve!: () => void
@@ -34,12 +23,26 @@ async function show(hash: string) {
 }
 
 beforeAll(() => {
-  addRoutes()
+  on(/^\/$/, stand('Home'))
+  on(/^\/browse$/, stand('Library'))
+  on(/^\/shelf\/([\w-]+)$/, stand('Library'))
+  on(/^\/status\/(\w+)$/, stand('Library'))
+  on(/^\/book\/(\d+)$/, stand('Book'))
+  on(/^\/today$/, stand('Today'))
+  on(/^\/lists$/, stand('Lists'))
+  on(/^\/free$/, stand('Free'))
+  on(/^\/read-free\/([\w-]+)\/(.+)$/, stand('Free reader'))
+  on(/^\/inbox$/, stand('Inbox'))
+  on(/^\/settings$/, stand('Sync & settings'))
+  on(/^\/read\/(\d+)\/(\w+)$/, view => {
+    view.textContent = 'Reader'
+    return { leave: readerLeave }
+  })
+  onUnauthorized(refused)
 })
 beforeEach(() => {
   document.body.replaceChildren()
   mountFrame()
-  S.info = { role: 'owner' }
 })
 
 describe('parseHash', () => {
@@ -115,15 +118,44 @@ describe('render', () => {
     expect(document.documentElement.hasAttribute('data-reading')).toBe(on)
   })
 
-  it('shows a failure in place of the view, and 401 as the login gate', async () => {
-    on(/^\/t-fail\/(\d+)$/, async (_v, _p, code) => {
+  it('shows a failure in place of the view, and hands 401 to the unauthorized hook', async () => {
+    on(/^\/t-fail\/(\d+)$/, async (_v, _p, _n, code) => {
       throw new ApiError(code === '401' ? 'Login needed' : 'Disk on fire', Number(code))
     })
     const text = await show('#/t-fail/500')
     expect(text).toContain('Something went wrong')
     expect(text).toContain('Disk on fire')
-    expect(await show('#/t-fail/401')).toContain('Welcome back')
-    expect(mainArea().querySelector('input[type="password"]')).not.toBeNull()
+    expect(refused).not.toHaveBeenCalled()
+    expect(await show('#/t-fail/401')).not.toContain('Something went wrong')
+    expect(refused).toHaveBeenCalledOnce()
+  })
+
+  it('gives each showing its own signal, aborted on leave and when a newer render starts first', async () => {
+    const signals: AbortSignal[] = []
+    const gate = deferred()
+    on(/^\/t-life$/, (_v, _p, { signal }) => void signals.push(signal))
+    on(/^\/t-life-slow$/, async (_v, _p, { signal }) => {
+      signals.push(signal)
+      await gate.promise
+    })
+    await show('#/t-life')
+    expect(signals[0]!.aborted).toBe(false)
+    await show('#/t-life')
+    expect(signals.map(s => s.aborted)).toEqual([true, false])
+    history.replaceState(null, '', '#/t-life-slow')
+    const slow = render()
+    await show('#/')
+    expect(signals.map(s => s.aborted)).toEqual([true, true, true])
+    gate.resolve()
+    await slow
+  })
+
+  it('shows nothing for a draw step that ends in its own cancellation', async () => {
+    on(/^\/t-cancelled$/, async view => {
+      view.append('drawn so far')
+      throw new DOMException('The operation was aborted.', 'AbortError')
+    })
+    expect(await show('#/t-cancelled')).toBe('drawn so far')
   })
 
   it('keeps a late draw step off the screen and never lets its handle replace the newer one', async () => {

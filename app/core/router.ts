@@ -1,18 +1,25 @@
-import type { ApiError } from './api'
+import { isAbort, type ApiError } from './api'
 import { errorText, h } from './dom'
 import { emptyState } from './empty'
 import { highlightTab, mainArea, type TabKey } from './frame'
-import { gateLogin } from './gates'
 import type { DrawStep, Params, ViewHandle } from './types'
 
 const routes: { pattern: RegExp; draw: DrawStep }[] = []
 let current: ViewHandle | null = null
+let showing: AbortController | null = null
 let renders = 0
 let reading = false
+// until the start-up sets it, a refused screen just stays empty
+let unauthorized: () => void = () => {}
 
 /** Adds a route at the end of the table; the pattern must match the whole path. */
 export function on(pattern: RegExp, draw: DrawStep): void {
   routes.push({ pattern, draw })
+}
+
+/** Who takes over when a screen is refused for want of a credential (the start-up sets the login gate). */
+export function onUnauthorized(hook: () => void): void {
+  unauthorized = hook
 }
 
 /** The path and query of the fragment: "/" when empty; "+" and percent escapes decoded; last value wins. */
@@ -47,6 +54,10 @@ export async function render(): Promise<void> {
   const seq = ++renders
   const old = current
   current = null
+  // what the screen left behind still asks for is no longer anyone's
+  showing?.abort()
+  const life = new AbortController()
+  showing = life
   leave(old)
   // a free book opens in the same reader, which covers the header and tab bar just the same
   reading = path.startsWith('/read/') || path.startsWith('/read-free/')
@@ -59,13 +70,17 @@ export async function render(): Promise<void> {
     mainArea().replaceChildren(view)
     window.scrollTo(0, 0)
     try {
-      const handle = (await draw(view, params, ...match.slice(1))) || null
+      const handle = (await draw(view, params, { signal: life.signal }, ...match.slice(1))) || null
       // A draw step that finished after a newer navigation must not own the screen.
       if (seq === renders && view.isConnected) current = handle
       else leave(handle)
     } catch (e) {
-      if (seq !== renders || !view.isConnected) return
-      if ((e as ApiError).status === 401) gateLogin()
+      if (seq !== renders || !view.isConnected || isAbort(e)) return
+      if ((e as ApiError).status === 401) {
+        // the gate takes the whole screen: this one is left
+        life.abort()
+        unauthorized()
+      }
       else view.replaceChildren(errorView(e))
     }
     return

@@ -138,5 +138,11 @@ export interface ViewHandle {
   leave?: () => void
 }
 
+/** What the router gives a screen for one showing. */
+export interface Nav {
+  /** Aborted when the screen is left or a newer one starts drawing; every request of the screen carries it. */
+  signal: AbortSignal
+}
+
 /** A screen: fills `view` (and only `view`), may wait on the server, may return a handle. */
-export type DrawStep = (view: HTMLElement, params: Params, ...captured: string[]) => Promise<ViewHandle | void> | ViewHandle | void
+export type DrawStep = (view: HTMLElement, params: Params, nav: Nav, ...captured: string[]) => Promise<ViewHandle | void> | ViewHandle | void

@@ -1,5 +1,4 @@
 import { api } from './api'
-import { boot } from './boot'
 import { errorText, h } from './dom'
 import { mainArea } from './frame'
 import { store } from './store'
@@ -45,8 +44,8 @@ function button(label: string, cls: string, onClick: () => void): HTMLButtonElem
   return b
 }
 
-/** The first-run page: pick or create the library, set the owner password, then start. */
-export async function welcome(): Promise<void> {
+/** The first-run page: pick or create the library, set the owner password, then `done` starts the library. */
+export async function welcome(done: () => Promise<void> | void): Promise<void> {
   const page = h('section', { class: 'gate welcome', 'aria-busy': 'true' })
   mainArea().replaceChildren(page)
   let found: Locations = {}
@@ -88,6 +87,6 @@ export async function welcome(): Promise<void> {
       h('p', { class: 'muted' }, 'Needed before phones, tablets or other computers can connect. You can do it later in Sync & settings.'),
       h('div', { class: 'inline' }, password, button('Set password', 'btn', () => void setPassword(password.value))),
     ),
-    button('Done', 'btn primary large', () => void boot()),
+    button('Done', 'btn primary large', () => void done()),
   )
 }

@@ -1,5 +1,4 @@
-import { uploadFiles } from '../books/upload'
-import { isOwner } from './api'
+import { isOwner } from './state'
 import { getFrame } from './frame'
 import { registerOffline } from './offline'
 import { render } from './router'
@@ -12,8 +11,13 @@ function hasFiles(e: DragEvent): boolean {
   return Array.from(e.dataTransfer?.types ?? []).includes('Files')
 }
 
-/** Shows the drop hint while the owner drags files over the window; a drop hands them to the upload. */
-export function wireDrop(hint: HTMLElement, target: EventTarget = window): void {
+/** What the frame hands on: files the owner chose or dropped. */
+export interface WireOptions {
+  onFiles: (files: File[]) => void
+}
+
+/** Shows the drop hint while the owner drags files over the window; a drop hands them to `onFiles`. */
+export function wireDrop(hint: HTMLElement, onFiles: (files: File[]) => void, target: EventTarget = window): void {
   let depth = 0
   target.addEventListener('dragenter', e => {
     if (!hasFiles(e as DragEvent) || !isOwner()) return
@@ -34,12 +38,12 @@ export function wireDrop(hint: HTMLElement, target: EventTarget = window): void 
     depth = 0
     hint.hidden = true
     const files = (e as DragEvent).dataTransfer?.files
-    if (files?.length) void uploadFiles(Array.from(files))
+    if (files?.length) onFiles(Array.from(files))
   })
 }
 
 /** The one-time wiring of the frame at the start of the app. */
-export function wire(): void {
+export function wire({ onFiles }: WireOptions): void {
   const frame = getFrame()
   frame.theme.addEventListener('click', toggleTheme)
   frame.design.addEventListener('click', () => skinSheet())
@@ -48,13 +52,13 @@ export function wire(): void {
     const files = Array.from(frame.picker.files ?? [])
     // emptied so that choosing the same file again still counts as a change
     frame.picker.value = ''
-    if (files.length) void uploadFiles(files)
+    if (files.length) onFiles(files)
   })
   wireSearch(frame.search)
   const onScroll = () => frame.header.toggleAttribute('data-scrolled', window.scrollY > SCROLL_RULE_PX)
   window.addEventListener('scroll', onScroll, { passive: true })
   onScroll()
-  wireDrop(frame.drop)
+  wireDrop(frame.drop, onFiles)
   window.addEventListener('hashchange', () => void render())
   // a worker in front of the dev server would serve stale modules
   if (!import.meta.env.DEV) registerOffline()

@@ -1,5 +1,6 @@
 import { act } from '../core/action'
-import { S, api } from '../core/api'
+import { api } from '../core/api'
+import { setStatus } from '../core/state'
 import { h } from '../core/dom'
 import { icon } from '../core/icons'
 import { toast } from '../core/toast'
@@ -60,8 +61,7 @@ export function ownerControls(book: BookDetail, { signal, redrawCover }: OwnerOp
       await api(`/api/status/${book.id}`, { method: 'PUT', json: { state: s.value } })
       book.status = s.value ? { state: s.value } : null
       statusButtons.forEach(o => pressed(o, o === b))
-      if (s.value) S.shelf.status[key] = { state: s.value }
-      else delete S.shelf.status[key]
+      setStatus(key, s.value || null)
       redrawCover()
       toast(s.value ? `Marked “${s.label}”` : 'Status cleared')
     }))

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { S } from '../core/api'
+import { S } from '../core/state'
 import { fakeServer } from '../core/fake-server'
 import type { BookDetail, ViewHandle } from '../core/types'
 import { drawBook, epubOffer, fileSize, readLabel } from './book'
@@ -63,7 +63,7 @@ let handle: ViewHandle | void
 
 async function draw(book: BookDetail, handlers: Record<string, unknown> = {}) {
   const server = fakeServer({ [`/api/books/${book.id}`]: book, '/api/shelf': S.shelf, [`/api/books/${book.id}/around`]: { sections: [] }, ...handlers })
-  handle = await drawBook(view, {}, String(book.id))
+  handle = await drawBook(view, {}, { signal: new AbortController().signal }, String(book.id))
   return server
 }
 
@@ -393,7 +393,7 @@ describe('late answers', () => {
   it('a book arriving after the navigation draws nothing at all', async () => {
     const book = deferred<unknown>()
     const { calls } = fakeServer({ '/api/books/7': () => book.promise, '/api/shelf': S.shelf })
-    const drawing = drawBook(view, {}, '7')
+    const drawing = drawBook(view, {}, { signal: new AbortController().signal }, '7')
     view.remove()
     book.resolve(detail())
     expect(await drawing).toBeUndefined()

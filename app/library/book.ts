@@ -1,8 +1,9 @@
-import { api, isOwner, loadShelf, url } from '../core/api'
+import { api, url } from '../core/api'
+import { isOwner, loadShelf } from '../core/state'
 import { h, type Kid } from '../core/dom'
 import { CONVERTIBLE, KINDLE_READY } from '../core/formats'
 import { icon } from '../core/icons'
-import type { BookDetail, Params, ViewHandle } from '../core/types'
+import type { BookDetail, Nav, Params, ViewHandle } from '../core/types'
 import { firstReadable, formatNames, onFormatsChanged } from '../books/convert'
 import { openBook, openWithSheet } from '../books/open'
 import { sendToGoodNotes } from '../books/files'
@@ -45,7 +46,7 @@ const capital = (s: string) => s.charAt(0).toUpperCase() + s.slice(1)
 const browse = (facet: string, value: string) => `#/browse?${facet}=${encodeURIComponent(value)}`
 
 /** A book's page: details, ways to open it, the owner's controls, and what the server finds around it. */
-export async function drawBook(view: HTMLElement, _params: Params, id: string): Promise<ViewHandle | void> {
+export async function drawBook(view: HTMLElement, _params: Params, _nav: Nav, id: string): Promise<ViewHandle | void> {
   const book = await api<BookDetail>(`/api/books/${id}`)
   if (!view.isConnected) return
   await loadShelf()

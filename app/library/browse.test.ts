@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { S } from '../core/api'
+import { S } from '../core/state'
 import { fakeServer, json } from '../core/fake-server'
 import { getFrame, mainArea, mountFrame } from '../core/frame'
 import { on, render } from '../core/router'

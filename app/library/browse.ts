@@ -1,11 +1,12 @@
-import { S, api, isOwner, loadShelf } from '../core/api'
+import { api, isAbort } from '../core/api'
+import { S, isOwner, loadCats, loadShelf } from '../core/state'
 import { h } from '../core/dom'
 import { emptyState } from '../core/empty'
 import { getFrame } from '../core/frame'
 import { icon } from '../core/icons'
 import { go } from '../core/router'
 import { store } from '../core/store'
-import type { Book, Params, ReadingList, SmartShelf, ViewHandle } from '../core/types'
+import type { Book, Nav, Params, ReadingList, SmartShelf, ViewHandle } from '../core/types'
 import { createShare } from '../settings/shares'
 import { bookCard, langName } from './cards'
 import { editList, editShelf } from './lists'
@@ -103,10 +104,6 @@ function storedFacet(): FacetKey {
   return isFacet(key) ? key : 'tags'
 }
 
-function isAbort(e: unknown): boolean {
-  return (e as { name?: string } | null)?.name === 'AbortError'
-}
-
 function searchTips(): HTMLElement {
   const form = (text: string) => h('code', {}, text)
   return h('p', { class: 'muted' }, 'Try fewer words, or ', form('author:'), ', ', form('tag:'), ', ', form('lang:'), ', ', form('-word'), ', ', form('a OR b'), '.')
@@ -116,15 +113,10 @@ function searchTips(): HTMLElement {
  * Draws a collection of books into `view`: the library, a smart shelf, a reading list or a reading
  * status, narrowed by facets and the search text, in the chosen order, a page at a time.
  */
-export async function browseView(view: HTMLElement, params: Params): Promise<ViewHandle | void> {
+export async function browseView(view: HTMLElement, params: Params, { signal }: Nav): Promise<ViewHandle | void> {
   const p = present(params)
-  const controller = new AbortController()
-  const { signal } = controller
   let observer: IntersectionObserver | null = null
-  const leave = () => {
-    controller.abort()
-    observer?.disconnect()
-  }
+  const leave = () => observer?.disconnect()
   const live = () => !signal.aborted && view.isConnected
 
   const search = getFrame().search
@@ -132,8 +124,8 @@ export async function browseView(view: HTMLElement, params: Params): Promise<Vie
   if (document.activeElement !== search) search.value = p.q ?? ''
 
   await Promise.all([
-    loadShelf(),
-    S.cats ? null : api<Record<string, unknown>>('/api/categories').then(cats => { S.cats = cats }),
+    loadShelf({ signal }),
+    loadCats({ signal }),
   ])
   if (!live()) return
 
@@ -305,21 +297,21 @@ export async function browseView(view: HTMLElement, params: Params): Promise<Vie
 }
 
 /** The whole library, filtered and sorted by the query. */
-export function drawBrowse(view: HTMLElement, params: Params): Promise<ViewHandle | void> {
-  return browseView(view, params)
+export function drawBrowse(view: HTMLElement, params: Params, nav: Nav): Promise<ViewHandle | void> {
+  return browseView(view, params, nav)
 }
 
 /** The books of a smart shelf; the route's id wins over one in the query. */
-export function drawShelf(view: HTMLElement, params: Params, id: string): Promise<ViewHandle | void> {
-  return browseView(view, { ...present(params), shelf: id })
+export function drawShelf(view: HTMLElement, params: Params, nav: Nav, id: string): Promise<ViewHandle | void> {
+  return browseView(view, { ...present(params), shelf: id }, nav)
 }
 
 /** The books of a reading list, in list order unless the query sorts otherwise. */
-export function drawList(view: HTMLElement, params: Params, id: string): Promise<ViewHandle | void> {
-  return browseView(view, { sort: LIST_ORDER.key, ...present(params), list: id })
+export function drawList(view: HTMLElement, params: Params, nav: Nav, id: string): Promise<ViewHandle | void> {
+  return browseView(view, { sort: LIST_ORDER.key, ...present(params), list: id }, nav)
 }
 
 /** The books with one reading status. */
-export function drawStatus(view: HTMLElement, params: Params, state: string): Promise<ViewHandle | void> {
-  return browseView(view, { ...present(params), status: state })
+export function drawStatus(view: HTMLElement, params: Params, nav: Nav, state: string): Promise<ViewHandle | void> {
+  return browseView(view, { ...present(params), status: state }, nav)
 }

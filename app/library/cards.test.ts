@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { S } from '../core/api'
+import { S } from '../core/state'
 import type { Book, ShelfState } from '../core/types'
 import { bookCard, callNumber, cleanAuthors, cleanTitle, coverHTML, hue, langName, progressRing, stars } from './cards'
 

@@ -1,9 +1,8 @@
-import { S, coverUrl } from '../core/api'
-import { h } from '../core/dom'
+import { coverUrl } from '../core/api'
+import { S } from '../core/state'
+import { h, svg } from '../core/dom'
 import type { Book } from '../core/types'
 import '../styles/cards.css'
-
-const SVG = 'http://www.w3.org/2000/svg'
 
 /** English names of the language codes Calibre stores; other codes are shown as they are. */
 export const LANG = {
@@ -51,17 +50,10 @@ export function stars(rating: number | null | undefined): string {
   return '★'.repeat(n) + '☆'.repeat(5 - n)
 }
 
-function svg<K extends keyof SVGElementTagNameMap>(tag: K, attrs: Record<string, string | number>): SVGElementTagNameMap[K] {
-  const el = document.createElementNS(SVG, tag)
-  for (const [k, v] of Object.entries(attrs)) el.setAttribute(k, String(v))
-  return el
-}
-
 /** A 30×30 reading-progress ring: a clockwise arc from twelve o'clock for a fraction 0–1. */
 export function progressRing(fraction: number): SVGSVGElement {
   const c = 2 * Math.PI * 12
-  const ring = svg('svg', { viewBox: '0 0 30 30', width: 30, height: 30, class: 'ring', 'aria-hidden': 'true' })
-  ring.append(
+  return svg('svg', { viewBox: '0 0 30 30', width: 30, height: 30, class: 'ring', 'aria-hidden': 'true' },
     svg('circle', { cx: 15, cy: 15, r: 13, fill: 'rgba(0,0,0,.55)' }),
     svg('circle', { cx: 15, cy: 15, r: 12, fill: 'none', stroke: 'rgba(255,255,255,.25)', 'stroke-width': 3 }),
     svg('circle', {
@@ -70,7 +62,6 @@ export function progressRing(fraction: number): SVGSVGElement {
       transform: 'rotate(-90 15 15)',
     }),
   )
-  return ring
 }
 
 /** The reader's state laid over a cover: the progress ring, the READ badge, or nothing. */

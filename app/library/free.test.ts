@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { S } from '../core/api'
-import { fakeServer, json } from '../core/fake-server'
+import { S } from '../core/state'
+import { fakeServer, json, showing } from '../core/fake-server'
 import { store } from '../core/store'
 import type { ReaderContext } from '../reader/engine'
 import { drawFree, drawReadFree, freeUuid, keepAsPdf, type FreeHit } from './free'
@@ -33,7 +33,7 @@ async function page(params: Record<string, string>, answer: unknown = ANSWER) {
   const server = fakeServer({ '/api/free': answer })
   const view = document.createElement('div')
   document.body.append(view)
-  await drawFree(view, params)
+  await drawFree(view, params, showing())
   return { view, ...server }
 }
 
@@ -120,12 +120,24 @@ describe('the Free books page', () => {
     fakeServer({ '/api/free': () => new Promise<Response>(r => (answer = r)) })
     const view = document.createElement('div')
     document.body.append(view)
-    const drawn = drawFree(view, { q: 'tea' })
+    const drawn = drawFree(view, { q: 'tea' }, showing())
     await settle()
     view.remove()
     answer(json(ANSWER))
     await drawn
     expect(view.querySelector('.free-results')!.textContent).toBe('Searching…')
+  })
+
+  it('leaving the page ends its search', async () => {
+    const { calls } = fakeServer({ '/api/free': () => new Promise(() => {}) })
+    const view = document.body.appendChild(document.createElement('div'))
+    const life = showing()
+    const drawn = drawFree(view, { q: 'tea' }, life)
+    await vi.waitFor(() => expect(calls).toHaveLength(1))
+    life.leave()
+    view.remove()
+    await expect(drawn).rejects.toMatchObject({ name: 'AbortError' })
+    expect(calls[0]!.signal?.aborted).toBe(true)
   })
 
   it('＋ Calibre downloads, toasts the job’s message and drops the cached lists', async () => {
@@ -202,7 +214,7 @@ describe('reading a free book here', () => {
     const server = fakeServer({ 'HEAD /api/free/read': () => new Response(null, { headers: { 'Content-Type': type } }) })
     const view = document.createElement('div')
     document.body.append(view)
-    await drawReadFree(view, { title: 'Frankenstein', author: 'Mary Shelley' }, 'gutenberg', 'ebooks%2F84')
+    await drawReadFree(view, { title: 'Frankenstein', author: 'Mary Shelley' }, showing(), 'gutenberg', 'ebooks%2F84')
     return { ctx: reader.open.mock.calls[0][1], ...server }
   }
 

@@ -1,11 +1,12 @@
-import { ApiError, api, authHeaders, invalidate, isOwner, url, waitJob } from '../core/api'
+import { ApiError, api, authHeaders, url, waitJob } from '../core/api'
+import { invalidate, isOwner } from '../core/state'
 import { ask } from '../core/dialog'
 import { errorText, h } from '../core/dom'
 import { go } from '../core/router'
 import { sheet } from '../core/sheet'
 import { store } from '../core/store'
 import { toast } from '../core/toast'
-import type { Book, Job, Params, ViewHandle } from '../core/types'
+import type { Book, Job, Nav, Params, ViewHandle } from '../core/types'
 import '../styles/free.css'
 
 /** One book found in an open library, or a library that could not be reached. */
@@ -173,7 +174,7 @@ function hitRow(hit: FreeHit, owner: boolean): HTMLElement {
 }
 
 /** The Free books page: one search over every open library switched on, hits grouped by library. */
-export async function drawFree(view: HTMLElement, params: Params): Promise<void> {
+export async function drawFree(view: HTMLElement, params: Params, { signal }: Nav): Promise<void> {
   const text = params.q || params.title || ''
   const field = h('input', { type: 'search', class: 'input', name: 'q', value: text, placeholder: 'Title, author or subject', 'aria-label': 'Title, author or subject' })
   const form = h('form', { class: 'free-search', role: 'search' }, field, h('button', { type: 'submit', class: 'btn primary' }, 'Search'))
@@ -193,7 +194,7 @@ export async function drawFree(view: HTMLElement, params: Params): Promise<void>
   if (!text) return
   results.append(h('p', { class: 'muted' }, 'Searching…'))
   const query: Record<string, string> = params.title != null ? { title: params.title, author: params.author ?? '' } : { q: text }
-  const answer = await api<FreeAnswer>(`/api/free?${new URLSearchParams(query)}`)
+  const answer = await api<FreeAnswer>(`/api/free?${new URLSearchParams(query)}`, { signal })
   if (!view.isConnected) return
   if (!answer.sources?.length) {
     results.replaceChildren(h('div', { class: 'free-none' }, h('p', { class: 'free-none-title' }, 'No free libraries switched on'), answer.hint ? h('p', { class: 'muted' }, answer.hint) : null))
@@ -210,7 +211,7 @@ export async function drawFree(view: HTMLElement, params: Params): Promise<void>
 }
 
 /** Reading a free book in the built-in reader, without adding it; `id` arrives percent-encoded. */
-export async function drawReadFree(view: HTMLElement, params: Params, source: string, rawId: string): Promise<ViewHandle | void> {
+export async function drawReadFree(view: HTMLElement, params: Params, { signal }: Nav, source: string, rawId: string): Promise<ViewHandle | void> {
   const { open } = await import('../reader/shell')
   if (!view.isConnected) return
   const id = decodeURIComponent(rawId)
@@ -221,7 +222,7 @@ export async function drawReadFree(view: HTMLElement, params: Params, source: st
   let type: string
   try {
     // only the kind of file matters here; an error answer opens as EPUB and fails in the reader
-    const res = await fetch(fileUrl, { method: 'HEAD', headers: authHeaders() })
+    const res = await fetch(fileUrl, { method: 'HEAD', headers: authHeaders(), signal })
     type = res.headers.get('Content-Type') ?? ''
   } finally {
     toast('')

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { S } from '../core/api'
+import { S } from '../core/state'
 import { fakeServer, json } from '../core/fake-server'
 import { mountFrame } from '../core/frame'
 import type { Book, ReadingList, ShelfState } from '../core/types'

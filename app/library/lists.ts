@@ -1,5 +1,6 @@
 import { act } from '../core/action'
-import { S, allBooks, api, loadShelf } from '../core/api'
+import { api } from '../core/api'
+import { S, allBooks, loadShelf } from '../core/state'
 import { ask, askText } from '../core/dialog'
 import { h } from '../core/dom'
 import { getFrame } from '../core/frame'

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { S } from '../core/api'
+import { S } from '../core/state'
 import { fakeServer, json } from '../core/fake-server'
 import type { BookDetail } from '../core/types'
 import { metadataSheet, type Edition } from './metadata'

@@ -1,5 +1,6 @@
 import { act } from '../core/action'
-import { ApiError, api, invalidate } from '../core/api'
+import { ApiError, api } from '../core/api'
+import { invalidate } from '../core/state'
 import { errorText, h } from '../core/dom'
 import { parseHash, render } from '../core/router'
 import { sheet } from '../core/sheet'

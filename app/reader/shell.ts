@@ -1,5 +1,6 @@
 import '../styles/reader.css'
-import { api, isOwner, url } from '../core/api'
+import { api, url } from '../core/api'
+import { isOwner } from '../core/state'
 import { errorText, h } from '../core/dom'
 import { engineOf, type EngineKind } from '../core/formats'
 import { go } from '../core/router'

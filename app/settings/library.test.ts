@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { S } from '../core/api'
+import { S } from '../core/state'
 import { fakeServer, json } from '../core/fake-server'
 import type { ServerSettings } from '../core/types'
 import { libraryCard, service, type LibraryLocations } from './library'

@@ -1,5 +1,6 @@
 import { act } from '../core/action'
-import { invalidate, waitJob, type WaitOptions } from '../core/api'
+import { waitJob, type WaitOptions } from '../core/api'
+import { invalidate } from '../core/state'
 import { ask } from '../core/dialog'
 import { errorText, h } from '../core/dom'
 import { render } from '../core/router'

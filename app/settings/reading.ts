@@ -1,5 +1,5 @@
 import { act } from '../core/action'
-import { S } from '../core/api'
+import { S } from '../core/state'
 import { NATIVE } from '../core/bridge'
 import { h } from '../core/dom'
 import { render } from '../core/router'

@@ -1,4 +1,5 @@
-import { S, api } from '../core/api'
+import { api } from '../core/api'
+import { setSettings } from '../core/state'
 import type { ServerSettings } from '../core/types'
 
 /** A change of the server's settings: only the fields of the one control that changed. */
@@ -10,6 +11,6 @@ export type SettingsChange = Record<string, unknown>
  */
 export async function save(changes: SettingsChange): Promise<ServerSettings> {
   const settings = await api<ServerSettings>('/api/settings', { method: 'PUT', json: changes })
-  S.settings = settings
+  setSettings(settings)
   return settings
 }

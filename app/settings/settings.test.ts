@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { S } from '../core/api'
-import { fakeServer, json } from '../core/fake-server'
+import { S } from '../core/state'
+import { fakeServer, json, showing } from '../core/fake-server'
 import { store } from '../core/store'
 import type { ServerSettings } from '../core/types'
 import { drawSettings } from './settings'
@@ -48,7 +48,7 @@ describe('drawSettings', () => {
     if (extra) store.set('share', 'tok')
     const { calls } = fakeServer({})
     const view = mounted()
-    await drawSettings(view)
+    await drawSettings(view, {}, showing())
     expect(titles(view)).toEqual(['📡 This device'])
     expect(view.querySelector('h1')).toBeNull()
     if (extra) expect(button(extra, view)).toBeDefined()
@@ -58,7 +58,7 @@ describe('drawSettings', () => {
   it('shows the owner the cards in order under the server’s line', async () => {
     fakeServer({ '/api/settings': SETTINGS, '/api/locations': { libraries: [], services: [] }, '/api/shelf': S.shelf, '/api/shares': [] })
     const view = mounted()
-    await drawSettings(view)
+    await drawSettings(view, {}, showing())
     expect(view.querySelector('h1')!.textContent).toBe('Sync & settings')
     expect(view.querySelector('.settings-lead')!.textContent).toBe('ada-mac · Ondrel 1.4.0 · Calibre settings in /home/ada/.config/calibre')
     expect(titles(view)).toEqual(['📚 Library location', '🔄 Calibre sync', '📖 Reading', '🔗 Sharing & access', '🌐 Allowed web apps', '📡 This device', '🧾 Activity'])
@@ -73,7 +73,7 @@ describe('drawSettings', () => {
   ])('a failed settings answer (%i): the error under the title with the connection card, or the login gate', async (status, words, raised) => {
     fakeServer({ '/api/settings': json({ error: 'database is locked' }, status), '/api/locations': { libraries: [], services: [] } })
     const view = mounted()
-    const drawn = drawSettings(view)
+    const drawn = drawSettings(view, {}, showing())
     if (raised) return expect(drawn).rejects.toMatchObject({ status: raised })
     await drawn
     expect(view.textContent).toContain(words)
@@ -85,11 +85,24 @@ describe('drawSettings', () => {
     let answer!: (v: unknown) => void
     fakeServer({ '/api/settings': () => new Promise(r => (answer = r)), '/api/locations': { libraries: [], services: [] } })
     const view = mounted()
-    const drawn = drawSettings(view)
+    const drawn = drawSettings(view, {}, showing())
     view.remove()
     await vi.waitFor(() => expect(answer).toBeDefined())
     answer(new Response(JSON.stringify(SETTINGS), { headers: { 'Content-Type': 'application/json' } }))
     await drawn
+    expect(view.childElementCount).toBe(0)
+  })
+
+  it('leaving ends every request it made, and nothing is drawn', async () => {
+    const { calls } = fakeServer({ '/api/settings': () => new Promise(() => {}), '/api/locations': () => new Promise(() => {}), '/api/shelf': () => new Promise(() => {}) })
+    const view = mounted()
+    const life = showing()
+    const drawn = drawSettings(view, {}, life)
+    await vi.waitFor(() => expect(calls).toHaveLength(3))
+    life.leave()
+    view.remove()
+    await expect(drawn).rejects.toMatchObject({ name: 'AbortError' })
+    expect(calls.map(c => c.signal?.aborted)).toEqual([true, true, true])
     expect(view.childElementCount).toBe(0)
   })
 })
@@ -98,7 +111,7 @@ describe('Reading card', () => {
   async function draw() {
     fakeServer({ '/api/settings': SETTINGS, '/api/locations': { libraries: [], services: [] }, '/api/shares': [] })
     const view = mounted()
-    await drawSettings(view)
+    await drawSettings(view, {}, showing())
     return view
   }
   const choice = (view: HTMLElement) => view.querySelector<HTMLSelectElement>('select[name="reader-default"]')!

@@ -1,9 +1,11 @@
 import '../styles/settings.css'
-import { S, api, isOwner, loadShelf, type ApiError } from '../core/api'
+import { api, type ApiError } from '../core/api'
+import { S, isOwner, loadShelf, setSettings } from '../core/state'
 import { h } from '../core/dom'
-import { bindConnection, connectionCard } from '../core/gates'
+import { boot } from '../core/boot'
+import { bindConnection, connectionCard } from '../core/connection'
 import { errorView } from '../core/router'
-import type { ServerSettings } from '../core/types'
+import type { Nav, Params, ServerSettings } from '../core/types'
 import { calibreCard, libraryCard, type CalibreApp, type LibraryLocations } from './library'
 import { readingCard } from './reading'
 import { fillShares, originsCard, sharingCard } from './sharing'
@@ -31,10 +33,10 @@ function activityCard(s: ServerSettings): HTMLElement {
 }
 
 /** Sync & settings; anyone but the owner sees only the connection card. */
-export async function drawSettings(view: HTMLElement): Promise<void> {
+export async function drawSettings(view: HTMLElement, _params: Params, { signal }: Nav): Promise<void> {
   if (!isOwner()) {
     view.append(connectionCard())
-    bindConnection(view)
+    bindConnection(view, boot)
     return
   }
   const title = h('h1', { class: 'page-title' }, 'Sync & settings')
@@ -42,21 +44,21 @@ export async function drawSettings(view: HTMLElement): Promise<void> {
   let found: unknown
   try {
     ;[settings, found] = await Promise.all([
-      api<ServerSettings>('/api/settings'),
+      api<ServerSettings>('/api/settings', { signal }),
       // without the server's list of libraries the folder field still works
-      api<unknown>('/api/locations').catch(() => null),
-      loadShelf(),
+      api<unknown>('/api/locations', { signal }).catch(() => null),
+      loadShelf({ signal }),
     ])
   } catch (e) {
     if (!view.isConnected || (e as ApiError).status === 401) throw e
     // the connection card stays reachable: it is the way out when this server misbehaves
     const connection = connectionCard()
     view.append(h('div', { class: 'settings' }, title, errorView(e), connection))
-    bindConnection(connection)
+    bindConnection(connection, boot)
     return
   }
   if (!view.isConnected) return
-  S.settings = settings
+  setSettings(settings)
   const sharing = sharingCard(settings)
   const connection = connectionCard()
   view.append(h('div', { class: 'settings' },
@@ -70,6 +72,6 @@ export async function drawSettings(view: HTMLElement): Promise<void> {
     connection,
     activityCard(settings),
   ))
-  bindConnection(connection)
+  bindConnection(connection, boot)
   await fillShares(sharing)
 }

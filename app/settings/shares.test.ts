@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { S } from '../core/api'
+import { S } from '../core/state'
 import { fakeServer, json } from '../core/fake-server'
 import { store } from '../core/store'
 import { createShare, shareLink, showShare } from './shares'

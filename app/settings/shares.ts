@@ -1,5 +1,6 @@
 import { act } from '../core/action'
-import { S, api, server } from '../core/api'
+import { api, server } from '../core/api'
+import { S } from '../core/state'
 import { errorText, h } from '../core/dom'
 import { go } from '../core/router'
 import { sheet } from '../core/sheet'

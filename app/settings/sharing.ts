@@ -1,5 +1,6 @@
 import { act } from '../core/action'
-import { S, api } from '../core/api'
+import { api } from '../core/api'
+import { S, setInfo } from '../core/state'
 import { h } from '../core/dom'
 import { render } from '../core/router'
 import { sheet } from '../core/sheet'
@@ -107,7 +108,7 @@ async function savePassword(password: string): Promise<void> {
   }
   toast(password ? 'Password set; sign in again on other devices' : 'Password removed')
   try {
-    S.info = await api<ServerInfo>('/api/info')
+    setInfo(await api<ServerInfo>('/api/info'))
   } catch {
     // the next start-up check fetches it again
   }

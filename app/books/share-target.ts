@@ -1,6 +1,6 @@
-import { uploadFiles } from '../books/upload'
-import { emptyState } from './empty'
-import { go } from './router'
+import { uploadFiles } from './upload'
+import { emptyState } from '../core/empty'
+import { go } from '../core/router'
 
 const SHARE_CACHE = 'ondrel-share'
 

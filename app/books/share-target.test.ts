@@ -2,9 +2,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { drawShare } from './share-target'
 
 const upload = vi.hoisted(() => ({ fn: vi.fn(async (_files: File[]) => {}) }))
-vi.mock('../books/upload', () => ({ uploadFiles: upload.fn }))
+vi.mock('./upload', () => ({ uploadFiles: upload.fn }))
 const nav = vi.hoisted(() => ({ go: vi.fn() }))
-vi.mock('./router', () => ({ go: nav.go }))
+vi.mock('../core/router', () => ({ go: nav.go }))
 
 function parked(...names: string[]) {
   const entries = new Map(names.map(n => [new Request(`http://app.test/shared?name=${encodeURIComponent(n)}&t=1`), new Response(n, { headers: { 'Content-Type': 'application/epub+zip' } })]))

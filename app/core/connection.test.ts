@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { boot } from './boot'
+import { bindConnection, connectionCard, normalizeAddress } from './connection'
 import { fakeServer } from './fake-server'
 import { mountFrame } from './frame'
-import { bindConnection, connectionCard, normalizeAddress } from './gates'
 import { store } from './store'
 
 describe('normalizeAddress', () => {
@@ -33,7 +34,7 @@ describe('connection card', () => {
     const area = document.createElement('div')
     area.append(connectionCard())
     document.body.append(area)
-    bindConnection(area)
+    bindConnection(area, boot)
     const button = (label: string) => [...area.querySelectorAll('button')].find(b => b.textContent === label)
     return { area, field: area.querySelector<HTMLInputElement>('[data-conn="address"]')!, button }
   }

@@ -1,0 +1,47 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { fakeServer, json } from './fake-server'
+import { allBooks, invalidate, loadCats, loadShelf, S, setInfo } from './state'
+
+beforeEach(() => {
+  localStorage.clear()
+  setInfo(null)
+  invalidate()
+})
+afterEach(() => vi.unstubAllGlobals())
+
+describe('loaders', () => {
+  it('loadShelf does nothing before the start-up check and keeps the old state on failure', async () => {
+    const { fetch } = fakeServer({ '/api/shelf': json({ error: 'down' }, 500) })
+    await loadShelf()
+    expect(fetch).not.toHaveBeenCalled()
+    setInfo({ role: 'owner' })
+    const before = S.shelf
+    await loadShelf()
+    expect(S.shelf).toBe(before)
+  })
+
+  it('allBooks asks once until invalidate', async () => {
+    const { fetch } = fakeServer({ '/api/books': { books: [{ id: 1, title: 'A', authors: [], formats: [] }] } })
+    await allBooks()
+    await allBooks()
+    expect(fetch).toHaveBeenCalledTimes(1)
+    expect(fetch.mock.calls[0]![0]).toBe('/api/books?limit=500&sort=added')
+    invalidate()
+    await allBooks()
+    expect(fetch).toHaveBeenCalledTimes(2)
+  })
+
+  it('loadCats asks once until invalidate, and a failure keeps nothing', async () => {
+    let up = false
+    const { fetch } = fakeServer({ '/api/categories': () => (up ? { tags: ['tea'] } : json({ error: 'down' }, 500)) })
+    await expect(loadCats()).rejects.toThrow('down')
+    expect(S.cats).toBeNull()
+    up = true
+    expect(await loadCats()).toEqual({ tags: ['tea'] })
+    await loadCats()
+    expect(fetch).toHaveBeenCalledTimes(2)
+    invalidate()
+    await loadCats()
+    expect(fetch).toHaveBeenCalledTimes(3)
+  })
+})
