@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { S } from '../core/state'
 import { ask } from '../core/dialog'
-import { fakeServer, json } from '../core/fake-server'
+import { fakeServer, json, showing } from '../core/fake-server'
 import { toast } from '../core/toast'
 import { drawInbox, itemLine, type InboxItem } from './inbox'
 
@@ -52,7 +52,7 @@ describe('itemLine', () => {
 describe('the inbox page', () => {
   it('lists the items in order with their guesses and both actions', async () => {
     inbox([item(1, 'Sand'), item(2, 'Salt')])
-    await drawInbox(view)
+    await drawInbox(view, {}, showing())
     expect(view.querySelector('h1')!.textContent).toBe('Review inbox')
     expect(titles()).toEqual(['Sand', 'Salt'])
     expect(view.querySelector('.inbox-item')!.textContent).toContain('Ilse Marrow')
@@ -64,7 +64,7 @@ describe('the inbox page', () => {
 
   it('approving the last item adds it, drops the cached books and leaves “All clear”', async () => {
     inbox([item(1, 'Sand')])
-    await drawInbox(view)
+    await drawInbox(view, {}, showing())
     button(0, 'Add to Calibre').click()
     await vi.waitFor(() => expect(view.textContent).toContain('All clear'))
     expect(view.textContent).toContain('Nothing waiting.')
@@ -79,7 +79,7 @@ describe('the inbox page', () => {
   ])('discard answered %s (server refusing: %s) leaves %j', async (yes, refuse, left) => {
     const { calls } = inbox([item(1, 'Sand'), item(2, 'Salt')], refuse)
     vi.mocked(ask).mockResolvedValue(yes)
-    await drawInbox(view)
+    await drawInbox(view, {}, showing())
     button(1, 'Discard').click()
     await vi.waitFor(() => expect(ask).toHaveBeenCalledWith('Discard this file?', expect.anything()))
     await vi.waitFor(() => expect(calls.filter(c => c.method === 'DELETE')).toHaveLength(yes ? 1 : 0))
@@ -92,7 +92,7 @@ describe('the inbox page', () => {
 
   it('a refused approve says why and leaves the item, its buttons ready again', async () => {
     inbox([item(1, 'Sand')], true)
-    await drawInbox(view)
+    await drawInbox(view, {}, showing())
     button(0, 'Add to Calibre').click()
     await vi.waitFor(() => expect(toast).toHaveBeenCalledWith('Calibre is busy', 5000))
     expect(titles()).toEqual(['Sand'])

@@ -6,6 +6,7 @@ import { h } from '../core/dom'
 import { emptyState } from '../core/empty'
 import { errorView } from '../core/router'
 import { toast } from '../core/toast'
+import type { Nav, Params } from '../core/types'
 import '../styles/books.css'
 
 /** A file waiting in the server's inbox, with what the server made of it. */
@@ -26,11 +27,11 @@ export function itemLine(item: Pick<InboxItem, 'name' | 'size' | 'source' | 'at'
 }
 
 /** The inbox page: files that reached the server by other roads, each added to Calibre or discarded. */
-export async function drawInbox(view: HTMLElement): Promise<void> {
-  const { items } = await api<{ items?: InboxItem[] }>('/api/inbox')
+export async function drawInbox(view: HTMLElement, params: Params, nav: Nav): Promise<void> {
+  const { items } = await api<{ items?: InboxItem[] }>('/api/inbox', { signal: nav.signal })
   if (!view.isConnected) return
   const redraw = () =>
-    drawInbox(view).catch(e => {
+    drawInbox(view, params, nav).catch(e => {
       if (view.isConnected) view.replaceChildren(errorView(e))
     })
   const head = [

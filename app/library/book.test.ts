@@ -137,7 +137,7 @@ describe('drawing', () => {
     expect(view.querySelector('.book-related a')!.getAttribute('href')).toBe('#/book/8')
   })
 
-  const OWNER_ONLY = ['None', 'Want to read', 'Reading', 'Finished', 'In 1 list', '♥ More like this', '🚫 Don’t recommend', '♡ Mara Quillon', 'GoodNotes', '✨ Find missing details', '⬇ Notes as Markdown']
+  const OWNER_ONLY = ['None', 'Want to read', 'Reading', 'Finished', 'In 1 list', '♥ More like this', '🚫 Don’t recommend', '♡ Mara Quillon', 'GoodNotes', '✨ Find missing details']
   it.each([
     ['the owner', { role: 'owner' }, true],
     ['a share visitor', { role: 'share', share: { name: 'Harbour club' } }, false],
@@ -148,6 +148,8 @@ describe('drawing', () => {
     expect(view.querySelectorAll('.book-star')).toHaveLength(owner ? 5 : 0)
     expect(view.querySelector('textarea')).toEqual(owner ? expect.anything() : null)
     for (const text of ['Read', 'Open with…', 'EPUB 1.5 MB', '📖 Author talk · Video ↗', 'Open notes']) expect(byText(view, text), text).toBeDefined()
+    // the server offers no notes export yet: no link to one for anybody
+    expect(byText(view, '⬇ Notes as Markdown')).toBeUndefined()
   })
 
   it('marks the owner’s current state on each control', async () => {

@@ -46,13 +46,15 @@ const capital = (s: string) => s.charAt(0).toUpperCase() + s.slice(1)
 const browse = (facet: string, value: string) => `#/browse?${facet}=${encodeURIComponent(value)}`
 
 /** A book's page: details, ways to open it, the owner's controls, and what the server finds around it. */
-export async function drawBook(view: HTMLElement, _params: Params, _nav: Nav, id: string): Promise<ViewHandle | void> {
-  const book = await api<BookDetail>(`/api/books/${id}`)
+export async function drawBook(view: HTMLElement, _params: Params, nav: Nav, id: string): Promise<ViewHandle | void> {
+  const book = await api<BookDetail>(`/api/books/${id}`, { signal: nav.signal })
   if (!view.isConnected) return
-  await loadShelf()
+  await loadShelf({ signal: nav.signal })
   if (!view.isConnected) return
 
+  // ends with the page: the router's signal, or leave() when a test draws the page on its own
   const life = new AbortController()
+  nav.signal.addEventListener('abort', () => life.abort(), { once: true })
   const { signal } = life
   const owner = isOwner()
   const page = h('div', { class: 'book-page' })
@@ -145,7 +147,6 @@ export async function drawBook(view: HTMLElement, _params: Params, _nav: Nav, id
       const find = h('button', { type: 'button', class: 'link book-as-link' }, '✨ Find missing details')
       listen(find, 'click', () => void metadataSheet(book))
       extras.push(find)
-      if (book.notes_count) extras.push(outLink(url(`/api/books/${book.id}/notes.md`), 'link', '⬇ Notes as Markdown'))
     }
     const buttons = (book.formats ?? []).map(f => {
       const b = h('button', { type: 'button', class: 'btn book-fmt' }, h('b', {}, f.fmt), ' ', h('span', { class: 'muted' }, fileSize(f.size ?? 0)))

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { S } from '../core/state'
-import { fakeServer, json } from '../core/fake-server'
+import { fakeServer, json, showing } from '../core/fake-server'
 import { mountFrame } from '../core/frame'
 import type { Book, ReadingList, ShelfState } from '../core/types'
 import { drawLists, drawShelfNew, editList, editShelf, listButtonText, listCards, listPicker, type PickerBook } from './lists'
@@ -300,7 +300,7 @@ describe('Lists page', () => {
     fakeServer({ '/api/books': { books: [book(1), book(3)], total: 2 }, '/api/shelf': shelfState({ status }) })
     const view = document.createElement('div')
     document.body.append(view)
-    await drawLists(view)
+    await drawLists(view, {}, showing())
     expect(view.querySelector('h1')!.textContent).toBe('Reading lists')
     expect([...view.querySelectorAll('.status-chip')].map(a => [a.textContent, a.getAttribute('href')])).toEqual([
       ['📖 Reading now 3', '#/status/reading'],
@@ -314,14 +314,14 @@ describe('Lists page', () => {
     fakeServer({ '/api/books': json({ error: 'Library is busy' }, 503), '/api/shelf': shelfState() })
     const view = document.createElement('div')
     document.body.append(view)
-    await expect(drawLists(view)).rejects.toThrow('Library is busy')
+    await expect(drawLists(view, {}, showing())).rejects.toThrow('Library is busy')
 
     let release!: () => void
     const gate = new Promise<void>(r => (release = r))
     fakeServer({ '/api/books': async () => (await gate, { books: [] }), '/api/shelf': shelfState() })
     const late = document.createElement('div')
     document.body.append(late)
-    const drawing = drawLists(late)
+    const drawing = drawLists(late, {}, showing())
     late.remove()
     release()
     await drawing

@@ -7,7 +7,7 @@ import { getFrame } from '../core/frame'
 import { go, render } from '../core/router'
 import { sheet } from '../core/sheet'
 import { toast } from '../core/toast'
-import type { Book, ReadingList, ReadingState, SmartShelf } from '../core/types'
+import type { Book, Nav, Params, ReadingList, ReadingState, SmartShelf } from '../core/types'
 import { cleanTitle, coverHTML } from './cards'
 import '../styles/lists.css'
 
@@ -38,8 +38,8 @@ function goFresh(fragment: string): void {
 }
 
 /** The reading lists and the status counts. */
-export async function drawLists(view: HTMLElement): Promise<void> {
-  const [books] = await Promise.all([allBooks(), loadShelf()])
+export async function drawLists(view: HTMLElement, _params: Params, { signal }: Nav): Promise<void> {
+  const [books] = await Promise.all([allBooks({ signal }), loadShelf({ signal })])
   if (!view.isConnected) return
   const counts: Record<ReadingState, number> = { reading: 0, want: 0, finished: 0 }
   for (const { state } of Object.values(S.shelf.status)) if (state in counts) counts[state]++

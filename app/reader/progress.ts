@@ -1,3 +1,4 @@
+import { quietly } from '../core/action'
 import { authHeaders, server } from '../core/api'
 import type { Book } from '../core/types'
 import type { DevicePosition, ReadingProgress, SavedPositions } from './engine'
@@ -59,15 +60,14 @@ export function progressSaver({ book, fmt, free, isOwner, store, hold, now = Dat
     const body = pending
     pending = null
     if (!body) return
-    // keepalive lets the write finish after the page is gone
-    fetch(`${server()}/api/progress/${book.id}`, {
+    // keepalive lets the write finish after the page is gone; a lost one costs nothing, since
+    // the device copy stays and the next move sends again
+    quietly(fetch(`${server()}/api/progress/${book.id}`, {
       method: 'PUT',
       headers: { ...authHeaders(), 'Content-Type': 'application/json' },
       body: JSON.stringify(body),
       keepalive: true,
-    }).catch(() => {
-      // a lost progress write is not worth a message: the device copy stays, the next move sends again
-    })
+    }))
   }
 
   const watchPage = () => {

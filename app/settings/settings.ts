@@ -73,5 +73,5 @@ export async function drawSettings(view: HTMLElement, _params: Params, { signal 
     activityCard(settings),
   ))
   bindConnection(connection, boot)
-  await fillShares(sharing)
+  await fillShares(sharing, signal)
 }

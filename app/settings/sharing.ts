@@ -31,10 +31,10 @@ export function scopeLabel(scope: ShareScope): string {
 }
 
 /** Fills `list` with the owner's share links from the server; a failed answer leaves it empty. */
-export async function drawShares(list: HTMLElement): Promise<void> {
+export async function drawShares(list: HTMLElement, signal?: AbortSignal): Promise<void> {
   let shares: Share[] = []
   try {
-    const answer = await api<Share[]>('/api/shares')
+    const answer = await api<Share[]>('/api/shares', { signal })
     if (Array.isArray(answer)) shares = answer
   } catch {
     // an empty list is what the owner sees; the page around it still works
@@ -148,9 +148,9 @@ export function sharingCard(s: ServerSettings): HTMLElement {
 }
 
 /** Fills the share list of a drawn sharing card. */
-export function fillShares(card: HTMLElement): Promise<void> {
+export function fillShares(card: HTMLElement, signal?: AbortSignal): Promise<void> {
   const list = card.querySelector<HTMLElement>('.share-rows')
-  return list ? drawShares(list) : Promise.resolve()
+  return list ? drawShares(list, signal) : Promise.resolve()
 }
 
 /** The "Allowed web apps" card: origins of other web apps that may call the server from a browser. */
