@@ -1,35 +1,13 @@
 import type { Database } from 'better-sqlite3'
+import type { Book, BookDetail } from '../../contract/books'
 import { languageName } from '../search/languages'
 
 /** A book as lists carry it. */
-export interface ListedBook {
-  id: number
-  title: string
-  authors: string[]
-  formats: string[]
-  has_cover: boolean
-  /** The book's last change (calibre's last_modified): the version of its cover. */
-  modified: string
-  year: number | null
-}
+export type ListedBook = Book
 
 /** What the library itself holds of one book: the full record without the server's own state. */
-export interface CalibreBook extends Omit<ListedBook, 'formats'> {
-  formats: { fmt: string; size: number }[]
-  uuid: string | null
-  series: string | null
-  series_index: number | null
-  /** Calibre's 0 to 10 (two points a star); 0 when unrated. */
-  rating: number
-  publisher: string | null
-  languages: string[]
-  language_names: string[]
-  pages: number | null
-  identifiers: Record<string, string>
-  /** Calibre's HTML as stored; the client sanitises it. */
-  comments: string
-  tags: string[]
-}
+export type CalibreBook = Pick<BookDetail, 'id' | 'title' | 'authors' | 'formats' | 'has_cover' | 'modified' | 'year' | 'uuid' | 'series'
+  | 'series_index' | 'rating' | 'publisher' | 'languages' | 'language_names' | 'pages' | 'identifiers' | 'comments' | 'tags'>
 
 /**
  * The year of a calibre date, or null for calibre's "no date", which it stores as the year 101

@@ -2,18 +2,17 @@ import { createReadStream } from 'node:fs'
 import { isDeepStrictEqual } from 'node:util'
 import type { FastifyInstance } from 'fastify'
 import {
-  authorBooks, calibreBook, listedBooks, seriesBooks, similarBooks, starsOf, tagNeighbours, type CalibreBook, type ListedBook,
+  authorBooks, calibreBook, listedBooks, seriesBooks, similarBooks, starsOf, tagNeighbours, type ListedBook,
 } from '../calibre/books'
 import { coverWidth } from '../calibre/covers'
 import type { CalibreLibrary } from '../calibre/library'
-import { bookLinks, type BookLink } from '../calibre/links'
+import { bookLinks } from '../calibre/links'
+import type { BookDetail } from '../../contract/books'
 import type { Context } from '../context'
 import { FACETS, SORTS } from '../search/compile'
 import type { Categories } from '../search/library-search'
 import { parseQuery } from '../search/parse'
-import { READING_STATES } from '../store/marks'
-import type { ReadingProgress } from '../store/marks'
-import type { ReadingState } from '../store/shelf'
+import { READING_STATES, type ReadingState } from '../../contract/shelf'
 import type { Caller } from './caller'
 import { fail } from './errors'
 import { goodnotesRecord } from './goodnotes'
@@ -43,22 +42,7 @@ export function seenBook(ctx: Context, caller: Caller, raw: string): { library: 
 }
 
 /** The full book record: the library's fields, the outside links and the owner's own state. */
-export interface FullBook extends CalibreBook {
-  converted: string[]
-  links: BookLink[]
-  audio: string | null
-  progress: ReadingProgress | null
-  status: { state: ReadingState } | null
-  lists: string[]
-  /** Stars 1 to 5, 0 for none. */
-  review: { rating: number; comment: string } | null
-  taste: 'more' | 'never' | null
-  fav_authors: string[]
-  notes_count: number
-  goodnotes: { at: number; backup: boolean } | null
-  kindle: boolean
-  related: ListedBook[]
-}
+export type FullBook = BookDetail
 
 type ViewQuery = { limit: number; offset: number; sort?: string; q?: string; shelf?: string; list?: string; status?: string }
   & Partial<Record<(typeof FACETS)[number], string>>

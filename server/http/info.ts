@@ -3,6 +3,7 @@ import { platform } from 'node:os'
 import type { FastifyInstance } from 'fastify'
 import { hashPassword, verifyPassword } from '../auth/password'
 import { platformName } from '../calibre/detect'
+import type { ServerInfo } from '../../contract/settings'
 import type { Context } from '../context'
 import { mediaToken } from './caller'
 import { fail } from './errors'
@@ -16,7 +17,7 @@ function goodnotesHere(): boolean {
 
 /** GET /api/info and POST /api/login. */
 export function infoRoutes(app: FastifyInstance, ctx: Context): void {
-  app.get('/api/info', { config: { access: 'public' } }, async req => {
+  app.get('/api/info', { config: { access: 'public' } }, async (req): Promise<ServerInfo> => {
     const { caller } = req
     const hasPassword = ctx.settings.get('password_hash') != null
     const library = ctx.current.library

@@ -5,21 +5,12 @@ import { detectCalibre, findProgram } from '../calibre/detect'
 import { LibraryError } from '../calibre/library'
 import { findLocations } from '../calibre/locations'
 import { checkCopyTarget, checkEmptyTarget, copyLibrary, folderPath } from '../calibre/relocate'
+import type { ServerSettings, SettingsChange } from '../../contract/settings'
 import type { Context } from '../context'
 import type { Job } from '../store/jobs'
 import { HttpError, fail } from './errors'
 import { MIN_PASSWORD, setPassword } from './info'
-import { checkMailChange, MAIL_SCHEMA, type MailChange } from './kindle'
-
-/** What PUT /api/settings takes; each save sends only the fields it changes. */
-interface SettingsChange extends MailChange {
-  library_path?: string
-  library_mode?: 'switch' | 'move' | 'new'
-  password?: string
-  cors_origins?: string[]
-  follow_calibre?: boolean
-  discover?: { folders?: string[]; resurface_months?: number }
-}
+import { checkMailChange, MAIL_SCHEMA } from './kindle'
 
 const CHANGE_SCHEMA = {
   type: 'object',
@@ -61,7 +52,7 @@ export function parseOrigins(lines: string[]): string[] {
 }
 
 /** The whole ServerSettings record. */
-async function settingsRecord(ctx: Context) {
+async function settingsRecord(ctx: Context): Promise<ServerSettings> {
   const s = ctx.settings
   // Taken before the waits below, so the answer tells the library of the call, not one a job switched to meanwhile.
   const library_path = ctx.current.library?.root ?? null

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Context } from '../context'
-import { READING_STATES } from '../store/marks'
-import { emptyShelf, shelfState, type ReadingState } from '../store/shelf'
+import { READING_STATES, type ReadingState } from '../../contract/shelf'
+import { emptyShelf, shelfState } from '../store/shelf'
 import { seenBook } from './books'
 import { fail } from './errors'
 

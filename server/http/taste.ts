@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { calibreBook, starsOf } from '../calibre/books'
 import { writeRating, type CalibreWrite } from '../calibre/write'
 import type { Context } from '../context'
-import { VERDICTS, type Verdict } from '../store/marks'
+import { VERDICTS, type Verdict } from '../../contract/books'
 import { seenBook } from './books'
 import { fail } from './errors'
 

@@ -1,17 +1,9 @@
 import type { Database } from 'better-sqlite3'
-import type { ReadingState } from './shelf'
-
-/** The reading states, in the order the book page offers them. */
-export const READING_STATES = ['want', 'reading', 'finished'] as const satisfies readonly ReadingState[]
-/** Taste verdicts: recommend more like it, or never recommend it. */
-export const VERDICTS = ['more', 'never'] as const
-export type Verdict = (typeof VERDICTS)[number]
+import type { Verdict } from '../../contract/books'
+import type { ReadingProgress, ReadingState } from '../../contract/shelf'
 
 /** A review as kept here: the comment, and a star rating only while Calibre has not taken it. */
 export interface StoredReview { comment: string; rating: number | null; pending: boolean }
-
-/** The server's reading progress of one book. */
-export interface ReadingProgress { loc: string | null; percent: number; fmt: string | null; device: string | null; at: number }
 
 const now = () => Math.floor(Date.now() / 1000)
 

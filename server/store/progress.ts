@@ -1,18 +1,5 @@
 import type { Database } from 'better-sqlite3'
-
-/** The server's reading position of one book. */
-export interface ReadingProgress {
-  /** A location in the form of its format (a CFI, a page number, a picture index, a fraction). */
-  loc: string
-  /** Fraction of the book, 0 to 1. */
-  percent: number
-  /** The format the position was taken in, upper case. */
-  fmt: string
-  /** The device that wrote it, or null when it gave none. */
-  device: string | null
-  /** Time of the last write, Unix seconds. */
-  at: number
-}
+import type { ReadingProgress } from '../../contract/shelf'
 
 /** The position of a book of a library (by its uuid), or null when none was saved. */
 export function getProgress(db: Database, library: string, book: number): ReadingProgress | null {

@@ -1,18 +1,5 @@
 import type { Database } from 'better-sqlite3'
-
-/** A reading list as ShelfState carries it. */
-export interface ReadingList { id: string; name: string; emoji: string; books: number[] }
-/** A smart shelf: a saved search. */
-export interface SmartShelf { id: string; name: string; emoji: string; query: string; count: number }
-export type ReadingState = 'want' | 'reading' | 'finished'
-
-/** The reader's lists, statuses, shelves and progress in one library. */
-export interface ShelfState {
-  lists: ReadingList[]
-  status: Record<string, { state: ReadingState }>
-  shelves: SmartShelf[]
-  progress: Record<string, { percent: number }>
-}
+import type { ReadingState, ShelfState, SmartShelf } from '../../contract/shelf'
 
 /** The state of someone who has none (a visitor, or no library yet). */
 export function emptyShelf(): ShelfState {
