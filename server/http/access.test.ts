@@ -76,7 +76,7 @@ describe('roles on every call', () => {
     expect((await call(method, url, { share: share.token }, body)).statusCode).toBe(visitorMay.has(name) ? 200 : 403)
     const none = await call(method, url, {}, body)
     expect(none.statusCode).toBe(401)
-    expect(none.json()).toEqual({ error: 'Sign in first' })
+    expect(none.json()).toEqual({ error: 'Sign in first', code: 'unauthorized' })
   })
 
   it('shows a visitor none of the owner’s reading state', async () => {
@@ -132,7 +132,7 @@ describe('sign-in', () => {
   it('refuses a wrong password with the words the client shows', async () => {
     const res = await call('POST', '/api/login', {}, { password: 'wrong one' })
     expect(res.statusCode).toBe(401)
-    expect(res.json()).toEqual({ error: 'Wrong password' })
+    expect(res.json()).toEqual({ error: 'Wrong password', code: 'unauthorized' })
   })
 
   it.each([

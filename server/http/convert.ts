@@ -79,7 +79,7 @@ async function openCommand(file: string, how: { app?: string; reveal?: boolean }
     const viewer = await findProgram('ebook-viewer', VIEWER_DIRS[os] ?? [])
     if (viewer) return [viewer, [file]]
     if (os === 'darwin') return ['open', ['-a', 'calibre', file]]
-    fail(409, "Calibre's E-book viewer was not found on this computer")
+    fail(409, "Calibre's E-book viewer was not found on this computer", 'tool_missing')
   }
   if (os === 'darwin') return ['open', [file]]
   if (os === 'win32') return ['explorer.exe', [file]]
@@ -117,7 +117,7 @@ export function convertRoutes(app: FastifyInstance, ctx: Context): void {
     try {
       await ctx.tools.opener(cmd, args)
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === 'ENOENT') fail(409, `${cmd} was not found on this computer, so nothing can be opened`)
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') fail(409, `${cmd} was not found on this computer, so nothing can be opened`, 'tool_missing')
       throw e
     }
     return { opened: true }

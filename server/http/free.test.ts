@@ -191,7 +191,7 @@ describe('/api/free/read', () => {
     const res = await get('/api/free/read?source=gutenberg&id=1001')
     await put('/api/integrations/gutenberg', { enabled: true })
     expect(res.statusCode).toBe(409)
-    expect(res.json().error).toMatch(/switched off; turn it on/)
+    expect(res.json()).toMatchObject({ error: expect.stringMatching(/switched off; turn it on/), code: 'service_off' })
   })
 })
 
@@ -225,7 +225,7 @@ describe('keeping free books in Calibre', () => {
 
     const again = await post('/api/pdf', body)
     expect(again.statusCode).toBe(409)
-    expect(again.json().error).toBe('“The Lantern Keeper” already has a PDF')
+    expect(again.json()).toEqual({ error: '“The Lantern Keeper” already has a PDF', code: 'has_pdf' })
     expect((await finished((await post('/api/pdf', { ...body, replace: true })).json().job)).state).toBe('done')
   })
 
@@ -243,6 +243,7 @@ describe('keeping free books in Calibre', () => {
     expect(hit.owned).toBe(true)
     const twice = await post('/api/free/add', { source: 'gutenberg', id: '1002' })
     expect(twice.statusCode).toBe(409)
+    expect(twice.json().code).toBe('exists')
   })
 
   it('reports a file that cannot be had as the job’s error', async () => {

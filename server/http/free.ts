@@ -110,7 +110,7 @@ export function pdfOptions(settings: Readonly<Record<string, unknown>>): string[
 }
 
 function failed(e: unknown): never {
-  if (e instanceof FreeBookError) fail(e.status, e.message)
+  if (e instanceof FreeBookError) fail(e.status, e.message, e.code)
   throw e
 }
 
@@ -249,7 +249,7 @@ export function freeRoutes(app: FastifyInstance, ctx: Context): void {
     }
     const library = libraryInUse()
     const held = library.db.prepare('SELECT 1 FROM identifiers WHERE type = ? AND val = ?').get(identifierType(source), id)
-    if (held) fail(409, 'This book is already in your library')
+    if (held) fail(409, 'This book is already in your library', 'exists')
     const job = ctx.jobs.start('free-add', async () => {
       const { book, file } = await free.file(source, id)
       const title = book.title || id
@@ -269,13 +269,13 @@ export function freeRoutes(app: FastifyInstance, ctx: Context): void {
     }
     const library = libraryInUse()
     const tools = await ctx.tools.app()
-    const convert = tools.ebook_convert ?? fail(409, "Calibre's converter (ebook-convert) was not found on this computer: install Calibre to make PDFs")
+    const convert = tools.ebook_convert ?? fail(409, "Calibre's converter (ebook-convert) was not found on this computer: install Calibre to make PDFs", 'tool_missing')
     const title = req.body.title?.trim() || ''
     const author = req.body.author?.trim() || ''
     const existing = ownedBook(library, source, { id, title, authors: author ? [author] : [] })
     if (existing != null && bookFormats(library, existing).includes('PDF') && !replace) {
       const name = library.db.prepare('SELECT title FROM books WHERE id = ?').pluck().get(existing) as string
-      fail(409, `“${name}” already has a PDF`)
+      fail(409, `“${name}” already has a PDF`, 'has_pdf')
     }
     const options = pdfOptions(req.body)
     const job = ctx.jobs.start('free-pdf', async () => {

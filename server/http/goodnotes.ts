@@ -95,7 +95,7 @@ export function goodnotesRoutes(app: FastifyInstance, ctx: Context): void {
     const { library, id } = seenBook(ctx, req.caller, req.params.id)
     if (!req.caller.local) fail(403, 'GoodNotes opens only on the computer that runs Ondrel; download the PDF and import it in GoodNotes')
     const goodnotes = goodnotesApp()
-    if (!goodnotes) fail(409, 'GoodNotes is not installed on this computer (it is a Mac and iPad app): download the PDF and import it in GoodNotes')
+    if (!goodnotes) fail(409, 'GoodNotes is not installed on this computer (it is a Mac and iPad app): download the PDF and import it in GoodNotes', 'tool_missing')
     return ctx.jobs.start('goodnotes', async () => {
       await ensureFormat(ctx, library, id, 'PDF')
       const pdf = bookFile(library, id, 'PDF')

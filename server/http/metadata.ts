@@ -33,7 +33,7 @@ function yearOf(raw: string): number {
 
 function openLibrary(ctx: Context) {
   const { enabled, values } = serviceConfig(ctx.settings, 'openlibrary')
-  if (!enabled) fail(409, OFF)
+  if (!enabled) fail(409, OFF, 'service_off')
   return { base: values.base, covers: values.covers }
 }
 
