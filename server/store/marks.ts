@@ -80,13 +80,8 @@ export class Marks {
     else this.#db.prepare('DELETE FROM favourite_authors WHERE library = ? AND author = ?').run(library, author)
   }
 
-  /**
-   * The owner's notes on a book. The notes table comes with the reader; until it exists there
-   * are none.
-   */
+  /** How many highlights and bookmarks the owner made in a book. */
   notesCount(library: string, book: number): number {
-    const cols = this.#db.prepare("SELECT name FROM pragma_table_info('notes')").pluck().all() as string[]
-    if (!cols.includes('library') || !cols.includes('book')) return 0
     return this.#db.prepare('SELECT count(*) FROM notes WHERE library = ? AND book = ?').pluck().get(library, book) as number
   }
 }
