@@ -3,10 +3,10 @@ import type { FastifyInstance } from 'fastify'
 import { bookFile, bookFormats, downloadName, type BookFile } from '../calibre/files'
 import type { CalibreLibrary } from '../calibre/library'
 import type { Context } from '../context'
+import { ensureFormat } from '../domain/conversions'
 import { isMailAddress, messageWithFile } from '../mail/message'
 import { sendMail } from '../mail/smtp'
-import { seenBook } from './books'
-import { ensureFormat } from './convert'
+import { requireBook } from './access'
 import { fail } from './errors'
 
 /** The formats Amazon's Send to Kindle takes by mail, best first; MOBI and AZW3 are no longer among them. */
@@ -40,7 +40,7 @@ async function kindleFile(ctx: Context, library: CalibreLibrary, id: number): Pr
 /** POST /api/books/{id}/kindle: mails the book to the Kindle address through the mail server of the settings. */
 export function kindleRoutes(app: FastifyInstance, ctx: Context): void {
   app.post<{ Params: { id: string } }>('/api/books/:id/kindle', async req => {
-    const { library, id } = seenBook(ctx, req.caller, req.params.id)
+    const { library, id } = requireBook(ctx, req.caller, req.params.id)
     const kindle = ctx.mail.kindle()
     const smtp = ctx.mail.smtp()
     if (!kindle.address || !kindle.from || !smtp.host)

@@ -7,9 +7,9 @@ import { findLocations } from '../calibre/locations'
 import { checkCopyTarget, checkEmptyTarget, copyLibrary, folderPath } from '../calibre/relocate'
 import type { ServerSettings, SettingsChange } from '../../contract/settings'
 import type { Context } from '../context'
+import { isUsablePassword, setPassword } from '../domain/passwords'
 import type { Job } from '../store/jobs'
 import { HttpError, fail } from './errors'
-import { MIN_PASSWORD, setPassword } from './info'
 import { checkMailChange, MAIL_SCHEMA } from './kindle'
 
 const CHANGE_SCHEMA = {
@@ -126,7 +126,7 @@ export function settingsRoutes(app: FastifyInstance, ctx: Context): void {
   app.put<{ Body: SettingsChange }>('/api/settings', { schema: { body: CHANGE_SCHEMA } }, async req => {
     const b = req.body
     if (b.library_mode && b.library_path == null) fail(400, 'Say which folder: library_path is missing')
-    if (b.password != null && b.password !== '' && [...b.password].length < MIN_PASSWORD) fail(400, 'Use at least 8 characters.')
+    if (b.password != null && !isUsablePassword(b.password)) fail(400, 'Use at least 8 characters.')
     const origins = b.cors_origins && parseOrigins(b.cors_origins)
     const saveMail = checkMailChange(ctx, b)
 

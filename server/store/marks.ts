@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3'
 import type { Verdict } from '../../contract/books'
-import type { ReadingProgress, ReadingState } from '../../contract/shelf'
+import type { ReadingState } from '../../contract/shelf'
 
 /** A review as kept here: the comment, and a star rating only while Calibre has not taken it. */
 export interface StoredReview { comment: string; rating: number | null; pending: boolean }
@@ -30,11 +30,6 @@ export class Marks {
   withStatus(library: string, state: ReadingState): number[] {
     return this.#db.prepare('SELECT book FROM statuses WHERE library = ? AND state = ? ORDER BY at DESC, book DESC')
       .pluck().all(library, state) as number[]
-  }
-
-  progress(library: string, book: number): ReadingProgress | null {
-    return this.#db.prepare<[string, number], ReadingProgress>(
-      'SELECT loc, percent, fmt, device, at FROM progress WHERE library = ? AND book = ?').get(library, book) ?? null
   }
 
   review(library: string, book: number): StoredReview | null {
@@ -78,10 +73,5 @@ export class Marks {
   setFavourite(library: string, author: string, on: boolean): void {
     if (on) this.#db.prepare('INSERT OR IGNORE INTO favourite_authors (library, author, at) VALUES (?, ?, ?)').run(library, author, now())
     else this.#db.prepare('DELETE FROM favourite_authors WHERE library = ? AND author = ?').run(library, author)
-  }
-
-  /** How many highlights and bookmarks the owner made in a book. */
-  notesCount(library: string, book: number): number {
-    return this.#db.prepare('SELECT count(*) FROM notes WHERE library = ? AND book = ?').pluck().get(library, book) as number
   }
 }
