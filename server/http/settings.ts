@@ -1,12 +1,11 @@
 import { hostname, homedir } from 'node:os'
 import type { FastifyInstance } from 'fastify'
-import { createLibrary } from '../calibre/create'
+import type { ServerSettings, SettingsChange } from '../../contract/settings'
 import { detectCalibre, findProgram } from '../calibre/detect'
 import { LibraryError } from '../calibre/library'
 import { findLocations } from '../calibre/locations'
-import { checkCopyTarget, checkEmptyTarget, copyLibrary, folderPath } from '../calibre/relocate'
-import type { ServerSettings, SettingsChange } from '../../contract/settings'
 import type { Context } from '../context'
+import { changeLibrary, isCopying } from '../domain/library'
 import { isUsablePassword, setPassword } from '../domain/passwords'
 import type { Job } from '../store/jobs'
 import { HttpError, fail } from './errors'
@@ -30,8 +29,6 @@ const CHANGE_SCHEMA = {
     ...MAIL_SCHEMA,
   },
 } as const
-
-const COPY_JOB = 'library-copy'
 
 /** A list of web app origins as typed (one per line, blanks allowed), checked and normalised. */
 export function parseOrigins(lines: string[]): string[] {
@@ -77,48 +74,6 @@ async function settingsRecord(ctx: Context): Promise<ServerSettings> {
   }
 }
 
-function libraryFailure(e: unknown): never {
-  if (e instanceof LibraryError) fail(400, e.message)
-  throw e
-}
-
-/**
- * Carries out a library change. Checks happen before anything changes; a copy runs as a job
- * that switches to the copy once it is complete.
- */
-function changeLibrary(ctx: Context, input: string, mode: 'switch' | 'move' | 'new'): Job | undefined {
-  if (ctx.jobs.isRunning(COPY_JOB)) fail(409, 'A library copy is still running; wait for it to finish')
-  try {
-    const dir = folderPath(input)
-    if (mode === 'switch') {
-      ctx.current.use(dir)
-      return undefined
-    }
-    if (mode === 'new') {
-      checkEmptyTarget(dir)
-      try {
-        createLibrary(dir).close()
-      } catch (e) {
-        throw new LibraryError(`Couldn't make a library in ${dir}: ${(e as Error).message}`, { cause: e })
-      }
-      ctx.log.add(`New empty library made in ${dir}`)
-      ctx.current.use(dir)
-      return undefined
-    }
-    const from = ctx.current.library
-    if (!from) throw new LibraryError('There is no library in use to copy')
-    checkCopyTarget(from, dir)
-    return ctx.jobs.start(COPY_JOB, async () => {
-      ctx.log.add(`Copying the library to ${dir}`)
-      await copyLibrary(from, dir)
-      ctx.current.use(dir)
-      return { library_path: dir }
-    })
-  } catch (e) {
-    libraryFailure(e)
-  }
-}
-
 /** GET and PUT /api/settings, GET /api/locations. */
 export function settingsRoutes(app: FastifyInstance, ctx: Context): void {
   app.get('/api/settings', async () => settingsRecord(ctx))
@@ -130,7 +85,16 @@ export function settingsRoutes(app: FastifyInstance, ctx: Context): void {
     const origins = b.cors_origins && parseOrigins(b.cors_origins)
     const saveMail = checkMailChange(ctx, b)
 
-    const job = b.library_path != null ? changeLibrary(ctx, b.library_path, b.library_mode ?? 'switch') : undefined
+    let job: Job | undefined
+    if (b.library_path != null) {
+      if (isCopying(ctx)) fail(409, 'A library copy is still running; wait for it to finish')
+      try {
+        job = changeLibrary(ctx, b.library_path, b.library_mode ?? 'switch')
+      } catch (e) {
+        if (e instanceof LibraryError) fail(400, e.message)
+        throw e
+      }
+    }
     if (origins) ctx.settings.set('cors_origins', origins)
     if (b.follow_calibre != null) ctx.settings.set('follow_calibre', b.follow_calibre)
     if (b.discover) {
