@@ -1,11 +1,10 @@
 import { isDeepStrictEqual } from 'node:util'
-import type { Around, AroundSection, BookDetail, BookPage, Categories } from '../../contract/books'
+import { FACETS, type Around, type AroundSection, type BookDetail, type BookPage, type Categories } from '../../contract/books'
 import { READING_STATES, type ReadingState } from '../../contract/shelf'
 import { authorBooks, calibreBook, listedBooks, seriesBooks, similarBooks, starsOf, tagNeighbours } from '../calibre/books'
 import type { CalibreLibrary } from '../calibre/library'
 import { bookLinks } from '../calibre/links'
 import type { Context } from '../context'
-import { FACETS } from '../search/compile'
 import { parseQuery } from '../search/parse'
 import type { ShareScope } from '../store/shares'
 

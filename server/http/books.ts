@@ -1,9 +1,10 @@
 import { createReadStream } from 'node:fs'
 import type { FastifyInstance } from 'fastify'
+import { FACETS } from '../../contract/books'
 import { coverWidth } from '../calibre/covers'
 import type { Context } from '../context'
 import { NO_BOOKS, around, categories, fullBook, viewPage, type ViewQuery } from '../domain/books'
-import { FACETS, SORTS } from '../search/compile'
+import { SORTS } from '../search/compile'
 import { readerOf, requireBook } from './access'
 import { fail } from './errors'
 
