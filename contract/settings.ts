@@ -1,4 +1,5 @@
 // The owner's settings and what anyone may know of the server: GET and PUT /api/settings, GET /api/info.
+import type { Job } from './jobs'
 
 /** How a book opens: in the app, as a download, in this computer's own app, or in GoodNotes. */
 export type ReaderKind = 'builtin' | 'download' | 'system' | 'goodnotes'
@@ -20,16 +21,6 @@ export interface PendingOp { file: string; error: string | null }
 
 /** A folder mirror: the library copied to an rclone remote. */
 export interface Mirror { remote: string; every_minutes: number }
-
-/** A long server task, polled at /api/jobs/{id}. */
-export interface Job<T = unknown> {
-  id: string
-  state: 'running' | 'done' | 'error'
-  /** What the task gave back, once done. */
-  result: T | null
-  /** Why it failed, once failed. */
-  error: string | null
-}
 
 /** The answer of GET /api/settings (and of PUT, which adds `job` when a library copy started). */
 export interface ServerSettings {

@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3'
-import type { Job as ContractJob } from '../../contract/settings'
+import type { Job as ContractJob } from '../../contract/jobs'
 import { newId } from '../auth/tokens'
 
 /** A long server task as the client polls it. */
