@@ -15,8 +15,9 @@ import { Searches } from './calibre/search'
 import { CalibreTools, type CalibreOverrides, type Opener } from './calibre/tools'
 import type { Context } from './context'
 import { makeDemoLibrary } from './demo/generate'
+import { GoodNotes } from './domain/goodnotes'
+import { installCaller } from './http/access'
 import { bookRoutes } from './http/books'
-import { installCaller } from './http/caller'
 import { clientRoutes } from './http/client'
 import { serviceAddress, serviceConfig } from './outside/services'
 import { convertRoutes } from './http/convert'
@@ -44,9 +45,12 @@ import { Jobs } from './store/jobs'
 import { Collections } from './store/lists'
 import { MailSettings } from './store/mail-settings'
 import { Marks } from './store/marks'
+import { Notes } from './store/notes'
+import { Progress } from './store/progress'
 import { Sessions } from './store/sessions'
 import { Settings } from './store/settings'
 import { Shares } from './store/shares'
+import { Shelf } from './store/shelf'
 import { Transfers } from './store/transfers'
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
@@ -174,6 +178,9 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
     searches: new Searches(),
     collections: new Collections(db),
     marks: new Marks(db),
+    progress: new Progress(db),
+    notes: new Notes(db),
+    shelf: new Shelf(db),
     covers: new CoverCache(join(dataDir, 'covers')),
     throttle: new LoginThrottle(opts.loginDelay),
     localAddresses: new Set(opts.localAddresses ?? LOOPBACK),
@@ -182,6 +189,7 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
     onError,
     tools,
     transfers,
+    goodnotes: new GoodNotes(settings, transfers),
     intake: new Intake({ tools, current, transfers, log, dataDir }),
     mail: new MailSettings(db, keys),
     io: {

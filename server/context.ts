@@ -8,19 +8,24 @@ import type { CurrentLibrary } from './calibre/current'
 import type { Intake } from './calibre/intake'
 import type { Searches } from './calibre/search'
 import type { CalibreTools } from './calibre/tools'
+import type { GoodNotes } from './domain/goodnotes'
 import type { Jobs } from './store/jobs'
 import type { Collections } from './store/lists'
 import type { MailSettings } from './store/mail-settings'
 import type { Marks } from './store/marks'
+import type { Notes } from './store/notes'
+import type { Progress } from './store/progress'
 import type { Sessions } from './store/sessions'
 import type { Settings } from './store/settings'
 import type { Shares } from './store/shares'
+import type { Shelf } from './store/shelf'
 import type { Transfers } from './store/transfers'
 
 /** Everything a request handler may use; one per running server. */
 export interface Context {
   /** The server's own state folder. */
   dataDir: string
+  /** The server's own database; the stores below are its only users. */
   db: Database
   settings: Settings
   sessions: Sessions
@@ -35,6 +40,12 @@ export interface Context {
   collections: Collections
   /** Statuses, reviews, tastes and favourite authors. */
   marks: Marks
+  /** Reading positions. */
+  progress: Progress
+  /** Highlights and bookmarks. */
+  notes: Notes
+  /** Lists, statuses, shelves and progress read together. */
+  shelf: Shelf
   covers: CoverCache
   throttle: LoginThrottle
   /** Caller addresses that count as this computer. */
@@ -49,6 +60,8 @@ export interface Context {
   tools: CalibreTools
   /** Conversions made, GoodNotes sends and books still on their way into the library. */
   transfers: Transfers
+  /** Sends to GoodNotes and the notebooks that come back. */
+  goodnotes: GoodNotes
   /** Adds books to the library. */
   intake: Intake
   /** The Kindle address and the mail server. */

@@ -5,10 +5,9 @@ import { posix, join } from 'node:path'
 import Database from 'better-sqlite3'
 import sharp from 'sharp'
 import { unzipSync } from 'fflate'
-import { authorSort, bookFileName, bookPath, booksAuthorSort, calibreDate, UNDEFINED_DATE } from '../demo/calibre-names'
-import { metadataOpf } from '../demo/opf'
-import type { Lang } from '../demo/prose'
 import { languageCode, LANGUAGES } from '../search/languages'
+import { authorSort, bookFileName, bookPath, booksAuthorSort, calibreDate, UNDEFINED_DATE } from './names'
+import { metadataOpf } from './opf'
 import { within } from './paths'
 import { epubPackage, guessBook, kindOf, readOpf } from './sniff'
 import { lastErrorLine, runTool } from './tools'
@@ -252,10 +251,8 @@ export async function writeBook(root: string, file: string, name: string): Promi
       made.folder = folder
       writeFileSync(join(folder, 'metadata.opf'), metadataOpf({
         id, title: book.title, authors: book.authors, tags: [], series: null, publisher: null,
-        pubdate: UNDEFINED_DATE, timestamp: now, lastModified: now, rating: null, identifiers: [], comments: null,
-        // The OPF writer prints language codes as they are; any code calibre stores will do.
-        langs: book.language ? [book.language as Lang] : [],
-        formats: [], cover: !!book.cover, source: id, length: 'short',
+        pubdate: UNDEFINED_DATE, timestamp: now, rating: null, identifiers: [], comments: null,
+        langs: book.language ? [book.language] : [],
       }, uuid))
       if (book.cover) writeFileSync(join(folder, 'cover.jpg'), book.cover)
       renameSync(part, join(folder, `${fileName}.${kind}`))

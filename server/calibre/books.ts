@@ -1,35 +1,13 @@
 import type { Database } from 'better-sqlite3'
+import type { Book, BookDetail } from '../../contract/books'
 import { languageName } from '../search/languages'
 
 /** A book as lists carry it. */
-export interface ListedBook {
-  id: number
-  title: string
-  authors: string[]
-  formats: string[]
-  has_cover: boolean
-  /** The book's last change (calibre's last_modified): the version of its cover. */
-  modified: string
-  year: number | null
-}
+export type ListedBook = Book
 
 /** What the library itself holds of one book: the full record without the server's own state. */
-export interface CalibreBook extends Omit<ListedBook, 'formats'> {
-  formats: { fmt: string; size: number }[]
-  uuid: string | null
-  series: string | null
-  series_index: number | null
-  /** Calibre's 0 to 10 (two points a star); 0 when unrated. */
-  rating: number
-  publisher: string | null
-  languages: string[]
-  language_names: string[]
-  pages: number | null
-  identifiers: Record<string, string>
-  /** Calibre's HTML as stored; the client sanitises it. */
-  comments: string
-  tags: string[]
-}
+export type CalibreBook = Pick<BookDetail, 'id' | 'title' | 'authors' | 'formats' | 'has_cover' | 'modified' | 'year' | 'uuid' | 'series'
+  | 'series_index' | 'rating' | 'publisher' | 'languages' | 'language_names' | 'pages' | 'identifiers' | 'comments' | 'tags'>
 
 /**
  * The year of a calibre date, or null for calibre's "no date", which it stores as the year 101
@@ -194,4 +172,39 @@ export function similarBooks(db: Database, id: number, limit: number): number[] 
       UNION ALL SELECT l.book, 1 FROM books_tags_link l WHERE l.tag IN (
         SELECT tag FROM books_tags_link t WHERE t.book = ? AND (SELECT count(*) FROM books_tags_link x WHERE x.tag = t.tag) < ?))
     WHERE book != ? GROUP BY book ORDER BY sum(w) DESC, book DESC LIMIT ?`).pluck().all(id, id, id, commonAt(total), id, limit) as number[]
+}
+
+/** A book's title, or null when there is no such book. */
+export function bookTitle(db: Database, id: number): string | null {
+  return (db.prepare('SELECT title FROM books WHERE id = ?').pluck().get(id) as string | undefined) ?? null
+}
+
+/** A book's authors, in Calibre's order. */
+export function bookAuthors(db: Database, id: number): string[] {
+  return db.prepare('SELECT a.name FROM books_authors_link l JOIN authors a ON a.id = l.author WHERE l.book = ? ORDER BY l.id')
+    .pluck().all(id) as string[]
+}
+
+/** The first book carrying an identifier (type and value as Calibre stores them), or null. */
+export function bookWithIdentifier(db: Database, type: string, value: string): number | null {
+  return (db.prepare('SELECT book FROM identifiers WHERE type = ? AND val = ? LIMIT 1').pluck().get(type, value) as number | undefined) ?? null
+}
+
+/** Up to 50 books whose title starts with `prefix` (a plain text, not a pattern), with their authors. */
+export function booksTitled(db: Database, prefix: string): { id: number; title: string; authors: string[] }[] {
+  const pattern = `${prefix.replace(/[\\%_]/g, c => `\\${c}`)}%`
+  return db.prepare<[string], { id: number; title: string; authors: string | null }>(
+    `SELECT b.id, b.title, (SELECT group_concat(a.name, '|') FROM books_authors_link l JOIN authors a ON a.id = l.author WHERE l.book = b.id) AS authors
+       FROM books b WHERE b.title LIKE ? ESCAPE '\\' LIMIT 50`).all(pattern)
+    .map(r => ({ id: r.id, title: r.title, authors: r.authors ? r.authors.split('|') : [] }))
+}
+
+/** Those of `ids` that are no book of the library, in their order. */
+export function missingBooks(db: Database, ids: readonly number[]): number[] {
+  return db.prepare('SELECT value FROM json_each(?) WHERE value NOT IN (SELECT id FROM books)').pluck().all(JSON.stringify(ids)) as number[]
+}
+
+/** The author of exactly that name, as Calibre spells it, or null. */
+export function authorNamed(db: Database, name: string): string | null {
+  return (db.prepare('SELECT name FROM authors WHERE name = ?').pluck().get(name) as string | undefined) ?? null
 }

@@ -1,5 +1,4 @@
-/** A link out of the app from a book's page: where to, what to call it, and what kind of place it is. */
-export interface BookLink { url: string; label: string; kind: string }
+import type { BookLink } from '../../contract/books'
 
 const enc = encodeURIComponent
 

@@ -1,4 +1,4 @@
-import { calibreDate, UNDEFINED_DATE } from './calibre-names'
+import { calibreDate, UNDEFINED_DATE } from '../calibre/names'
 import { LEXICONS, paragraph, personName, sentence, title, type Lang } from './prose'
 import type { Rng } from './random'
 

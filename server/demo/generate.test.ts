@@ -4,8 +4,8 @@ import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { strFromU8, unzipSync } from 'fflate'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { authorSort, bookFileName, bookPath } from '../calibre/names'
 import { BASE_BOOKS } from './catalogue'
-import { authorSort, bookFileName, bookPath } from './calibre-names'
 import { makeDemoLibrary } from './generate'
 
 const FIXTURE = new URL('../../test/fixtures/calibre-library/metadata.db', import.meta.url).pathname

@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3'
+import { authorSort, booksAuthorSort } from '../calibre/names'
 import type { BookRecord, Format } from './catalogue'
-import { authorSort, booksAuthorSort } from './calibre-names'
 
 /** Where a record's files are and how large each is, as data rows need them. */
 export interface Stored {

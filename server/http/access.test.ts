@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { ShareScope } from '../store/shares'
 import { testServer, type TestServer } from '../testing'
+import { requireBook, type Caller } from './access'
+import { HttpError } from './errors'
 
 const REMOTE = '192.168.1.20'
 const PASSWORD = 'correct horse'
@@ -76,7 +79,7 @@ describe('roles on every call', () => {
     expect((await call(method, url, { share: share.token }, body)).statusCode).toBe(visitorMay.has(name) ? 200 : 403)
     const none = await call(method, url, {}, body)
     expect(none.statusCode).toBe(401)
-    expect(none.json()).toEqual({ error: 'Sign in first' })
+    expect(none.json()).toEqual({ error: 'Sign in first', code: 'unauthorized' })
   })
 
   it('shows a visitor none of the owner’s reading state', async () => {
@@ -132,7 +135,7 @@ describe('sign-in', () => {
   it('refuses a wrong password with the words the client shows', async () => {
     const res = await call('POST', '/api/login', {}, { password: 'wrong one' })
     expect(res.statusCode).toBe(401)
-    expect(res.json()).toEqual({ error: 'Wrong password' })
+    expect(res.json()).toEqual({ error: 'Wrong password', code: 'unauthorized' })
   })
 
   it.each([
@@ -251,5 +254,38 @@ describe('local addresses', () => {
     } finally {
       await t.cleanup()
     }
+  })
+})
+
+describe('requireBook', () => {
+  const as = (role: Caller['role'], scope?: ShareScope, download = false): Caller => ({
+    local: false, role, via: role === 'owner' ? 'bearer' : 'share', session: null, refused: false,
+    share: role === 'share' ? { id: 'x', name: 'x', scope: scope ?? { type: 'all', value: '' }, download } : null,
+  })
+  const outcome = (caller: Caller, raw: string, need: 'read' | 'download') => {
+    try {
+      const { id, reader } = requireBook(s.ctx, caller, raw, { need })
+      return { id, owner: reader.owner }
+    } catch (e) {
+      if (e instanceof HttpError) return e.status
+      throw e
+    }
+  }
+
+  it.each([
+    ['the owner reads', as('owner'), '1', 'read', { id: 1, owner: true }],
+    ['the owner downloads', as('owner'), '1', 'download', { id: 1, owner: true }],
+    ['nobody', as(null), '1', 'read', 404],
+    ['the owner, a book the library lacks', as('owner'), '99', 'read', 404],
+    ['the owner, no book id at all', as('owner'), '1e3', 'read', 404],
+    ['a share of everything reads', as('share'), '1', 'read', { id: 1, owner: false }],
+    ['a read-only share downloads', as('share'), '1', 'download', 403],
+    ['a share with downloads downloads', as('share', undefined, true), '1', 'download', { id: 1, owner: false }],
+    ['a tag share, a book with the tag', as('share', { type: 'tags', value: 'Sea' }), '1', 'read', { id: 1, owner: false }],
+    ['a tag share, a book without it', as('share', { type: 'tags', value: 'Hebrew' }), '1', 'read', 404],
+    ['a tag share, a book without it, downloading', as('share', { type: 'tags', value: 'Hebrew' }, true), '1', 'download', 404],
+    ['a share of a list gone', as('share', { type: 'list', value: 'gone' }), '1', 'read', 404],
+  ] as const)('%s', (_, caller, raw, need, expected) => {
+    expect(outcome(caller, raw, need)).toEqual(expected)
   })
 })

@@ -84,7 +84,7 @@ describe('GET /api/books', () => {
   ])('refuses %s with 400', async (url, error) => {
     const res = await get(url)
     expect(res.statusCode).toBe(400)
-    expect(res.json().error).toMatch(error)
+    expect(res.json()).toEqual({ error: expect.stringMatching(error), code: 'bad_request' })
   })
 
   it.each(['list=nope', 'shelf=nope', 'status=someday', 'list=..%2F..'])('answers an unknown %s with no books', async query => {
@@ -164,7 +164,7 @@ describe('GET /api/books/{id}', () => {
   it.each(['999', '0', 'abc', '1.5'])('answers 404 for book %s', async id => {
     const res = await get(`/api/books/${id}`)
     expect(res.statusCode).toBe(404)
-    expect(res.json()).toEqual({ error: 'No such book' })
+    expect(res.json()).toEqual({ error: 'No such book', code: 'not_found' })
   })
 })
 
@@ -204,7 +204,7 @@ describe('GET /api/cover/{id}', () => {
   ])('answers 404 JSON for %s', async (_, url, error) => {
     const res = await get(url)
     expect(res.statusCode).toBe(404)
-    expect(res.json()).toEqual({ error: typeof error === 'string' ? error : expect.stringMatching(error) })
+    expect(res.json()).toEqual({ error: typeof error === 'string' ? error : expect.stringMatching(error), code: 'not_found' })
   })
 })
 
@@ -233,7 +233,7 @@ describe('unknown calls', () => {
   it.each(['/api/nothing', '/api/books/1/unknown'])('answer 404 JSON: %s', async url => {
     const res = await get(url)
     expect(res.statusCode).toBe(404)
-    expect(res.json().error).toMatch(/No such call/)
+    expect(res.json()).toEqual({ error: expect.stringMatching(/No such call/), code: 'not_found' })
   })
 })
 describe('around a book, and what a visitor sees', () => {

@@ -49,7 +49,7 @@ describe('the built client', () => {
   it.each(['/library', '/assets/nope.js', '/../package.json', '/%2e%2e/package.json'])('answers 404 for %s', async url => {
     const res = await s.app.inject({ url })
     expect(res.statusCode).toBe(404)
-    expect(res.json()).toEqual({ error: 'Not found' })
+    expect(res.json()).toEqual({ error: 'Not found', code: 'not_found' })
   })
 
   it('lets in Open Library’s cover pictures only while that service is switched on', async () => {

@@ -1,52 +1,13 @@
-import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { platform } from 'node:os'
 import type { FastifyInstance } from 'fastify'
-import { AddError, calibredbAddFormat, writeFormat } from '../calibre/add'
-import { convertFile, sourceFormat } from '../calibre/convert'
 import { findProgram } from '../calibre/detect'
 import { bookFile, bookFormats, isFormatName, type BookFile } from '../calibre/files'
 import type { CalibreLibrary } from '../calibre/library'
-import { calibreOpenOn } from '../calibre/tools'
 import type { Context } from '../context'
-import { seenBook } from './books'
+import { ensureFormat } from '../domain/conversions'
+import { requireBook } from './access'
 import { fail } from './errors'
-
-/** A format a book now has, and where it came from. */
-export interface Made { fmt: string; from: string | null; size: number; message: string }
-
-/**
- * Makes sure a book has `to`: converts it from its best format (or `from`) with Calibre's
- * ebook-convert, adds the result to the book (calibredb while Calibre is closed, else the
- * server's own writer) and records it as converted. Throws with Calibre's reason when it cannot.
- */
-export async function ensureFormat(ctx: Context, library: CalibreLibrary, id: number, to: string, from?: string): Promise<Made> {
-  const want = to.toUpperCase()
-  const formats = bookFormats(library, id)
-  if (formats.includes(want)) return { fmt: want, from: null, size: 0, message: `The book already has ${want}` }
-  const source = sourceFormat(formats, want, from)
-  if (!source) throw new Error(from ? `This book has no ${from.toUpperCase()} file to convert from` : 'This book has no file to convert from')
-  const input = bookFile(library, id, source)
-  if (!input) throw new Error(`The ${source} file of this book is missing from the library folder`)
-  const app = await ctx.tools.app()
-  if (!app.ebook_convert) throw new Error("Calibre's converter (ebook-convert) was not found on this computer: install Calibre to convert books")
-  mkdirSync(ctx.io.tmpDir, { recursive: true })
-  const out = await convertFile(app.ebook_convert, input.file, want, ctx.io.tmpDir, ctx.io.convertTimeoutMs)
-  try {
-    const viaCalibredb = app.calibredb != null && !calibreOpenOn(app, library.root)
-    // Calibre turned out to be open after all (or its server is): in then as without calibredb.
-    const added = viaCalibredb && await calibredbAddFormat(app.calibredb!, library.root, id, out.file).then(() => true, (e: unknown) => {
-      if (e instanceof AddError && e.calibreOpen) return false
-      throw e
-    })
-    if (!added) await writeFormat(library.root, id, out.file, want)
-  } finally {
-    await out.done()
-  }
-  ctx.transfers.addConverted(library.uuid, id, want)
-  ctx.log.add(`Converted ${input.title} from ${source} to ${want}`)
-  return { fmt: want, from: source, size: out.size, message: `${want} ready` }
-}
 
 /** The file of a book in `fmt`, or its first one when no format is named. */
 export function fileOf(library: CalibreLibrary, id: number, fmt?: string): BookFile {
@@ -79,7 +40,7 @@ async function openCommand(file: string, how: { app?: string; reveal?: boolean }
     const viewer = await findProgram('ebook-viewer', VIEWER_DIRS[os] ?? [])
     if (viewer) return [viewer, [file]]
     if (os === 'darwin') return ['open', ['-a', 'calibre', file]]
-    fail(409, "Calibre's E-book viewer was not found on this computer")
+    fail(409, "Calibre's E-book viewer was not found on this computer", 'tool_missing')
   }
   if (os === 'darwin') return ['open', [file]]
   if (os === 'win32') return ['explorer.exe', [file]]
@@ -96,7 +57,7 @@ export function convertRoutes(app: FastifyInstance, ctx: Context): void {
   app.post<{ Params: { id: string }; Body: ConvertBody }>('/api/books/:id/convert', {
     schema: { body: { type: 'object', required: ['to'], properties: { to: FORMAT, from: FORMAT } } },
   }, async req => {
-    const { library, id } = seenBook(ctx, req.caller, req.params.id)
+    const { library, id } = requireBook(ctx, req.caller, req.params.id)
     // Which formats Calibre makes depends on its plugins (KFX Output, say): it answers for itself.
     const to = req.body.to.toUpperCase()
     return ctx.jobs.start('convert', () => ensureFormat(ctx, library, id, to, req.body.from))
@@ -111,13 +72,13 @@ export function convertRoutes(app: FastifyInstance, ctx: Context): void {
     },
   }, async req => {
     if (!req.caller.local) fail(403, 'Books open only on the computer that runs Ondrel')
-    const { library, id } = seenBook(ctx, req.caller, req.params.id)
+    const { library, id } = requireBook(ctx, req.caller, req.params.id)
     const { file } = fileOf(library, id, req.body?.fmt)
     const [cmd, args] = await openCommand(file, req.body ?? {})
     try {
       await ctx.tools.opener(cmd, args)
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === 'ENOENT') fail(409, `${cmd} was not found on this computer, so nothing can be opened`)
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') fail(409, `${cmd} was not found on this computer, so nothing can be opened`, 'tool_missing')
       throw e
     }
     return { opened: true }

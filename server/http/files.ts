@@ -2,9 +2,8 @@ import { createReadStream, statSync, type Stats } from 'node:fs'
 import type { FastifyInstance } from 'fastify'
 import { bookFile, contentDisposition, downloadName, formatType, isFormatName } from '../calibre/files'
 import type { Context } from '../context'
-import { bookId } from './books'
+import { requireBook } from './access'
 import { fail } from './errors'
-import { mayRead } from './scope'
 
 /** What a Range header asks of a file of `size` bytes. */
 export type RangeAnswer =
@@ -66,16 +65,12 @@ export function fileRoutes(app: FastifyInstance, ctx: Context): void {
     config: { access: 'reader', media: true },
     schema: { querystring: { type: 'object', properties: { read: { type: 'string' }, m: { type: 'string' } } } },
     handler: async (req, reply) => {
-      const id = bookId(req.params.id)
       const { fmt } = req.params
       if (!isFormatName(fmt)) fail(404, 'No such format')
-      const { caller } = req
-      const library = ctx.current.library
-      if (!library || !mayRead(ctx, library, caller, id)) fail(404, 'No such book')
       const reading = req.query.read === '1'
-      if (caller.role === 'share' && !caller.share?.download && !reading) fail(403, 'This share allows reading only, not downloads')
+      const { library, id } = requireBook(ctx, req.caller, req.params.id, { need: reading ? 'read' : 'download' })
       const found = bookFile(library, id, fmt)
-      if (!found) fail(404, library.hasBook(id) ? `This book has no ${fmt.toUpperCase()} file` : 'No such book')
+      if (!found) fail(404, `This book has no ${fmt.toUpperCase()} file`)
 
       let st: Stats
       try {

@@ -4,7 +4,6 @@ import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { fakeService, sendJson, type FakeService } from '../outside/fake-service'
 import { FIXTURE, tempDir, testServer, type TestServer } from '../testing'
-import { freeFileName, pdfOptions } from './free'
 
 const EPUB = readFileSync(join(FIXTURE, 'Ilse Marrow', 'The Lantern Keeper (1)', 'The Lantern Keeper - Ilse Marrow.epub'))
 
@@ -191,7 +190,7 @@ describe('/api/free/read', () => {
     const res = await get('/api/free/read?source=gutenberg&id=1001')
     await put('/api/integrations/gutenberg', { enabled: true })
     expect(res.statusCode).toBe(409)
-    expect(res.json().error).toMatch(/switched off; turn it on/)
+    expect(res.json()).toMatchObject({ error: expect.stringMatching(/switched off; turn it on/), code: 'service_off' })
   })
 })
 
@@ -225,7 +224,7 @@ describe('keeping free books in Calibre', () => {
 
     const again = await post('/api/pdf', body)
     expect(again.statusCode).toBe(409)
-    expect(again.json().error).toBe('“The Lantern Keeper” already has a PDF')
+    expect(again.json()).toEqual({ error: '“The Lantern Keeper” already has a PDF', code: 'has_pdf' })
     expect((await finished((await post('/api/pdf', { ...body, replace: true })).json().job)).state).toBe('done')
   })
 
@@ -243,28 +242,13 @@ describe('keeping free books in Calibre', () => {
     expect(hit.owned).toBe(true)
     const twice = await post('/api/free/add', { source: 'gutenberg', id: '1002' })
     expect(twice.statusCode).toBe(409)
+    expect(twice.json().code).toBe('exists')
   })
 
   it('reports a file that cannot be had as the job’s error', async () => {
     const done = await finished((await post('/api/free/add', { source: 'gutenberg', id: '1005' })).json().job)
     expect(done).toMatchObject({ state: 'error', error: expect.stringMatching(/another site/) })
   })
-})
-
-describe('free book helpers', () => {
-  it.each([
-    [{}, []],
-    [{ paper: 'Letter', font_size: '11', page_numbers: true }, ['--paper-size', 'letter', '--pdf-default-font-size', '11', '--pdf-page-numbers']],
-    [{ margin: 10 }, ['--pdf-page-margin-left', '28.3', '--pdf-page-margin-right', '28.3', '--pdf-page-margin-top', '28.3', '--pdf-page-margin-bottom', '28.3']],
-    [{ paper: '--exec', font_size: 900, margin: -1, page_numbers: 'yes' }, []],
-  ])('print settings %j give %j', (settings, args) => expect(pdfOptions(settings)).toEqual(args))
-
-  it.each([
-    ['Pride and Prejudice', ['Jane Austen'], 'Pride and Prejudice - Jane Austen.epub'],
-    ['../../etc/passwd', [], 'etcpasswd.epub'],
-    ['..', [], 'Free book.epub'],
-    ['Tab\there', ['A'], 'Tab here - A.epub'],
-  ])('the title %j with authors %j is kept as %j', (title, authors, name) => expect(freeFileName(title, authors, 'epub')).toBe(name))
 })
 
 describe('a share visitor', () => {

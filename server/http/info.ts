@@ -1,22 +1,15 @@
-import { existsSync } from 'node:fs'
-import { platform } from 'node:os'
 import type { FastifyInstance } from 'fastify'
-import { hashPassword, verifyPassword } from '../auth/password'
+import type { ServerInfo } from '../../contract/settings'
 import { platformName } from '../calibre/detect'
 import type { Context } from '../context'
-import { mediaToken } from './caller'
+import { goodnotesApp } from '../domain/goodnotes'
+import { signIn } from '../domain/passwords'
+import { mediaToken } from './access'
 import { fail } from './errors'
-
-// GoodNotes is a Mac (and iPad) app; on a Mac it is found in the Applications folder.
-const GOODNOTES_APPS = ['/Applications/Goodnotes.app', '/Applications/GoodNotes.app', '/Applications/GoodNotes 5.app']
-
-function goodnotesHere(): boolean {
-  return platform() === 'darwin' && GOODNOTES_APPS.some(a => existsSync(a))
-}
 
 /** GET /api/info and POST /api/login. */
 export function infoRoutes(app: FastifyInstance, ctx: Context): void {
-  app.get('/api/info', { config: { access: 'public' } }, async req => {
+  app.get('/api/info', { config: { access: 'public' } }, async (req): Promise<ServerInfo> => {
     const { caller } = req
     const hasPassword = ctx.settings.get('password_hash') != null
     const library = ctx.current.library
@@ -34,7 +27,7 @@ export function infoRoutes(app: FastifyInstance, ctx: Context): void {
       version: ctx.version,
       local: caller.local,
       platform: platformName(),
-      goodnotes_here: goodnotesHere(),
+      goodnotes_here: goodnotesApp() != null,
     }
   })
 
@@ -46,29 +39,8 @@ export function infoRoutes(app: FastifyInstance, ctx: Context): void {
   }, async req => {
     const stored = ctx.settings.get('password_hash')
     if (stored == null) fail(400, 'No password is set yet: on this computer the library opens without one')
-    await ctx.throttle.wait(req.ip)
-    if (!(await verifyPassword(req.body.password, stored))) {
-      ctx.throttle.failed(req.ip)
-      ctx.log.add(`Wrong password from ${req.ip}`)
-      fail(401, 'Wrong password')
-    }
-    ctx.throttle.succeeded(req.ip)
-    const { token } = ctx.sessions.create(req.ip)
-    ctx.log.add(`Signed in from ${req.ip}`)
+    const token = await signIn(ctx, stored, req.body.password, req.ip)
+    if (token == null) fail(401, 'Wrong password')
     return { token }
   })
-}
-
-/** At least this many characters for an owner password. */
-export const MIN_PASSWORD = 8
-
-/**
- * Sets (or with the empty text removes) the owner password. Every other session is signed out;
- * the caller's own stays, so the device that changed it stays signed in.
- */
-export async function setPassword(ctx: Context, password: string, keepSession: string | null): Promise<void> {
-  if (password === '') ctx.settings.set('password_hash', null)
-  else ctx.settings.set('password_hash', await hashPassword(password))
-  ctx.sessions.dropAllExcept(keepSession)
-  ctx.log.add(password === '' ? 'Owner password removed' : 'Owner password set')
 }

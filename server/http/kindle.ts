@@ -1,65 +1,21 @@
-import { readFile, stat } from 'node:fs/promises'
 import type { FastifyInstance } from 'fastify'
-import { bookFile, bookFormats, downloadName, type BookFile } from '../calibre/files'
-import type { CalibreLibrary } from '../calibre/library'
 import type { Context } from '../context'
-import { isMailAddress, messageWithFile } from '../mail/message'
-import { sendMail } from '../mail/smtp'
-import { seenBook } from './books'
-import { ensureFormat } from './convert'
+import { sendToKindle } from '../domain/kindle'
+import { isMailAddress } from '../mail/message'
+import { requireBook } from './access'
 import { fail } from './errors'
-
-/** The formats Amazon's Send to Kindle takes by mail, best first; MOBI and AZW3 are no longer among them. */
-export const KINDLE_FORMATS = ['EPUB', 'PDF', 'DOCX', 'RTF', 'TXT', 'HTML'] as const
-
-/** The largest message Amazon takes: 50 MB in all, so the file must be smaller still once in base64. */
-export const KINDLE_MAX_BYTES = 35_000_000
-
-const TYPES: Record<(typeof KINDLE_FORMATS)[number], string> = {
-  EPUB: 'application/epub+zip',
-  PDF: 'application/pdf',
-  DOCX: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
-  RTF: 'application/rtf',
-  TXT: 'text/plain; charset=utf-8',
-  HTML: 'text/html; charset=utf-8',
-}
-
-/** The book's file to send: its best format Kindle takes, else an EPUB made with Calibre. */
-async function kindleFile(ctx: Context, library: CalibreLibrary, id: number): Promise<BookFile & { type: string }> {
-  const have = bookFormats(library, id)
-  let fmt = KINDLE_FORMATS.find(f => have.includes(f))
-  if (!fmt) {
-    await ensureFormat(ctx, library, id, 'EPUB')
-    fmt = 'EPUB'
-  }
-  const found = bookFile(library, id, fmt)
-  if (!found) throw new Error(`The ${fmt} file of this book is missing from the library folder`)
-  return { ...found, type: TYPES[fmt] }
-}
 
 /** POST /api/books/{id}/kindle: mails the book to the Kindle address through the mail server of the settings. */
 export function kindleRoutes(app: FastifyInstance, ctx: Context): void {
   app.post<{ Params: { id: string } }>('/api/books/:id/kindle', async req => {
-    const { library, id } = seenBook(ctx, req.caller, req.params.id)
+    const { library, id } = requireBook(ctx, req.caller, req.params.id)
     const kindle = ctx.mail.kindle()
     const smtp = ctx.mail.smtp()
     if (!kindle.address || !kindle.from || !smtp.host)
       fail(409, 'Sending to Kindle is not set up: in Settings, give your Kindle address, the address it is sent from (approved in your Amazon account) and a mail server')
-    const job = ctx.jobs.start('kindle', async () => {
-      const file = await kindleFile(ctx, library, id)
-      const { size } = await stat(file.file)
-      if (size > KINDLE_MAX_BYTES) throw new Error(`The ${file.fmt} file is ${(size / 1e6).toFixed(1)} MB; Kindle takes files up to ${KINDLE_MAX_BYTES / 1e6} MB by mail`)
-      const message = messageWithFile({
-        from: kindle.from!,
-        to: kindle.address!,
-        subject: file.title,
-        text: `${file.title}${file.authors.length ? ` by ${file.authors.join(', ')}` : ''}, sent from Ondrel.\r\n`,
-        file: { name: downloadName(file.title, file.authors, file.fmt), type: file.type, data: await readFile(file.file) },
-      })
-      await sendMail({ ...smtp, host: smtp.host!, timeoutMs: ctx.io.mailTimeoutMs, tls: ctx.io.mailTls }, kindle.from!, [kindle.address!], message)
-      ctx.log.add(`Sent ${file.title} to ${kindle.address}`)
-      return { message: `Sent “${file.title}” to ${kindle.address}`, fmt: file.fmt }
-    })
+    const to = { address: kindle.address, from: kindle.from }
+    const server = { ...smtp, host: smtp.host }
+    const job = ctx.jobs.start('kindle', () => sendToKindle(ctx, library, id, to, server))
     return { job }
   })
 }

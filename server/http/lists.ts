@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { missingBooks } from '../calibre/books'
 import type { CalibreLibrary } from '../calibre/library'
 import type { Context } from '../context'
 import type { ListChange } from '../store/lists'
@@ -45,7 +46,7 @@ function emojiOf(raw: string | undefined): string | undefined {
 function checkBooks(lib: CalibreLibrary, ids: number[] | undefined): number[] | undefined {
   if (!ids) return undefined
   const unique = [...new Set(ids)]
-  const missing = lib.db.prepare('SELECT value FROM json_each(?) WHERE value NOT IN (SELECT id FROM books)').pluck().all(JSON.stringify(unique)) as number[]
+  const missing = missingBooks(lib.db, unique)
   if (missing.length) fail(404, `No such book: ${missing.slice(0, 5).join(', ')}`)
   return unique
 }

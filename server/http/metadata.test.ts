@@ -58,7 +58,7 @@ describe('metadata suggestions', () => {
   it('are refused with 409 and a way to turn them on while Open Library is off', async () => {
     const res = await get('/api/books/1/metadata/suggest')
     expect(res.statusCode).toBe(409)
-    expect(res.json().error).toMatch(/turn it on/)
+    expect(res.json()).toMatchObject({ error: expect.stringMatching(/turn it on/), code: 'service_off' })
     expect(ol.requests).toEqual([])
   })
 

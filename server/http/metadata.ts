@@ -5,7 +5,7 @@ import type { Context } from '../context'
 import { OutsideError } from '../outside/fetch'
 import { findEditions, validIsbn } from '../outside/openlibrary'
 import { serviceConfig } from '../outside/services'
-import { seenBook } from './books'
+import { requireBook } from './access'
 import { fail } from './errors'
 
 interface ApplyBody { isbn?: string | null; year?: string | null; publisher?: string | null; tags?: string[] }
@@ -33,14 +33,14 @@ function yearOf(raw: string): number {
 
 function openLibrary(ctx: Context) {
   const { enabled, values } = serviceConfig(ctx.settings, 'openlibrary')
-  if (!enabled) fail(409, OFF)
+  if (!enabled) fail(409, OFF, 'service_off')
   return { base: values.base, covers: values.covers }
 }
 
 /** GET /api/books/{id}/metadata/suggest and POST /api/books/{id}/metadata/apply. */
 export function metadataRoutes(app: FastifyInstance, ctx: Context): void {
   app.get<{ Params: { id: string } }>('/api/books/:id/metadata/suggest', async req => {
-    const { library, id } = seenBook(ctx, req.caller, req.params.id)
+    const { library, id } = requireBook(ctx, req.caller, req.params.id)
     const where = openLibrary(ctx)
     const book = calibreBook(library.db, id) ?? fail(404, 'No such book')
     const isbn = book.identifiers.isbn ?? null
@@ -55,7 +55,7 @@ export function metadataRoutes(app: FastifyInstance, ctx: Context): void {
   })
 
   app.post<{ Params: { id: string }; Body: ApplyBody }>('/api/books/:id/metadata/apply', { schema: { body: APPLY_SCHEMA } }, async req => {
-    const { library, id } = seenBook(ctx, req.caller, req.params.id)
+    const { library, id } = requireBook(ctx, req.caller, req.params.id)
     const b = req.body
     const isbn = b.isbn == null || b.isbn === '' ? null : validIsbn(b.isbn) ?? fail(400, `Not a valid ISBN: ${b.isbn}`)
     const year = b.year == null || b.year === '' ? null : yearOf(b.year)

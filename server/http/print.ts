@@ -5,9 +5,8 @@ import { EpubError, printableBook } from '../calibre/epub-text'
 import { bookFile, bookFormats } from '../calibre/files'
 import { escapeText } from '../calibre/xhtml'
 import type { Context } from '../context'
-import { bookId } from './books'
+import { requireBook } from './access'
 import { fail } from './errors'
-import { mayRead } from './scope'
 
 /** EPUB files larger than this are not unpacked into memory for a print page. */
 export const MAX_PRINT_BYTES = 256 << 20
@@ -67,12 +66,8 @@ export function printRoutes(app: FastifyInstance, ctx: Context): void {
       return payload
     },
   }, async (req, reply) => {
-    const id = bookId(req.params.id)
-    const { caller } = req
-    const library = ctx.current.library
-    if (!library || !library.hasBook(id) || !mayRead(ctx, library, caller, id)) fail(404, 'No such book')
     // A print page is the whole text in a form made to be kept: for a read-only share it counts as a download.
-    if (caller.role === 'share' && !caller.share?.download) fail(403, 'This share allows reading only, not printing or downloads')
+    const { library, id } = requireBook(ctx, req.caller, req.params.id, { need: 'download', refused: 'This share allows reading only, not printing or downloads' })
     const formats = bookFormats(library, id)
     if (!formats.includes('EPUB')) {
       const other = formats.find(f => CONVERTIBLE.includes(f))

@@ -1,10 +1,8 @@
 import type { FastifyInstance } from 'fastify'
+import type { ReadingProgress } from '../../contract/shelf'
 import { isFormatName } from '../calibre/files'
-import type { CalibreLibrary } from '../calibre/library'
 import type { Context } from '../context'
-import { listNotes } from '../store/notes'
-import { getProgress, saveProgress, type ReadingProgress } from '../store/progress'
-import { bookId } from './books'
+import { requireBook } from './access'
 import { fail } from './errors'
 
 // A CFI into a deep section stays well under a kilobyte; the room is for other apps' forms.
@@ -22,28 +20,21 @@ export function readPosition(body: unknown): Omit<ReadingProgress, 'at'> {
   return { loc, percent: Math.min(1, Math.max(0, percent)), fmt: fmt.toUpperCase(), device }
 }
 
-function bookOf(ctx: Context, raw: string): { library: CalibreLibrary; id: number } {
-  const id = bookId(raw)
-  const library = ctx.current.library
-  if (!library || !library.hasBook(id)) fail(404, 'No such book')
-  return { library, id }
-}
-
 /** GET and PUT /api/progress/{id}, GET /api/notes/{id}: the owner's reading state of a book. */
 export function readingRoutes(app: FastifyInstance, ctx: Context): void {
   // A visitor's reading leaves no trace and sees none of the owner's: no position at all.
   app.get<{ Params: { id: string } }>('/api/progress/:id', { config: { access: 'reader' } }, async req => {
-    const { library, id } = bookOf(ctx, req.params.id)
-    return req.caller.role === 'owner' ? getProgress(ctx.db, library.uuid, id) : null
+    const { library, id, reader } = requireBook(ctx, req.caller, req.params.id)
+    return reader.owner ? ctx.progress.get(library.uuid, id) : null
   })
 
   app.put<{ Params: { id: string } }>('/api/progress/:id', async req => {
-    const { library, id } = bookOf(ctx, req.params.id)
-    return saveProgress(ctx.db, library.uuid, id, readPosition(req.body))
+    const { library, id } = requireBook(ctx, req.caller, req.params.id)
+    return ctx.progress.save(library.uuid, id, readPosition(req.body))
   })
 
   app.get<{ Params: { id: string } }>('/api/notes/:id', async req => {
-    const { library, id } = bookOf(ctx, req.params.id)
-    return listNotes(ctx.db, library.uuid, id)
+    const { library, id } = requireBook(ctx, req.caller, req.params.id)
+    return ctx.notes.list(library.uuid, id)
   })
 }

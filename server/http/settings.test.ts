@@ -105,7 +105,7 @@ describe('password', () => {
   it.each([['short1', 400], ['long enough', 200], ['', 200]])('takes %j with %i', async (password, status) => {
     const res = await put({ password })
     expect(res.statusCode).toBe(status)
-    if (status === 400) expect(res.json()).toEqual({ error: 'Use at least 8 characters.' })
+    if (status === 400) expect(res.json()).toEqual({ error: 'Use at least 8 characters.', code: 'bad_request' })
     else expect(res.json().has_password).toBe(password !== '')
   })
 

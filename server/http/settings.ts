@@ -1,25 +1,15 @@
 import { hostname, homedir } from 'node:os'
 import type { FastifyInstance } from 'fastify'
-import { createLibrary } from '../calibre/create'
+import type { ServerSettings, SettingsChange } from '../../contract/settings'
 import { detectCalibre, findProgram } from '../calibre/detect'
 import { LibraryError } from '../calibre/library'
 import { findLocations } from '../calibre/locations'
-import { checkCopyTarget, checkEmptyTarget, copyLibrary, folderPath } from '../calibre/relocate'
 import type { Context } from '../context'
+import { changeLibrary, isCopying } from '../domain/library'
+import { isUsablePassword, setPassword } from '../domain/passwords'
 import type { Job } from '../store/jobs'
 import { HttpError, fail } from './errors'
-import { MIN_PASSWORD, setPassword } from './info'
-import { checkMailChange, MAIL_SCHEMA, type MailChange } from './kindle'
-
-/** What PUT /api/settings takes; each save sends only the fields it changes. */
-interface SettingsChange extends MailChange {
-  library_path?: string
-  library_mode?: 'switch' | 'move' | 'new'
-  password?: string
-  cors_origins?: string[]
-  follow_calibre?: boolean
-  discover?: { folders?: string[]; resurface_months?: number }
-}
+import { checkMailChange, MAIL_SCHEMA } from './kindle'
 
 const CHANGE_SCHEMA = {
   type: 'object',
@@ -40,8 +30,6 @@ const CHANGE_SCHEMA = {
   },
 } as const
 
-const COPY_JOB = 'library-copy'
-
 /** A list of web app origins as typed (one per line, blanks allowed), checked and normalised. */
 export function parseOrigins(lines: string[]): string[] {
   const out: string[] = []
@@ -61,7 +49,7 @@ export function parseOrigins(lines: string[]): string[] {
 }
 
 /** The whole ServerSettings record. */
-async function settingsRecord(ctx: Context) {
+async function settingsRecord(ctx: Context): Promise<ServerSettings> {
   const s = ctx.settings
   // Taken before the waits below, so the answer tells the library of the call, not one a job switched to meanwhile.
   const library_path = ctx.current.library?.root ?? null
@@ -86,48 +74,6 @@ async function settingsRecord(ctx: Context) {
   }
 }
 
-function libraryFailure(e: unknown): never {
-  if (e instanceof LibraryError) fail(400, e.message)
-  throw e
-}
-
-/**
- * Carries out a library change. Checks happen before anything changes; a copy runs as a job
- * that switches to the copy once it is complete.
- */
-function changeLibrary(ctx: Context, input: string, mode: 'switch' | 'move' | 'new'): Job | undefined {
-  if (ctx.jobs.isRunning(COPY_JOB)) fail(409, 'A library copy is still running; wait for it to finish')
-  try {
-    const dir = folderPath(input)
-    if (mode === 'switch') {
-      ctx.current.use(dir)
-      return undefined
-    }
-    if (mode === 'new') {
-      checkEmptyTarget(dir)
-      try {
-        createLibrary(dir).close()
-      } catch (e) {
-        throw new LibraryError(`Couldn't make a library in ${dir}: ${(e as Error).message}`, { cause: e })
-      }
-      ctx.log.add(`New empty library made in ${dir}`)
-      ctx.current.use(dir)
-      return undefined
-    }
-    const from = ctx.current.library
-    if (!from) throw new LibraryError('There is no library in use to copy')
-    checkCopyTarget(from, dir)
-    return ctx.jobs.start(COPY_JOB, async () => {
-      ctx.log.add(`Copying the library to ${dir}`)
-      await copyLibrary(from, dir)
-      ctx.current.use(dir)
-      return { library_path: dir }
-    })
-  } catch (e) {
-    libraryFailure(e)
-  }
-}
-
 /** GET and PUT /api/settings, GET /api/locations. */
 export function settingsRoutes(app: FastifyInstance, ctx: Context): void {
   app.get('/api/settings', async () => settingsRecord(ctx))
@@ -135,11 +81,20 @@ export function settingsRoutes(app: FastifyInstance, ctx: Context): void {
   app.put<{ Body: SettingsChange }>('/api/settings', { schema: { body: CHANGE_SCHEMA } }, async req => {
     const b = req.body
     if (b.library_mode && b.library_path == null) fail(400, 'Say which folder: library_path is missing')
-    if (b.password != null && b.password !== '' && [...b.password].length < MIN_PASSWORD) fail(400, 'Use at least 8 characters.')
+    if (b.password != null && !isUsablePassword(b.password)) fail(400, 'Use at least 8 characters.')
     const origins = b.cors_origins && parseOrigins(b.cors_origins)
     const saveMail = checkMailChange(ctx, b)
 
-    const job = b.library_path != null ? changeLibrary(ctx, b.library_path, b.library_mode ?? 'switch') : undefined
+    let job: Job | undefined
+    if (b.library_path != null) {
+      if (isCopying(ctx)) fail(409, 'A library copy is still running; wait for it to finish')
+      try {
+        job = changeLibrary(ctx, b.library_path, b.library_mode ?? 'switch')
+      } catch (e) {
+        if (e instanceof LibraryError) fail(400, e.message)
+        throw e
+      }
+    }
     if (origins) ctx.settings.set('cors_origins', origins)
     if (b.follow_calibre != null) ctx.settings.set('follow_calibre', b.follow_calibre)
     if (b.discover) {

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
+import { READING_STATES, type ReadingState } from '../../contract/shelf'
 import type { Context } from '../context'
-import { READING_STATES } from '../store/marks'
-import { emptyShelf, shelfState, type ReadingState } from '../store/shelf'
-import { seenBook } from './books'
+import { emptyShelf } from '../store/shelf'
+import { requireBook } from './access'
 import { fail } from './errors'
 
 /** GET /api/shelf and PUT /api/status/{id}. */
@@ -12,14 +12,14 @@ export function shelfRoutes(app: FastifyInstance, ctx: Context): void {
     // Lists, statuses and progress are the owner's own; a visitor sees none of them.
     if (!library || req.caller.role !== 'owner') return emptyShelf()
     const search = ctx.searches.of(library)
-    return shelfState(ctx.db, library.uuid, query => search.query({ q: query, limit: 0 }).total)
+    return ctx.shelf.state(library.uuid, query => search.query({ q: query, limit: 0 }).total)
   })
 
   // The empty text (or null) clears the status.
   app.put<{ Params: { id: string }; Body: { state: string | null } }>('/api/status/:id', {
     schema: { body: { type: 'object', required: ['state'], properties: { state: { type: ['string', 'null'], maxLength: 40 } } } },
   }, async req => {
-    const { library, id } = seenBook(ctx, req.caller, req.params.id)
+    const { library, id } = requireBook(ctx, req.caller, req.params.id)
     const state = req.body.state || null
     if (state !== null && !(READING_STATES as readonly string[]).includes(state))
       fail(400, `A status is one of ${READING_STATES.join(', ')}, or empty to clear it`)

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify'
-import { calibreBook, starsOf } from '../calibre/books'
+import { VERDICTS, type Verdict } from '../../contract/books'
+import { authorNamed, calibreBook, starsOf } from '../calibre/books'
 import { writeRating, type CalibreWrite } from '../calibre/write'
 import type { Context } from '../context'
-import { VERDICTS, type Verdict } from '../store/marks'
-import { seenBook } from './books'
+import { requireBook } from './access'
 import { fail } from './errors'
 
 const MAX_COMMENT = 20000
@@ -28,7 +28,7 @@ export function tasteRoutes(app: FastifyInstance, ctx: Context): void {
       if (r !== undefined && r !== null && typeof r !== 'number') fail(400, 'The rating must be a number of stars, 0 to 5')
     },
   }, async req => {
-    const { library, id } = seenBook(ctx, req.caller, req.params.id)
+    const { library, id } = requireBook(ctx, req.caller, req.params.id)
     const { rating, comment } = req.body
     if (rating != null && !(Number.isInteger(rating) && rating >= 0 && rating <= 5)) fail(400, 'The rating must be a number of stars, 0 to 5')
     const lib = library.uuid
@@ -50,7 +50,7 @@ export function tasteRoutes(app: FastifyInstance, ctx: Context): void {
   app.put<{ Params: { id: string }; Body: { verdict: string | null } }>('/api/taste/:id', {
     schema: { body: { type: 'object', required: ['verdict'], properties: { verdict: { type: ['string', 'null'], maxLength: 40 } } } },
   }, async req => {
-    const { library, id } = seenBook(ctx, req.caller, req.params.id)
+    const { library, id } = requireBook(ctx, req.caller, req.params.id)
     const verdict = req.body.verdict || null
     if (verdict !== null && !(VERDICTS as readonly string[]).includes(verdict)) fail(400, 'A verdict is "more", "never", or null for neutral')
     ctx.marks.setTaste(library.uuid, id, verdict as Verdict | null)
@@ -69,7 +69,7 @@ export function tasteRoutes(app: FastifyInstance, ctx: Context): void {
     const library = ctx.current.library
     if (!library) fail(409, 'No Calibre library is in use')
     // Kept as Calibre spells the name, which it compares without regard to case.
-    const name = library.db.prepare('SELECT name FROM authors WHERE name = ?').pluck().get(req.body.author.trim()) as string | undefined
+    const name = authorNamed(library.db, req.body.author.trim())
     if (!name) fail(404, 'No such author in the library')
     ctx.marks.setFavourite(library.uuid, name, req.body.on)
     return { authors: ctx.marks.favourites(library.uuid) }

@@ -64,6 +64,16 @@ describe('POST /api/upload', () => {
     expect(staged()).toEqual([])
   })
 
+  it('refuses a book Calibre already has, so a program can tell it from other conflicts', async () => {
+    if (!CALIBREDB) return
+    s = await testServer({ calibre: { running: false } })
+    expect((await upload(EPUB, 'orchard.epub')).statusCode).toBe(200)
+    const again = await upload(EPUB, 'orchard.epub')
+    expect(again.statusCode).toBe(409)
+    expect(again.json()).toEqual({ error: 'Calibre already has “The Quiet Orchard”', code: 'exists' })
+    expect(await total()).toBe(8)
+  })
+
   it.each([
     ['a file that is not a book', 'tool.exe', 'MZ\x90\x00', {}, 415, /\.exe files are not a book/],
     ['a book name over other bytes', 'fake.epub', 'plain words', {}, 415, /not a EPUB book/],

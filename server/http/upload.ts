@@ -45,7 +45,7 @@ export async function addFile(ctx: Context, file: string, name: string): Promise
   try {
     return await ctx.intake.add(file, name)
   } catch (e) {
-    if (e instanceof AddError) fail(409, e.message)
+    if (e instanceof AddError) fail(409, e.message, e.duplicate ? 'exists' : 'conflict')
     throw e
   }
 }

@@ -1,4 +1,5 @@
 import { join } from 'node:path'
+import type { ErrorCode } from '../../contract/errors'
 import type { Settings } from '../store/settings'
 import { OutsideError } from './fetch'
 import { FreeFileCache, type CachedFile, type CacheOptions } from './free-cache'
@@ -17,10 +18,12 @@ export type LibraryAnswer = { library: FreeLibrary; books: FreeBook[] } | { libr
 export class FreeBookError extends Error {
   override name = 'FreeBookError'
   readonly status: number
+  readonly code: ErrorCode | undefined
 
-  constructor(status: number, message: string) {
+  constructor(status: number, message: string, code?: ErrorCode) {
     super(message)
     this.status = status
+    this.code = code
   }
 }
 
@@ -71,7 +74,7 @@ export class FreeBooks {
     const library = LIBRARIES.find(l => l.key === source)
     if (!library) throw new FreeBookError(404, 'No such free library')
     const cfg = serviceConfig(this.#settings, library.key)
-    if (!cfg.enabled) throw new FreeBookError(409, `${library.title} is switched off; turn it on in Sync & settings → Integrations → Free books`)
+    if (!cfg.enabled) throw new FreeBookError(409, `${library.title} is switched off; turn it on in Sync & settings → Integrations → Free books`, 'service_off')
     if (!library.isId(id)) throw new FreeBookError(404, `${library.title} has no book “${id}”`)
     return { library, cfg }
   }

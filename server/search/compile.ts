@@ -1,3 +1,4 @@
+import { FACETS, type Facet } from '../../contract/books'
 import type { Query, TextField } from './parse'
 
 /** A piece of SQL and the values of its `?` placeholders, in order. */
@@ -6,9 +7,6 @@ export interface Sql { sql: string; params: unknown[] }
 /** Separates the values inside one column of the search index (control characters never occur in folded text). */
 export const SEP = '\u001f'
 
-/** The facet keys of the browse screen, in the order of its tabs. */
-export const FACETS = ['tags', 'authors', 'series', 'publishers', 'languages', 'years', 'formats', 'ratings'] as const
-export type Facet = (typeof FACETS)[number]
 
 /** The orders of the browse screen; the first is the default. */
 export const SORTS = ['added', 'title', 'author', 'published', 'rating', 'series', 'modified'] as const

@@ -1,7 +1,8 @@
 import Database from 'better-sqlite3'
+import type { Categories } from '../../contract/books'
+import { compileFacets, compileQuery, orderBy, SORTS, type Sort, type Sql } from './compile'
 import { languageName } from './languages'
 import { parseQuery } from './parse'
-import { compileFacets, compileQuery, orderBy, SORTS, type Facet, type Sort, type Sql } from './compile'
 import { buildSearchIndex, ensureSortIndex } from './search-index'
 
 /** What `LibrarySearch.query` is asked. */
@@ -23,10 +24,6 @@ export interface SearchRequest {
 /** The answer of `LibrarySearch.query`: the number of matching books and this page's ids, in order. */
 export interface SearchResult { total: number; ids: number[] }
 
-/** One item of the category index: `name` is the facet's value, `label` what to show instead. */
-export interface CategoryItem { name: string; label?: string; count: number }
-/** The category index: a list of items per facet key. */
-export type Categories = Record<Facet, CategoryItem[]>
 
 const STATEMENTS_KEPT = 200
 // Reading rows in index order pays when at least one row in four (of those up to the page's

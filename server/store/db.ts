@@ -5,13 +5,44 @@ import Database from 'better-sqlite3'
 
 const MIGRATIONS = fileURLToPath(new URL('./migrations/', import.meta.url))
 
+/**
+ * Numbers used before the rule of no gaps: 003 and 004 were never released. Installs store the
+ * last number applied and skip every file at or below it, so a file slipped into the gap (or
+ * under any used number) would never run on them.
+ */
+const RELEASED = [1, 2, 5, 6]
+
+/**
+ * Refuses migration numbers that would not run everywhere: a duplicate, one below a number
+ * already used, or a gap after the released ones. Returns them sorted.
+ */
+export function checkMigrationNumbers(numbers: readonly number[]): number[] {
+  const sorted = [...numbers].sort((a, b) => a - b)
+  const dup = sorted.find((n, i) => sorted[i - 1] === n)
+  if (dup != null) throw new Error(`Two migrations are numbered ${pad(dup)}`)
+  const last = RELEASED[RELEASED.length - 1]
+  RELEASED.forEach(n => {
+    if (!sorted.includes(n)) throw new Error(`Migration ${pad(n)} is missing`)
+  })
+  const later = sorted.filter(n => !RELEASED.includes(n))
+  const early = later.find(n => n < last)
+  if (early != null) throw new Error(`Migration ${pad(early)} is numbered below one already used; number it ${pad(last + later.length)}`)
+  later.forEach((n, i) => {
+    if (n !== last + 1 + i) throw new Error(`Migrations skip from ${pad(i ? later[i - 1] : last)} to ${pad(n)}; number them without gaps`)
+  })
+  return sorted
+}
+
+const pad = (n: number) => String(n).padStart(3, '0')
+
 /** Migration files, named `NNN-what.sql`, in the order they apply. */
-function migrations(): { version: number; sql: string }[] {
-  return readdirSync(MIGRATIONS)
+export function migrations(dir = MIGRATIONS): { version: number; sql: string }[] {
+  const files = readdirSync(dir)
     .map(f => ({ f, m: /^(\d+)-.*\.sql$/.exec(f) }))
     .filter((x): x is { f: string; m: RegExpExecArray } => x.m != null)
-    .map(({ f, m }) => ({ version: Number(m[1]), sql: readFileSync(join(MIGRATIONS, f), 'utf8') }))
-    .sort((a, b) => a.version - b.version)
+    .map(({ f, m }) => ({ version: Number(m[1]), sql: readFileSync(join(dir, f), 'utf8') }))
+  checkMigrationNumbers(files.map(f => f.version))
+  return files.sort((a, b) => a.version - b.version)
 }
 
 /** Opens (making it if needed) the server's own database `{dataDir}/ondrel.db` and brings it up to date. */

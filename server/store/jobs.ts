@@ -1,13 +1,9 @@
 import type { Database } from 'better-sqlite3'
+import type { Job as ContractJob } from '../../contract/jobs'
 import { newId } from '../auth/tokens'
 
 /** A long server task as the client polls it. */
-export interface Job {
-  id: string
-  state: 'running' | 'done' | 'error'
-  result: unknown
-  error: string | null
-}
+export type Job = ContractJob
 
 interface Row { id: string; state: Job['state']; result: string | null; error: string | null }
 

@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3'
 import { newId } from '../auth/tokens'
-import type { ReadingList, SmartShelf } from './shelf'
+import type { ReadingList, SmartShelf } from '../../contract/shelf'
 
 /** A change of a reading list; each field present replaces or edits that part. */
 export interface ListChange {

@@ -1,17 +1,9 @@
 import type { Database } from 'better-sqlite3'
-import type { ReadingState } from './shelf'
-
-/** The reading states, in the order the book page offers them. */
-export const READING_STATES = ['want', 'reading', 'finished'] as const satisfies readonly ReadingState[]
-/** Taste verdicts: recommend more like it, or never recommend it. */
-export const VERDICTS = ['more', 'never'] as const
-export type Verdict = (typeof VERDICTS)[number]
+import type { Verdict } from '../../contract/books'
+import type { ReadingState } from '../../contract/shelf'
 
 /** A review as kept here: the comment, and a star rating only while Calibre has not taken it. */
 export interface StoredReview { comment: string; rating: number | null; pending: boolean }
-
-/** The server's reading progress of one book. */
-export interface ReadingProgress { loc: string | null; percent: number; fmt: string | null; device: string | null; at: number }
 
 const now = () => Math.floor(Date.now() / 1000)
 
@@ -38,11 +30,6 @@ export class Marks {
   withStatus(library: string, state: ReadingState): number[] {
     return this.#db.prepare('SELECT book FROM statuses WHERE library = ? AND state = ? ORDER BY at DESC, book DESC')
       .pluck().all(library, state) as number[]
-  }
-
-  progress(library: string, book: number): ReadingProgress | null {
-    return this.#db.prepare<[string, number], ReadingProgress>(
-      'SELECT loc, percent, fmt, device, at FROM progress WHERE library = ? AND book = ?').get(library, book) ?? null
   }
 
   review(library: string, book: number): StoredReview | null {
@@ -86,15 +73,5 @@ export class Marks {
   setFavourite(library: string, author: string, on: boolean): void {
     if (on) this.#db.prepare('INSERT OR IGNORE INTO favourite_authors (library, author, at) VALUES (?, ?, ?)').run(library, author, now())
     else this.#db.prepare('DELETE FROM favourite_authors WHERE library = ? AND author = ?').run(library, author)
-  }
-
-  /**
-   * The owner's notes on a book. The notes table comes with the reader; until it exists there
-   * are none.
-   */
-  notesCount(library: string, book: number): number {
-    const cols = this.#db.prepare("SELECT name FROM pragma_table_info('notes')").pluck().all() as string[]
-    if (!cols.includes('library') || !cols.includes('book')) return 0
-    return this.#db.prepare('SELECT count(*) FROM notes WHERE library = ? AND book = ?').pluck().get(library, book) as number
   }
 }

@@ -1,7 +1,7 @@
 import type { Database } from 'better-sqlite3'
 import { hashToken, newId, newToken, type Keys } from '../auth/tokens'
 
-/** Kinds of share scope. Only "all" is served so far. */
+/** Kinds of share scope: the whole library, one reading list, or the books with one facet value. */
 export const SCOPE_TYPES = ['all', 'list', 'tags', 'authors', 'series', 'publishers'] as const
 export type ScopeType = (typeof SCOPE_TYPES)[number]
 

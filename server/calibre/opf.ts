@@ -1,6 +1,5 @@
-import type { BookRecord } from './catalogue'
-import { booksAuthorSort } from './calibre-names'
-import { titleSort } from '../calibre/functions'
+import { titleSort } from './functions'
+import { booksAuthorSort } from './names'
 
 // calibre keeps a copy of each book's metadata in its folder (metadata.opf), so a library can be
 // rebuilt from its folders alone. The layout below is what calibre 6 writes.
@@ -9,8 +8,26 @@ const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replac
 const attr = (s: string) => esc(s).replace(/"/g, '&quot;')
 const iso = (calibre: string) => calibre.replace(' ', 'T')
 
+/** What metadata.opf tells of a book; dates in calibre's own form ("2001-02-03 04:05:06+00:00"). */
+export interface OpfBook {
+  id: number
+  title: string
+  authors: string[]
+  /** Language codes, printed as they are. */
+  langs: readonly string[]
+  tags: string[]
+  series: { name: string; index: number } | null
+  publisher: string | null
+  pubdate: string
+  timestamp: string
+  /** calibre's 0–10 scale (two per star) */
+  rating: number | null
+  identifiers: [string, string][]
+  comments: string | null
+}
+
 /** The metadata.opf of a book folder. */
-export function metadataOpf(b: BookRecord, uuid: string): string {
+export function metadataOpf(b: OpfBook, uuid: string): string {
   const fileAs = attr(booksAuthorSort(b.authors))
   const linkMap = JSON.stringify(Object.fromEntries(b.authors.map(a => [a, '']))).replaceAll('":"', '": "').replaceAll('","', '", "')
   const lines = [

@@ -1,8 +1,10 @@
 import { isIP } from 'node:net'
 import { hostname } from 'node:os'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { CalibreLibrary } from '../calibre/library'
 import type { Context } from '../context'
-import type { ShareGrant } from '../store/shares'
+import { booksIn, type Reader } from '../domain/books'
+import type { ShareGrant, ShareScope } from '../store/shares'
 import { fail } from './errors'
 
 /** Who may call a route: anyone, the owner, or anyone who may read (owner or share visitor). */
@@ -136,3 +138,64 @@ export function mediaToken(caller: Caller, ctx: Context): string | undefined {
   return undefined
 }
 
+
+/**
+ * What a caller may reach: every book (`scope` null) or those of one scope, and whether files
+ * may leave as downloads. Null for a caller who may reach nothing. Each kind of caller is
+ * told apart here and nowhere else.
+ */
+interface Reach { owner: boolean; scope: ShareScope | null; download: boolean }
+
+function reachOf(caller: Caller): Reach | null {
+  if (caller.role === 'owner') return { owner: true, scope: null, download: true }
+  if (caller.role === 'share' && caller.share) {
+    const { scope, download } = caller.share
+    return { owner: false, scope: scope.type === 'all' ? null : scope, download }
+  }
+  return null
+}
+
+/** The caller as the rules of books see it: owner or not, and the books it may see. */
+export function readerOf(ctx: Context, library: CalibreLibrary, caller: Caller): Reader {
+  const reach = reachOf(caller)
+  if (!reach) return { owner: false, visible: [], list: null }
+  return {
+    owner: reach.owner,
+    visible: reach.scope ? booksIn(ctx, library, reach.scope) : null,
+    list: reach.scope?.type === 'list' ? reach.scope.value : null,
+  }
+}
+
+/** Whether a reader may see one book. */
+export function maySee(reader: Reader, id: number): boolean {
+  return reader.visible === null || reader.visible.includes(id)
+}
+
+/** A book id from the path, or a 404 for anything that is not one. */
+export function bookId(raw: string): number {
+  if (!/^[1-9]\d{0,15}$/.test(raw)) fail(404, 'No such book')
+  return Number(raw)
+}
+
+/** What a route does with a book: show it, or let its bytes leave (a download, a print page). */
+export interface BookNeed {
+  need: 'read' | 'download'
+  /** The refusal a reader without downloads gets, when the route words it its own way. */
+  refused?: string
+}
+
+/**
+ * The library in use and a book of it that the caller may reach for `need`, with the caller as
+ * a reader. A book the caller may not see is no book at all (404); one it may see but not take
+ * is refused (403).
+ */
+export function requireBook(ctx: Context, caller: Caller, raw: string, { need, refused }: BookNeed = { need: 'read' }): { library: CalibreLibrary; id: number; reader: Reader } {
+  const id = bookId(raw)
+  const library = ctx.current.library
+  const reach = reachOf(caller)
+  if (!library || !reach || !library.hasBook(id)) fail(404, 'No such book')
+  const reader = readerOf(ctx, library, caller)
+  if (!maySee(reader, id)) fail(404, 'No such book')
+  if (need === 'download' && !reach.download) fail(403, refused ?? 'This share allows reading only, not downloads')
+  return { library, id, reader }
+}

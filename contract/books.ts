@@ -1,0 +1,92 @@
+// Books as the server sends them: GET /api/books, /api/books/{id}, /api/books/{id}/around, /api/categories.
+import type { ReadingProgress, ReadingState } from './shelf'
+
+/** A book as lists carry it (GET /api/books, `related` of the full record). */
+export interface Book {
+  id: number
+  title: string
+  authors: string[]
+  /** Format names, upper case. */
+  formats: string[]
+  has_cover: boolean
+  /** The book's last change (Calibre's last_modified): the version of its cover. */
+  modified: string
+  year: number | null
+}
+
+/** One page of a view (GET /api/books). */
+export interface BookPage {
+  /** Books the whole view holds. */
+  total: number
+  books: Book[]
+}
+
+/** One file of a book. */
+export interface BookFile {
+  /** Upper case. */
+  fmt: string
+  /** Bytes. */
+  size: number
+}
+
+/** A page about the book elsewhere (a catalogue, a shop), made from its identifiers. */
+export interface BookLink { url: string; label: string; kind: string }
+
+/** Taste verdicts: recommend more like it, or never recommend it. */
+export const VERDICTS = ['more', 'never'] as const
+export type Verdict = (typeof VERDICTS)[number]
+
+/**
+ * The full record of one book (GET /api/books/{id}): the library's fields, the outside links and
+ * the owner's own state. A visitor gets the owner's fields empty (null, [], 0, false).
+ */
+export interface BookDetail extends Omit<Book, 'formats'> {
+  formats: BookFile[]
+  uuid: string | null
+  series: string | null
+  series_index: number | null
+  /** Calibre's 0 to 10 (two points a star); 0 when unrated. */
+  rating: number
+  publisher: string | null
+  languages: string[]
+  /** The languages' names in English, in the order of `languages`. */
+  language_names: string[]
+  pages: number | null
+  identifiers: Record<string, string>
+  /** Calibre's HTML as stored: sanitise before showing. */
+  comments: string
+  tags: string[]
+  /** Formats the server converted that the book still has. */
+  converted: string[]
+  links: BookLink[]
+  audio: string | null
+  progress: ReadingProgress | null
+  status: { state: ReadingState } | null
+  /** Ids of the reading lists that hold it. */
+  lists: string[]
+  /** Stars 1 to 5, 0 for none. */
+  review: { rating: number; comment: string } | null
+  taste: Verdict | null
+  /** Those of its authors who are favourites. */
+  fav_authors: string[]
+  notes_count: number
+  /** The last send to GoodNotes, and whether an annotated notebook came back. */
+  goodnotes: { at: number; backup: boolean } | null
+  /** Sending to Kindle is set up. */
+  kindle: boolean
+  related: Book[]
+}
+
+/** An entry of an around section: one of the library's books. */
+export interface AroundItem { id: number; title: string; authors: string[]; year?: number; url: string }
+/** One section of GET /api/books/{id}/around. */
+export interface AroundSection { kind: string; title: string; source: string; items: AroundItem[] }
+export interface Around { sections: AroundSection[] }
+
+/** The facets a view can be narrowed by. */
+export const FACETS = ['tags', 'authors', 'series', 'publishers', 'languages', 'years', 'formats', 'ratings'] as const
+export type Facet = (typeof FACETS)[number]
+/** One item of the category index: `name` is the facet's value, `label` what to show instead. */
+export interface CategoryItem { name: string; label?: string; count: number }
+/** The answer of GET /api/categories: a list of items per facet. */
+export type Categories = Record<Facet, CategoryItem[]>

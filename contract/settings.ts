@@ -1,0 +1,88 @@
+// The owner's settings and what anyone may know of the server: GET and PUT /api/settings, GET /api/info.
+import type { Job } from './jobs'
+
+/** How a book opens: in the app, as a download, in this computer's own app, or in GoodNotes. */
+export type ReaderKind = 'builtin' | 'download' | 'system' | 'goodnotes'
+
+/** The Calibre app found on the computer that runs the server. */
+export interface CalibreApp {
+  config_dir: string
+  /** The library the Calibre app last had open, or null. */
+  library_path: string | null
+  running: boolean
+  /** Paths of Calibre's tools, or null when not found. */
+  calibredb: string | null
+  ebook_convert: string | null
+  auto_add_folder: string | null
+}
+
+/** A book on its way into the library that has not made it yet. */
+export interface PendingOp { file: string; error: string | null }
+
+/** A folder mirror: the library copied to an rclone remote. */
+export interface Mirror { remote: string; every_minutes: number }
+
+/** The answer of GET /api/settings (and of PUT, which adds `job` when a library copy started). */
+export interface ServerSettings {
+  /** The name of the computer that runs the server. */
+  name: string
+  /** The library in use, or null. */
+  library_path: string | null
+  calibre: CalibreApp
+  pending_calibre_library: string | null
+  follow_calibre: boolean
+  pending_ops: PendingOp[]
+  reader: { default: ReaderKind | null; per_format: Record<string, ReaderKind> }
+  discover: { folders: string[]; resurface_months: number }
+  goodnotes: { backup_dir?: string; [field: string]: unknown }
+  suggest: Record<string, unknown>
+  has_password: boolean
+  /** rclone is on this computer. */
+  rclone: boolean
+  mirrors: Mirror[]
+  /** Web apps elsewhere that may call the server. */
+  cors_origins: string[]
+  /** The activity log, oldest first. */
+  log: string[]
+  kindle: { address: string | null; from: string | null }
+  /** The mail server; the password never leaves, only whether there is one. */
+  smtp: { host: string | null; port: number; secure: boolean; user: string | null; password_set: boolean }
+  job?: Job
+}
+
+/** What PUT /api/settings takes; each save sends only the fields it changes. */
+export interface SettingsChange {
+  library_path?: string
+  /** Use the folder as it is, copy the library there, or make a new empty one there. */
+  library_mode?: 'switch' | 'move' | 'new'
+  /** The empty text removes the password. */
+  password?: string
+  cors_origins?: string[]
+  follow_calibre?: boolean
+  discover?: { folders?: string[]; resurface_months?: number }
+  kindle?: { address?: string | null; from?: string | null }
+  smtp?: { host?: string | null; port?: number; secure?: boolean; user?: string | null; password?: string | null }
+}
+
+/** The answer of GET /api/info: asked before anything else, by anyone. */
+export interface ServerInfo {
+  /** Absent when the caller may not read. */
+  role?: 'owner' | 'share'
+  /** The share the caller came through. */
+  share?: { name: string }
+  /** The signed token for the caller's credential, for addresses that cannot carry a header. */
+  media?: string
+  /** Books of the library, 0 for a caller who may not read. */
+  books: number
+  needs_setup: boolean
+  needs_login: boolean
+  /** No library is in use yet. */
+  first_run: boolean
+  look: { skin: string | null; home: string | null }
+  has_password: boolean
+  version: string
+  /** The caller is this computer. */
+  local: boolean
+  platform: string
+  goodnotes_here: boolean
+}

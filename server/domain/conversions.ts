@@ -1,0 +1,43 @@
+import { mkdirSync } from 'node:fs'
+import { AddError, calibredbAddFormat, writeFormat } from '../calibre/add'
+import { convertFile, sourceFormat } from '../calibre/convert'
+import { bookFile, bookFormats } from '../calibre/files'
+import type { CalibreLibrary } from '../calibre/library'
+import { calibreOpenOn } from '../calibre/tools'
+import type { Context } from '../context'
+
+/** A format a book now has, and where it came from. */
+export interface Made { fmt: string; from: string | null; size: number; message: string }
+
+/**
+ * Makes sure a book has `to`: converts it from its best format (or `from`) with Calibre's
+ * ebook-convert, adds the result to the book (calibredb while Calibre is closed, else the
+ * server's own writer) and records it as converted. Throws with Calibre's reason when it cannot.
+ */
+export async function ensureFormat(ctx: Context, library: CalibreLibrary, id: number, to: string, from?: string): Promise<Made> {
+  const want = to.toUpperCase()
+  const formats = bookFormats(library, id)
+  if (formats.includes(want)) return { fmt: want, from: null, size: 0, message: `The book already has ${want}` }
+  const source = sourceFormat(formats, want, from)
+  if (!source) throw new Error(from ? `This book has no ${from.toUpperCase()} file to convert from` : 'This book has no file to convert from')
+  const input = bookFile(library, id, source)
+  if (!input) throw new Error(`The ${source} file of this book is missing from the library folder`)
+  const app = await ctx.tools.app()
+  if (!app.ebook_convert) throw new Error("Calibre's converter (ebook-convert) was not found on this computer: install Calibre to convert books")
+  mkdirSync(ctx.io.tmpDir, { recursive: true })
+  const out = await convertFile(app.ebook_convert, input.file, want, ctx.io.tmpDir, ctx.io.convertTimeoutMs)
+  try {
+    const viaCalibredb = app.calibredb != null && !calibreOpenOn(app, library.root)
+    // Calibre turned out to be open after all (or its server is): in then as without calibredb.
+    const added = viaCalibredb && await calibredbAddFormat(app.calibredb!, library.root, id, out.file).then(() => true, (e: unknown) => {
+      if (e instanceof AddError && e.calibreOpen) return false
+      throw e
+    })
+    if (!added) await writeFormat(library.root, id, out.file, want)
+  } finally {
+    await out.done()
+  }
+  ctx.transfers.addConverted(library.uuid, id, want)
+  ctx.log.add(`Converted ${input.title} from ${source} to ${want}`)
+  return { fmt: want, from: source, size: out.size, message: `${want} ready` }
+}
