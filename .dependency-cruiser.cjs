@@ -7,7 +7,7 @@ module.exports = {
       name: 'no-cycle',
       comment: 'A module must not reach itself again through its imports.',
       severity: 'error',
-      from: { path: '^(app|server|contract)/' },
+      from: { path: '^(app|server|contract|e2e|bench)/' },
       to: { circular: true },
     },
     {
