@@ -114,8 +114,9 @@ test('descriptions keep their formatting while nothing in them runs', async ({ p
   await expect(desc.locator('strong')).toHaveText('Issue one')
   await desc.getByText('hover here').hover()
   await desc.getByText('tap').click()
+  // with every carrier gone nothing can run later: no wait proves more than this
   await expect(desc.locator('img, svg, iframe, form, button, [style], [onmouseover]')).toHaveCount(0)
-  await page.waitForTimeout(300)
+  await expect(desc.getByText('tap')).not.toHaveAttribute('href', /.*/)
   expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined()
   expect(dialogs).toEqual([])
   await expect(page).toHaveURL(/#\/book\/4$/)
@@ -126,8 +127,14 @@ test('the page takes its wash from the cover; the next book, without one, keeps 
   await page.goto(`${srv.url}/#/book/1`)
   const wash = () => page.locator('.book-page').evaluate(el => el.style.getPropertyValue('--tint'))
   await expect.poll(wash).toMatch(/^rgb\(\d+ \d+ \d+\)$/)
+  // the wash comes only from the cover's pixels; book 5 has no cover, so none may be asked for
+  const covers: string[] = []
+  page.on('request', r => { if (r.url().includes('/api/cover/5')) covers.push(r.url()) })
+  const around = page.waitForResponse(r => r.url().endsWith('/api/books/5/around'))
   await page.evaluate(() => { location.hash = '#/book/5' })
   await expect(page.getByRole('heading', { level: 1 })).toHaveText('Field Notes')
-  await page.waitForTimeout(300)
+  // the page asks for its cover as it asks for its neighbours: by their answer, a cover request would show
+  await around
+  expect(covers).toEqual([])
   expect(await wash()).toBe('')
 })

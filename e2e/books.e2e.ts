@@ -81,7 +81,13 @@ test('Read on a book with nothing readable converts to EPUB, counting seconds, t
   await page.goto(`${srv.url}/#/book/6`)
   await page.getByRole('button', { name: 'Convert & read' }).click()
   await expect(page).toHaveURL(/#\/read\/6\/EPUB$/, { timeout: 40_000 })
-  expect(await toasts()).toEqual(['Converting to EPUB with Calibre…', 'Converting to EPUB… 5s', 'EPUB ready'])
+  const seen = await toasts()
+  expect(seen[0]).toBe('Converting to EPUB with Calibre…')
+  expect(seen.at(-1)).toBe('EPUB ready')
+  // the job lasts at least 6.5 s, longer while Calibre is slow on a busy machine: a count every 5 s
+  const counts = seen.slice(1, -1)
+  expect(counts.length).toBeGreaterThan(0)
+  expect(counts).toEqual(counts.map((_, i) => `Converting to EPUB… ${5 * (i + 1)}s`))
 })
 
 test('the Open with sheet on this computer offers its apps and folder; on another device it does not', async ({ page }) => {

@@ -72,10 +72,12 @@ test('typing in the header narrows the library after a pause, and Back skips the
   await page.goto(srv.url + '/#/')
   await page.evaluate(() => { location.hash = '#/browse' })
   await expect(cards(page)).toHaveCount(60)
-  // a few pauses long enough to narrow on the way
+  // a few pauses, each long enough to narrow on the way
+  let typed = ''
   for (const part of ['auth', 'or:lind', 'qvist']) {
     await searchBox(page).pressSequentially(part, { delay: 30 })
-    await page.waitForTimeout(400)
+    typed += part
+    await expect.poll(() => new URL(page.url()).hash).toBe(`#/browse?${new URLSearchParams({ q: typed })}`)
   }
   await expect(page).toHaveURL(/#\/browse\?q=author%3Alindqvist$/)
   await expect(page.getByRole('heading', { name: `“${query}”` })).toBeVisible()

@@ -9,6 +9,24 @@ let srv: RunningServer | undefined
 test.afterEach(async () => { await srv?.stop(); srv = undefined })
 
 const label = (page: Page) => page.locator('.reader-pct')
+
+/**
+ * Scrolls the plain text and waits for the scroll to end (Chromium sends scrollend after a smooth
+ * or a wheel scroll) and for the place kept on the device to be the one in view.
+ */
+async function scrolled(page: Page, act: () => Promise<void>) {
+  const area = page.locator('.tx-scroll')
+  await area.evaluate(el => {
+    (window as unknown as { __scrollEnd: Promise<void> }).__scrollEnd = new Promise(done => el.addEventListener('scrollend', () => done(), { once: true }))
+  })
+  await act()
+  await page.evaluate(() => (window as unknown as { __scrollEnd: Promise<void> }).__scrollEnd)
+  await expect.poll(() => area.evaluate(el => {
+    const kept = Object.keys(localStorage).find(k => k.startsWith('ondrel.pos.') && k.endsWith('.TXT'))
+    const shown = el.scrollTop / Math.max(1, el.scrollHeight - el.clientHeight)
+    return kept != null && Math.abs(JSON.parse(localStorage.getItem(kept)!).loc - shown) < 1e-5
+  })).toBe(true)
+}
 const picture = (page: Page) => page.locator('.cz-picture')
 
 const MOON_HARBOUR = join(FIXTURE_LIBRARY, 'Tove Lindqvist/Moon Harbour, Issue 1 (4)/Moon Harbour, Issue 1 - Tove Lindqvist.cbz')
@@ -76,12 +94,11 @@ test('a plain-text book scrolls, shows its place as a percentage and comes back 
   await expect(page.getByTitle('Contents')).toBeEnabled()
   await expect(label(page)).toHaveText('0%')
 
-  await page.keyboard.press('PageDown')
+  await scrolled(page, () => page.keyboard.press('PageDown'))
   await expect.poll(async () => parseInt((await label(page).textContent()) ?? '', 10)).toBeGreaterThan(0)
   await page.mouse.move(640, 360)
-  await page.mouse.wheel(0, 300)
+  await scrolled(page, () => page.mouse.wheel(0, 300))
   await expect(label(page)).toHaveText(/^\d+%$/)
-  await page.waitForTimeout(400)
   const place = await label(page).textContent()
   const top = await page.locator('.tx-scroll').evaluate(el => el.scrollTop)
   expect(top).toBeGreaterThan(0)

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from '@playwright/test'
-import { test, expect, startServer, FIXTURE_LIBRARY, type RunningServer } from './harness'
+import { test, expect, startServer, watchTurns, percentShown as percent, turnPage as turn, FIXTURE_LIBRARY, type RunningServer } from './harness'
 import { deadAddress, fakeGutendex, fakeOpds, retitledEpub, type FakeService } from './fakes/outside'
 
 // The fixture's own EPUB under a title the library does not hold
@@ -39,20 +39,11 @@ async function freeLibraries(opds: string | null): Promise<RunningServer> {
   return s
 }
 
-const percent = async (page: Page) => parseInt((await page.locator('.reader-pct').textContent()) ?? '', 10)
-
-async function turn(page: Page) {
-  const before = await percent(page)
-  await page.keyboard.press('ArrowRight')
-  await expect.poll(async () => (await percent(page)) > before).toBe(true)
-  // the renderer takes no new turn for a moment after one ends
-  await page.waitForTimeout(250)
-}
-
 const hit = (page: Page, title: string) => page.locator('.free-hit').filter({ has: page.getByText(title, { exact: true }) })
 
 test('search the free libraries, read a book here and come back to the same place, then add it to Calibre', async ({ page }) => {
   srv = await freeLibraries(null)
+  await watchTurns(page)
   await page.goto(`${srv.url}/#/free`)
   await expect(page.getByRole('heading', { name: 'Free books' })).toBeVisible()
   await page.getByPlaceholder('Title, author or subject').fill('harbour')

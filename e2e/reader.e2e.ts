@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { test, expect, startServer, type RunningServer } from './harness'
+import { test, expect, startServer, requestsSeen, watchTurns, percentShown as percent, turnPage as turn, type RunningServer } from './harness'
 
 const PASSWORD = 'correct horse battery'
 const LANTERN_UUID = 'd2f629d3-d8de-4be3-88b5-c49ba9cbeaab'
@@ -7,25 +7,21 @@ const LANTERN_UUID = 'd2f629d3-d8de-4be3-88b5-c49ba9cbeaab'
 const CHAPTER_TWO = 'epubcfi(/6/6!/4[calibre_toc_3],/2[calibre_toc_5],/8[calibre_pb_3])'
 
 let srv: RunningServer | undefined
+// the clock runs at its own pace until a journey moves it on
+test.beforeEach(async ({ page }) => {
+  await page.clock.install()
+  await watchTurns(page)
+})
 test.afterEach(async () => { await srv?.stop(); srv = undefined })
 
-/** The percentage beside the slider, as a number. */
-const percent = async (page: Page) => parseInt((await page.locator('.reader-pct').textContent()) ?? '', 10)
+/** Longer than the reader waits before it sends a position to the server. */
+const PAST_SAVE_DELAY = 5000
 
 async function openBook(page: Page, fragment: string) {
   await page.goto(`${srv!.url}/${fragment}`)
   await expect(page.locator('.rf-book foliate-view')).toBeAttached()
   await expect(page.locator('.reader-pct')).toHaveText(/^\d+%/)
   await expect(page.getByTitle('Contents')).toBeEnabled()
-}
-
-/** Turns a page and waits for the label to move the given way. */
-async function turn(page: Page, act: () => Promise<void>, way: 1 | -1) {
-  const before = await percent(page)
-  await act()
-  await expect.poll(async () => Math.sign((await percent(page)) - before)).toBe(way)
-  // the renderer takes no new turn for a moment after one ends
-  await page.waitForTimeout(250)
 }
 
 /** A mouse near the top edge brings the bars back from calm mode. */
@@ -66,7 +62,9 @@ test('the place comes back after a reload, and another device opens at the serve
   const place = await percent(page)
   expect(await page.evaluate(k => localStorage.getItem(k), `ondrel.pos.${LANTERN_UUID}.EPUB`)).toContain('epubcfi(')
   await expect.poll(() => puts.length, { timeout: 5000 }).toBeGreaterThan(0)
-  await page.waitForTimeout(1500)
+  // the two turns went as one write: none follows
+  await page.clock.runFor(PAST_SAVE_DELAY)
+  await requestsSeen(page)
   expect(puts.length).toBe(1)
 
   await page.reload()
@@ -82,14 +80,16 @@ test('the place comes back after a reload, and another device opens at the serve
 test('leaving the page right after a turn still sends the position to the server', async ({ page }) => {
   srv = await startServer({ library: 'fixture' })
   await openBook(page, '#/read/1/EPUB')
+  const serverPlace = async () => (await (await fetch(`${srv!.url}/api/progress/1`)).json())?.loc
+  const devicePlace = () => page.evaluate(k => JSON.parse(localStorage.getItem(k)!).loc as string, `ondrel.pos.${LANTERN_UUID}.EPUB`)
   await turn(page, () => page.keyboard.press('ArrowRight'), 1)
-  await page.waitForTimeout(1500)
-  const first = await (await fetch(`${srv.url}/api/progress/1`)).json()
+  const first = await devicePlace()
+  await expect.poll(serverPlace).toBe(first)
   await turn(page, () => page.keyboard.press('ArrowRight'), 1)
-  const place = await page.evaluate(k => JSON.parse(localStorage.getItem(k)!), `ondrel.pos.${LANTERN_UUID}.EPUB`)
+  const place = await devicePlace()
   await page.close({ runBeforeUnload: true })
-  await expect.poll(async () => (await (await fetch(`${srv!.url}/api/progress/1`)).json())?.loc).toBe(place.loc)
-  expect(place.loc).not.toBe(first.loc)
+  await expect.poll(serverPlace).toBe(place)
+  expect(place).not.toBe(first)
 })
 
 test('a Hebrew book turns forward with ArrowLeft and its slider runs right to left', async ({ page }) => {
@@ -161,7 +161,8 @@ test('a share visitor reads without leaving a position on the server or the devi
   await openBook(page, '#/read/1/EPUB')
   await turn(page, () => page.keyboard.press('ArrowRight'), 1)
   await turn(page, () => page.keyboard.press('ArrowRight'), 1)
-  await page.waitForTimeout(2000)
+  await page.clock.runFor(PAST_SAVE_DELAY)
+  await requestsSeen(page)
   expect(puts).toEqual([])
   expect(await page.evaluate(() => Object.keys(localStorage).filter(k => k.startsWith('ondrel.pos.')))).toEqual([])
   const progress = await fetch(`${srv.url}/api/progress/1`, { headers: { authorization: `Bearer ${token}` } })
@@ -173,7 +174,8 @@ test('a book opened at a given place saves nothing until the reader moves', asyn
   const puts = progressWrites(page)
   await openBook(page, `#/read/1/EPUB?loc=${encodeURIComponent(CHAPTER_TWO)}`)
   await expect(page.getByRole('button', { name: /The Lantern Keeper/ })).toContainText('Chapter Two')
-  await page.waitForTimeout(2000)
+  await page.clock.runFor(PAST_SAVE_DELAY)
+  await requestsSeen(page)
   expect(puts).toEqual([])
   expect(await page.evaluate(k => localStorage.getItem(k), `ondrel.pos.${LANTERN_UUID}.EPUB`)).toBeNull()
   await turn(page, () => page.keyboard.press('ArrowRight'), 1)
