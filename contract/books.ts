@@ -32,6 +32,13 @@ export interface BookFile {
 /** A page about the book elsewhere (a catalogue, a shop), made from its identifiers. */
 export interface BookLink { url: string; label: string; kind: string }
 
+/** The owner's review of a book (PUT /api/books/{id}/review answers it too). */
+export interface Review {
+  /** Stars 1 to 5, 0 for none. */
+  rating: number
+  comment: string
+}
+
 /** Taste verdicts: recommend more like it, or never recommend it. */
 export const VERDICTS = ['more', 'never'] as const
 export type Verdict = (typeof VERDICTS)[number]
@@ -64,8 +71,7 @@ export interface BookDetail extends Omit<Book, 'formats'> {
   status: { state: ReadingState } | null
   /** Ids of the reading lists that hold it. */
   lists: string[]
-  /** Stars 1 to 5, 0 for none. */
-  review: { rating: number; comment: string } | null
+  review: Review | null
   taste: Verdict | null
   /** Those of its authors who are favourites. */
   fav_authors: string[]

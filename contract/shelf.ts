@@ -8,7 +8,7 @@ export type ReadingState = (typeof READING_STATES)[number]
 export interface ReadingList {
   id: string
   name: string
-  /** One emoji, or the empty text for none. */
+  /** One emoji. */
   emoji: string
   books: number[]
 }

@@ -19,7 +19,6 @@ import { GoodNotes } from './domain/goodnotes'
 import { installCaller } from './http/access'
 import { bookRoutes } from './http/books'
 import { clientRoutes } from './http/client'
-import { serviceAddress, serviceConfig } from './outside/services'
 import { convertRoutes } from './http/convert'
 import { installCors } from './http/cors'
 import { installErrorHandlers } from './http/errors'
@@ -40,6 +39,8 @@ import { shareRoutes } from './http/shares'
 import { shelfRoutes } from './http/shelf'
 import { tasteRoutes } from './http/taste'
 import { UPLOAD_LIMIT, uploadRoutes } from './http/upload'
+import { FreeBooks } from './outside/free-books'
+import { serviceAddress, serviceConfig } from './outside/services'
 import { openStore } from './store/db'
 import { Jobs } from './store/jobs'
 import { Collections } from './store/lists'
@@ -189,6 +190,7 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
     onError,
     tools,
     transfers,
+    free: new FreeBooks(settings, dataDir),
     goodnotes: new GoodNotes(settings, transfers),
     intake: new Intake({ tools, current, transfers, log, dataDir }),
     mail: new MailSettings(db, keys),

@@ -9,6 +9,7 @@ import type { Intake } from './calibre/intake'
 import type { Searches } from './calibre/search'
 import type { CalibreTools } from './calibre/tools'
 import type { GoodNotes } from './domain/goodnotes'
+import type { FreeBooks } from './outside/free-books'
 import type { Jobs } from './store/jobs'
 import type { Collections } from './store/lists'
 import type { MailSettings } from './store/mail-settings'
@@ -60,6 +61,8 @@ export interface Context {
   tools: CalibreTools
   /** Conversions made, GoodNotes sends and books still on their way into the library. */
   transfers: Transfers
+  /** The free libraries switched on, and the files fetched from them. */
+  free: FreeBooks
   /** Sends to GoodNotes and the notebooks that come back. */
   goodnotes: GoodNotes
   /** Adds books to the library. */

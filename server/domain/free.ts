@@ -7,7 +7,6 @@ import type { CalibreLibrary } from '../calibre/library'
 import { writeMetadata } from '../calibre/metadata-write'
 import { calibreOpenOn, lastErrorLine, runTool } from '../calibre/tools'
 import type { Context } from '../context'
-import type { FreeBooks } from '../outside/free-books'
 import { sniffBook } from '../outside/free-cache'
 import type { FreeBook } from '../outside/free-library'
 import { fold } from '../search/fold'
@@ -99,7 +98,8 @@ async function addNew(ctx: Context, library: CalibreLibrary, source: string, id:
 }
 
 /** Fetches a free book and adds it to the library as a new book. */
-export async function addFreeBook(ctx: Context, free: FreeBooks, library: CalibreLibrary, source: string, id: string): Promise<Kept> {
+export async function addFreeBook(ctx: Context, library: CalibreLibrary, source: string, id: string): Promise<Kept> {
+  const { free } = ctx
   const { book, file } = await free.file(source, id)
   const title = book.title || id
   const result = await addNew(ctx, library, source, id, file.file, freeFileName(title, book.authors, file.kind))
@@ -126,8 +126,8 @@ export interface PdfOrder {
  * Makes a laid-out PDF of a free book with Calibre's converter (an EPUB is converted, a PDF kept
  * as it is) and adds it to the Calibre book that is this one, or as a new book.
  */
-export async function makeFreePdf(ctx: Context, free: FreeBooks, library: CalibreLibrary, o: PdfOrder): Promise<Kept> {
-  const { book, file } = await free.file(o.source, o.id)
+export async function makeFreePdf(ctx: Context, library: CalibreLibrary, o: PdfOrder): Promise<Kept> {
+  const { book, file } = await ctx.free.file(o.source, o.id)
   const named = o.title || book.title || o.id
   const authors = o.author ? [o.author] : book.authors
   const out = await staged(ctx, file.file, `book.${file.kind}`)

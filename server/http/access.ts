@@ -1,3 +1,6 @@
+// Who calls, and what they may reach: the caller is resolved once per request, each route is
+// guarded by its `access`, and each book by requireBook. A new kind of credential is read in
+// resolveCaller and given its reach in reachOf; nothing else decides what a caller may reach.
 import { isIP } from 'node:net'
 import { hostname } from 'node:os'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
@@ -153,6 +156,11 @@ function reachOf(caller: Caller): Reach | null {
     return { owner: false, scope: scope.type === 'all' ? null : scope, download }
   }
   return null
+}
+
+/** Whether the caller is the owner, who alone has lists, statuses, progress and the settings. */
+export function isOwner(caller: Caller): boolean {
+  return reachOf(caller)?.owner === true
 }
 
 /** The caller as the rules of books see it: owner or not, and the books it may see. */

@@ -5,7 +5,7 @@ import { EpubError, printableBook } from '../calibre/epub-text'
 import { bookFormats, contentDisposition, downloadName } from '../calibre/files'
 import type { Context } from '../context'
 import { addFreeBook, isHeld, makeFreePdf, ownedBook, pdfOptions } from '../domain/free'
-import { FreeBookError, FreeBooks } from '../outside/free-books'
+import { FreeBookError } from '../outside/free-books'
 import { FREE_TYPES, searchTerms, type FreeBook } from '../outside/free-library'
 import { maySee, readerOf } from './access'
 import { fail } from './errors'
@@ -58,7 +58,7 @@ const etagOf = (size: number, mtimeMs: number) => `"${size.toString(16)}-${Math.
 
 /** GET /api/free, HEAD and GET /api/free/read, GET /api/free/print. */
 export function freeRoutes(app: FastifyInstance, ctx: Context): void {
-  const free = new FreeBooks(ctx.settings, ctx.dataDir)
+  const { free } = ctx
 
   app.get<{ Querystring: { q?: string; title?: string; author?: string } }>('/api/free', {
     config: { access: 'reader' }, schema: { querystring: SEARCH_SCHEMA },
@@ -162,7 +162,7 @@ export function freeRoutes(app: FastifyInstance, ctx: Context): void {
     }
     const library = libraryInUse()
     if (isHeld(library, source, id)) fail(409, 'This book is already in your library', 'exists')
-    const job = ctx.jobs.start('free-add', () => addFreeBook(ctx, free, library, source, id))
+    const job = ctx.jobs.start('free-add', () => addFreeBook(ctx, library, source, id))
     return { job }
   })
 
@@ -182,7 +182,7 @@ export function freeRoutes(app: FastifyInstance, ctx: Context): void {
     if (existing != null && bookFormats(library, existing).includes('PDF') && !replace)
       fail(409, `“${bookTitle(library.db, existing)}” already has a PDF`, 'has_pdf')
     const order = { source, id, title, author, existing, convert, options: pdfOptions(req.body) }
-    const job = ctx.jobs.start('free-pdf', () => makeFreePdf(ctx, free, library, order))
+    const job = ctx.jobs.start('free-pdf', () => makeFreePdf(ctx, library, order))
     return { job }
   })
 }

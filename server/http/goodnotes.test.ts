@@ -56,7 +56,7 @@ describe('GoodNotes', () => {
   it.skipIf(platform() === 'darwin')('says GoodNotes is not here off a Mac', async () => {
     const res = await s.app.inject({ method: 'POST', url: '/api/books/1/goodnotes', headers: as('owner') })
     expect(res.statusCode).toBe(409)
-    expect(res.json().error).toMatch(/GoodNotes is not installed on this computer/)
+    expect(res.json()).toMatchObject({ error: expect.stringMatching(/GoodNotes is not installed on this computer/), code: 'tool_missing' })
     expect((await s.app.inject({ url: '/api/info' })).json().goodnotes_here).toBe(false)
   })
 })

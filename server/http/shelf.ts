@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { READING_STATES, type ReadingState } from '../../contract/shelf'
 import type { Context } from '../context'
 import { emptyShelf } from '../store/shelf'
-import { requireBook } from './access'
+import { isOwner, requireBook } from './access'
 import { fail } from './errors'
 
 /** GET /api/shelf and PUT /api/status/{id}. */
@@ -10,7 +10,7 @@ export function shelfRoutes(app: FastifyInstance, ctx: Context): void {
   app.get('/api/shelf', { config: { access: 'reader' } }, async req => {
     const library = ctx.current.library
     // Lists, statuses and progress are the owner's own; a visitor sees none of them.
-    if (!library || req.caller.role !== 'owner') return emptyShelf()
+    if (!library || !isOwner(req.caller)) return emptyShelf()
     const search = ctx.searches.of(library)
     return ctx.shelf.state(library.uuid, query => search.query({ q: query, limit: 0 }).total)
   })

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { VERDICTS, type Verdict } from '../../contract/books'
-import { authorNamed, calibreBook, starsOf } from '../calibre/books'
-import { writeRating, type CalibreWrite } from '../calibre/write'
+import { authorNamed } from '../calibre/books'
 import type { Context } from '../context'
+import { saveReview } from '../domain/reviews'
 import { requireBook } from './access'
 import { fail } from './errors'
 
@@ -31,20 +31,7 @@ export function tasteRoutes(app: FastifyInstance, ctx: Context): void {
     const { library, id } = requireBook(ctx, req.caller, req.params.id)
     const { rating, comment } = req.body
     if (rating != null && !(Number.isInteger(rating) && rating >= 0 && rating <= 5)) fail(400, 'The rating must be a number of stars, 0 to 5')
-    const lib = library.uuid
-    const old = ctx.marks.review(lib, id)
-    let calibre: CalibreWrite | null = null
-    if (rating != null) {
-      calibre = await writeRating(library.root, id, rating)
-      // What Calibre could not take is kept here and shown until it can.
-      ctx.marks.setReview(lib, id, { comment: comment ?? old?.comment ?? '', rating, pending: !calibre.saved })
-    } else {
-      ctx.marks.setReview(lib, id, { comment: comment ?? old?.comment ?? '' })
-    }
-    const now = ctx.marks.review(lib, id)!
-    const book = calibreBook(library.db, id)
-    const stars = now.pending ? now.rating ?? 0 : starsOf(book?.rating ?? 0)
-    return { review: { rating: stars, comment: now.comment }, calibre }
+    return saveReview(ctx, library, id, { rating, comment })
   })
 
   app.put<{ Params: { id: string }; Body: { verdict: string | null } }>('/api/taste/:id', {

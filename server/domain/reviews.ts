@@ -1,0 +1,28 @@
+import type { Review } from '../../contract/books'
+import { calibreBook, starsOf } from '../calibre/books'
+import type { CalibreLibrary } from '../calibre/library'
+import { writeRating, type CalibreWrite } from '../calibre/write'
+import type { Context } from '../context'
+
+/**
+ * Keeps the owner's review of a book. Stars go to Calibre, which holds the rating; what Calibre
+ * cannot take now is kept here and shown until it can. `rating` null or absent leaves the stars
+ * as they are; `comment` absent leaves the words.
+ */
+export async function saveReview(ctx: Context, library: CalibreLibrary, id: number,
+  { rating, comment }: { rating?: number | null; comment?: string }): Promise<{ review: Review; calibre: CalibreWrite | null }> {
+  const lib = library.uuid
+  const old = ctx.marks.review(lib, id)
+  let calibre: CalibreWrite | null = null
+  if (rating != null) {
+    calibre = await writeRating(library.root, id, rating)
+    // What Calibre could not take is kept here and shown until it can.
+    ctx.marks.setReview(lib, id, { comment: comment ?? old?.comment ?? '', rating, pending: !calibre.saved })
+  } else {
+    ctx.marks.setReview(lib, id, { comment: comment ?? old?.comment ?? '' })
+  }
+  const now = ctx.marks.review(lib, id)!
+  const book = calibreBook(library.db, id)
+  const stars = now.pending ? now.rating ?? 0 : starsOf(book?.rating ?? 0)
+  return { review: { rating: stars, comment: now.comment }, calibre }
+}
