@@ -12,9 +12,9 @@ module.exports = {
     },
     {
       name: 'core-below-screens',
-      comment: 'app/core/ is what every screen stands on: it imports no screen, no route table, no entry.',
+      comment: 'app/core/ is what every screen stands on: it imports no screen, no route table, no entry (its tests may start the whole app).',
       severity: 'error',
-      from: { path: '^app/core/' },
+      from: { path: '^app/core/', pathNot: '\\.test\\.ts$' },
       to: { path: '^app/((library|books|day|settings|reader|ink)/|routes\\.ts$|main\\.ts$)' },
     },
     {

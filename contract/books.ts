@@ -83,10 +83,24 @@ export interface BookDetail extends Omit<Book, 'formats'> {
   related: Book[]
 }
 
-/** An entry of an around section: one of the library's books. */
-export interface AroundItem { id: number; title: string; authors: string[]; year?: number; url: string }
-/** One section of GET /api/books/{id}/around. */
-export interface AroundSection { kind: string; title: string; source: string; items: AroundItem[] }
+/** An entry of an around section: a work by the author or related to the book. */
+export interface AroundItem {
+  /** The library's own book, when it is one. */
+  id?: number
+  title: string
+  authors: string[]
+  year?: number | null
+  /** How often the work is cited, where the source counts that. */
+  cited?: number | null
+  /** Free to read. */
+  open?: boolean
+  url?: string | null
+}
+/**
+ * One section of GET /api/books/{id}/around: a section of kind "author" has `text` and maybe a
+ * `url`; any other kind has `items`.
+ */
+export interface AroundSection { kind: string; title: string; source: string; text?: string; url?: string | null; items?: AroundItem[] }
 export interface Around { sections: AroundSection[] }
 
 /** The facets a view can be narrowed by. */

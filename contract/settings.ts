@@ -29,7 +29,8 @@ export interface ServerSettings {
   /** The library in use, or null. */
   library_path: string | null
   calibre: CalibreApp
-  pending_calibre_library: string | null
+  /** A switch that waits until the Calibre app is closed. */
+  pending_calibre_library: { path: string } | null
   follow_calibre: boolean
   pending_ops: PendingOp[]
   reader: { default: ReaderKind | null; per_format: Record<string, ReaderKind> }

@@ -2,6 +2,7 @@ import { chmodSync, cpSync, mkdtempSync, readdirSync, rmSync, statSync } from 'n
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import type { InjectOptions } from 'fastify'
 import { buildServer, type BuiltServer, type ServerOptions } from './app'
 
 /** The real-Calibre fixture library (read-only: tests copy it). */
@@ -59,4 +60,22 @@ export async function testServer(opts: Partial<ServerOptions> & { fixture?: bool
       rmSync(tmp, { recursive: true, force: true })
     },
   }
+}
+
+export type Method = NonNullable<InjectOptions['method']>
+export interface Route { method: Method; path: string }
+
+/** Every route the server registered, read from fastify's own route tree. */
+export function routesOf(s: Pick<TestServer, 'app'>): Route[] {
+  const stack: string[] = []
+  const out: Route[] = []
+  for (const line of s.app.printRoutes({ commonPrefix: false }).split('\n')) {
+    const m = /^([\s│]*)[├└]── (\S+)(?: \(([^)]*)\))?/.exec(line)
+    if (!m) continue
+    stack.length = m[1].length / 4
+    stack.push(m[2])
+    const path = stack.join('').replace(/^\/\//, '/')
+    for (const method of m[3]?.split(', ') ?? []) out.push({ method: method as Method, path })
+  }
+  return out
 }

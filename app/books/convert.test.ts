@@ -3,10 +3,11 @@ import { fakeServer } from '../core/fake-server'
 import { toast } from '../core/toast'
 import type { BookDetail } from '../core/types'
 import { ensureFormat, firstReadable, formatNames, onFormatsChanged } from './convert'
+import { bookDetail } from '../core/records.testkit'
 
 vi.mock('../core/toast', () => ({ toast: vi.fn() }))
 
-const book = (...formats: string[]): BookDetail => ({ id: 4, title: 'Moon Harbour', authors: [], formats: formats.map(fmt => ({ fmt, size: 10 })) })
+const book = (...formats: string[]): BookDetail => bookDetail({ id: 4, title: 'Moon Harbour', authors: [], formats: formats.map(fmt => ({ fmt, size: 10 })) })
 const toasts = () => vi.mocked(toast).mock.calls.map(([text]) => text)
 
 beforeEach(() => vi.mocked(toast).mockClear())
@@ -51,7 +52,7 @@ describe('ensureFormat', () => {
     await vi.advanceTimersByTimeAsync(seconds * 1000 + 100)
     expect(await done).toBe('EPUB')
     expect(toasts()).toEqual(expected)
-    expect(b.formats.at(-1)).toEqual({ fmt: 'EPUB', size: 0, converted: true })
+    expect(b.formats.at(-1)).toEqual({ fmt: 'EPUB', size: 0 })
   })
 
   it('makes no call when the book has the format', async () => {

@@ -47,7 +47,7 @@ export async function ensureFormat(book: BookDetail, want: string): Promise<stri
     if (i % 5 === 4) toast(`Converting to ${want}… ${i + 1}s`, 0)
   })
   toast(`${want} ready`)
-  book.formats = [...(book.formats ?? []), { fmt: want, size: 0, converted: true }]
+  book.formats = [...(book.formats ?? []), { fmt: want, size: 0 }]
   formatsChanged(book)
   return want
 }

@@ -4,13 +4,14 @@ import { fakeServer } from '../core/fake-server'
 import { toast } from '../core/toast'
 import type { BookDetail } from '../core/types'
 import { fileName, sendToGoodNotes, shareFile } from './files'
+import { bookDetail, info } from '../core/records.testkit'
 
 const phone = vi.hoisted(() => ({ NATIVE: false, Plugins: {} as Record<string, unknown> }))
 vi.mock('../core/bridge', () => phone)
 vi.mock('../core/toast', () => ({ toast: vi.fn() }))
 
 const BYTES = 'PK-fake-epub'
-const book: BookDetail = { id: 4, title: 'Emma: A Novel', authors: ['Mara Quillon'], formats: [{ fmt: 'EPUB', size: 12 }, { fmt: 'PDF', size: 12 }] }
+const book: BookDetail = bookDetail({ id: 4, title: 'Emma: A Novel', authors: ['Mara Quillon'], formats: [{ fmt: 'EPUB', size: 12 }, { fmt: 'PDF', size: 12 }] })
 
 function serveFile() {
   return fakeServer({
@@ -32,7 +33,7 @@ function catchDownloads() {
 beforeEach(() => {
   phone.NATIVE = false
   phone.Plugins = {}
-  S.info = { role: 'owner' }
+  S.info = info({ role: 'owner' })
   vi.mocked(toast).mockClear()
 })
 afterEach(() => {
@@ -101,7 +102,7 @@ describe('sendToGoodNotes', () => {
     ['Windows', 'GoodNotes opened, and the PDF is selected in Explorer: drag it in'],
     ['Darwin', 'Sent to GoodNotes'],
   ])('on the server’s own %s computer goes through the server', async (platform, done) => {
-    S.info = { role: 'owner', local: true, goodnotes_here: true, platform }
+    S.info = info({ role: 'owner', local: true, goodnotes_here: true, platform })
     const { calls } = fakeServer({ 'POST /api/books/4/goodnotes': { id: 'g', state: 'done' } })
     await sendToGoodNotes(book)
     expect(calls.map(c => c.url)).toEqual(['/api/books/4/goodnotes'])

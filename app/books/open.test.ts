@@ -6,6 +6,7 @@ import { toast } from '../core/toast'
 import type { ServerInfo } from '../core/types'
 import type { BookDetail } from '../core/types'
 import { openBook, openWithSheet } from './open'
+import { bookDetail, info } from '../core/records.testkit'
 
 const nav = vi.hoisted(() => ({ go: vi.fn(), render: vi.fn() }))
 vi.mock('../core/router', () => nav)
@@ -16,13 +17,13 @@ vi.mock('../core/toast', async original => {
   return { toast: vi.fn(real.toast) }
 })
 
-const book = (...formats: string[]): BookDetail => ({ id: 4, title: 'Moon Harbour', authors: [], formats: formats.map(fmt => ({ fmt, size: 10 })) })
+const book = (...formats: string[]): BookDetail => bookDetail({ id: 4, title: 'Moon Harbour', authors: [], formats: formats.map(fmt => ({ fmt, size: 10 })) })
 const toasts = () => vi.mocked(toast).mock.calls.map(([text]) => text)
 const toastText = () => document.getElementById('toast')!.textContent
 
 beforeEach(() => {
   localStorage.clear()
-  S.info = { role: 'owner' }
+  S.info = info({ role: 'owner' })
   S.settings = null
   phone.NATIVE = false
   nav.go.mockReset()
@@ -45,14 +46,14 @@ describe('openBook', () => {
 
   it('a remembered “system” on a device that is not the server’s computer opens the reader', async () => {
     store.set('reader', { default: 'system' })
-    S.info = { role: 'owner', local: false }
+    S.info = info({ role: 'owner', local: false })
     await openBook(book('EPUB'))
     expect(nav.go).toHaveBeenCalledWith('#/read/4/EPUB')
   })
 
   it('a remembered “system” on the server’s computer opens it there, with the choice for unreadable formats under “other”', async () => {
     store.set('reader', { per_format: { other: 'system' } })
-    S.info = { role: 'owner', local: true }
+    S.info = info({ role: 'owner', local: true })
     const { calls } = fakeServer({ 'POST /api/books/4/open': {} })
     await openBook(book('DJVU'))
     expect(calls.map(c => c.body)).toEqual([JSON.stringify({ fmt: 'DJVU' })])
@@ -79,26 +80,26 @@ describe('the Open with sheet', () => {
   const GOODNOTES = 'GoodNotes | Annotate with your pen; notes come back to Ondrel'
 
   it.each<[string, ServerInfo, { formats: string[]; fmt?: string; kindle?: boolean; share?: boolean; native?: boolean }, string[]]>([
-    ['another device', { role: 'owner' }, { formats: ['EPUB'] }, [READER, DOWNLOAD, GOODNOTES]],
+    ['another device', info({ role: 'owner' }), { formats: ['EPUB'] }, [READER, DOWNLOAD, GOODNOTES]],
     [
       'this Mac, with Kindle set up',
-      { role: 'owner', local: true, platform: 'Darwin' },
+      info({ role: 'owner', local: true, platform: 'Darwin' }),
       { formats: ['PDF', 'EPUB'], kindle: true },
       [READER, 'Default app on this computer | Whatever opens .pdf files here', 'calibre E-book viewer', 'Show in Finder', DOWNLOAD, 'Send to Kindle | Emailed to your Kindle address', GOODNOTES],
     ],
     [
       'this Windows computer, an unreadable format',
-      { role: 'owner', local: true, platform: 'Windows' },
+      info({ role: 'owner', local: true, platform: 'Windows' }),
       { formats: ['EPUB', 'DJVU'], fmt: 'DJVU' },
       ['Ondrel reader | Converts to EPUB with Calibre first', 'Default app on this computer | Whatever opens .djvu files here', 'calibre E-book viewer', 'Show in folder', DOWNLOAD, GOODNOTES],
     ],
-    ['a share visitor in a browser that shares', { role: 'share' }, { formats: ['EPUB'], share: true }, [READER, 'Share to another app | Apple Books, Kindle, any reader on this device']],
-    ['the phone app', { role: 'share' }, { formats: ['EPUB'], native: true }, [READER, 'Share to another app | Moon+ Reader, Kindle, Google Play Books, Lithium…']],
+    ['a share visitor in a browser that shares', info({ role: 'share' }), { formats: ['EPUB'], share: true }, [READER, 'Share to another app | Apple Books, Kindle, any reader on this device']],
+    ['the phone app', info({ role: 'share' }), { formats: ['EPUB'], native: true }, [READER, 'Share to another app | Moon+ Reader, Kindle, Google Play Books, Lithium…']],
   ])('on %s shows its rows', (_name, info, { formats, fmt, kindle, share, native }, expected) => {
     S.info = info
     phone.NATIVE = Boolean(native)
     if (share) vi.stubGlobal('navigator', { ...navigator, share: vi.fn() })
-    openWithSheet({ ...book(...formats), kindle }, fmt)
+    openWithSheet({ ...book(...formats), kindle: Boolean(kindle) }, fmt)
     const sheet = document.querySelector('#sheet-root .sheet')!
     expect(sheet.querySelector('h2')!.textContent).toBe(`Open ${fmt ?? formats[0]}`)
     expect(sheet.querySelector('.muted')!.textContent).toBe('Moon Harbour')
@@ -113,7 +114,7 @@ describe('the Open with sheet', () => {
     ['PDF', 'calibre E-book viewer', undefined],
     ['PDF', 'Show in folder', undefined],
   ])('“Always use this” on a sheet for %s, choosing %s, stores %j', (fmt, label, stored) => {
-    S.info = { role: 'owner', local: true }
+    S.info = info({ role: 'owner', local: true })
     store.set('reader', { default: 'goodnotes' })
     fakeServer({ 'POST /api/books/4/open': {}, 'POST /api/books/4/convert': { id: 'j', state: 'error', error: 'no' } })
     openWithSheet(book(fmt), fmt)
@@ -141,7 +142,7 @@ describe('the Open with sheet', () => {
     ['Darwin', 'calibre'],
     ['Linux', 'ebook-viewer'],
   ])('the calibre row on %s asks for %s', async (platform, app) => {
-    S.info = { role: 'owner', local: true, platform }
+    S.info = info({ role: 'owner', local: true, platform })
     const { calls } = fakeServer({ 'POST /api/books/4/open': {} })
     openWithSheet(book('EPUB'))
     row('calibre E-book viewer').click()
@@ -150,7 +151,7 @@ describe('the Open with sheet', () => {
   })
 
   it.each(['Default app on this computer', 'calibre E-book viewer', 'Show in folder'])('a refused “%s” says why', async label => {
-    S.info = { role: 'owner', local: true, platform: 'Linux' }
+    S.info = info({ role: 'owner', local: true, platform: 'Linux' })
     fakeServer({ 'POST /api/books/4/open': json({ error: 'ebook-viewer not found' }, 500) })
     openWithSheet(book('EPUB'))
     row(label).click()

@@ -2,6 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { S } from '../core/state'
 import { store } from '../core/store'
 import { chosenDefault, forgetChoices, perFormatChoices, readChoice, readerPref, rememberDefault, rememberFormat } from './reader-choice'
+import { serverSettings } from '../core/records.testkit'
+import type { ServerSettings } from '../core/types'
 
 beforeEach(() => {
   localStorage.clear()
@@ -20,7 +22,7 @@ describe('readChoice', () => {
 })
 
 describe('readerPref', () => {
-  it.each([
+  it.each<[string, unknown, unknown, string]>([
     ['the device’s choice for the format', { default: 'download', per_format: { PDF: 'goodnotes' } }, { default: 'system', per_format: { PDF: 'download' } }, 'goodnotes'],
     ['the device’s default', { default: 'download', per_format: { EPUB: 'system' } }, { default: 'system', per_format: { PDF: 'goodnotes' } }, 'download'],
     ['the server’s choice for the format', null, { default: 'system', per_format: { PDF: 'goodnotes' } }, 'goodnotes'],
@@ -28,7 +30,7 @@ describe('readerPref', () => {
     ['the built-in reader', null, null, 'builtin'],
   ])('takes %s first', (_name, device, server, choice) => {
     if (device) store.set('reader', device)
-    S.settings = server ? { reader: server } : null
+    S.settings = server ? serverSettings({ reader: server as ServerSettings['reader'] }) : null
     expect(readerPref('PDF')).toBe(choice)
   })
 })

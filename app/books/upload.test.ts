@@ -3,6 +3,7 @@ import { S } from '../core/state'
 import { fakeServer, json } from '../core/fake-server'
 import { toast } from '../core/toast'
 import { uploadFiles } from './upload'
+import { info } from '../core/records.testkit'
 
 const nav = vi.hoisted(() => ({ render: vi.fn(), parseHash: vi.fn(() => ({ path: '/', params: {} })) }))
 vi.mock('../core/router', () => nav)
@@ -11,7 +12,7 @@ vi.mock('../core/toast', () => ({ toast: vi.fn() }))
 const file = (name: string) => new File([`bytes of ${name}`], name)
 
 beforeEach(() => {
-  S.info = { role: 'owner' }
+  S.info = info({ role: 'owner' })
   S.all = []
   vi.mocked(toast).mockClear()
   nav.render.mockClear()
@@ -72,7 +73,7 @@ describe('uploadFiles', () => {
   })
 
   it('tells anyone but the owner no, and sends nothing', async () => {
-    S.info = { role: 'share' }
+    S.info = info({ role: 'share' })
     const { calls } = fakeServer({})
     await uploadFiles([file('a.epub')])
     expect(calls).toEqual([])

@@ -3,6 +3,8 @@ import { api, ApiError, authHeaders, coverUrl, fetchBlob, server, url, waitJob }
 import { S } from './state'
 import { fakeServer, json } from './fake-server'
 import { store } from './store'
+import { info, job } from './records.testkit'
+import type { Book, Job } from './types'
 
 beforeEach(() => {
   localStorage.clear()
@@ -73,16 +75,16 @@ describe('api answers', () => {
 
 describe('addresses the platform loads', () => {
   it.each([
-    [undefined, { id: 5 }, 400, '/api/cover/5?w=400&v='],
+    [undefined, { id: 5 } as unknown as Book, 400, '/api/cover/5?w=400&v='],
     ['a b/c', { id: 5, modified: '2024-01-02 10:00' }, 200, '/api/cover/5?w=200&v=2024-01-02%2010%3A00&m=a%20b%2Fc'],
   ])('with media token %j the cover of %j is %s', (media, book, width, expected) => {
     store.set('server', 'http://h:1')
-    S.info = media ? { media } : {}
+    S.info = media ? info({ media }) : info()
     expect(coverUrl(book, width)).toBe(`http://h:1${expected}`)
   })
 
   it('joins the media token with "?" when the path has no query', () => {
-    S.info = { media: 'm1' }
+    S.info = info({ media: 'm1' })
     expect(url('/api/books/3/file/EPUB')).toBe('/api/books/3/file/EPUB?m=m1')
   })
 })
@@ -91,7 +93,7 @@ describe('waitJob', () => {
   it('returns the result of a finished job without polling', async () => {
     const { fetch } = fakeServer({})
     const wait = vi.fn(async () => {})
-    expect(await waitJob({ id: 'j', state: 'done', result: 42 }, undefined, { wait })).toBe(42)
+    expect(await waitJob(job({ id: 'j', state: 'done', result: 42 }), undefined, { wait })).toBe(42)
     expect(wait).not.toHaveBeenCalled()
     expect(fetch).not.toHaveBeenCalled()
   })
@@ -100,7 +102,7 @@ describe('waitJob', () => {
     const answers = [{ id: 'j', state: 'running' }, { id: 'j', state: 'error', error: 'ebook-convert not found' }]
     fakeServer({ '/api/jobs/j': () => answers.shift() })
     const ticks: number[] = []
-    await expect(waitJob({ id: 'j', state: 'queued' }, n => ticks.push(n), { wait: async () => {} })).rejects.toThrow('ebook-convert not found')
+    await expect(waitJob({ id: 'j', state: 'queued' } as unknown as Job, n => ticks.push(n), { wait: async () => {} })).rejects.toThrow('ebook-convert not found')
     expect(ticks).toEqual([0, 1])
   })
 
@@ -110,14 +112,14 @@ describe('waitJob', () => {
     const wait = vi.fn(async () => {
       if (wait.mock.calls.length === 3) life.abort()
     })
-    await expect(waitJob({ id: 'j', state: 'running' }, undefined, { wait, signal: life.signal })).rejects.toMatchObject({ name: 'AbortError' })
+    await expect(waitJob(job({ id: 'j', state: 'running' }), undefined, { wait, signal: life.signal })).rejects.toMatchObject({ name: 'AbortError' })
     expect(fetch).toHaveBeenCalledTimes(2)
   })
 
   it('gives up with "timed out" after 1800 polls 1000 ms apart', async () => {
     const { fetch } = fakeServer({ '/api/jobs/j': { id: 'j', state: 'running' } })
     const wait = vi.fn(async (_ms: number) => {})
-    await expect(waitJob({ id: 'j', state: 'running' }, undefined, { wait })).rejects.toThrow('timed out')
+    await expect(waitJob(job({ id: 'j', state: 'running' }), undefined, { wait })).rejects.toThrow('timed out')
     expect(fetch).toHaveBeenCalledTimes(1800)
     expect(wait).toHaveBeenCalledTimes(1800)
     expect(new Set(wait.mock.calls.map(c => c[0]))).toEqual(new Set([1000]))
@@ -125,11 +127,11 @@ describe('waitJob', () => {
 })
 
 describe('caches and files', () => {
-  it('fetchBlob reads a failure’s JSON whatever its type, and carries no status', async () => {
+  it('fetchBlob reads a failure’s JSON whatever its type, with its status and code', async () => {
     store.set('token', 'tok')
-    const { calls } = fakeServer({ '/api/books/4/file/PDF': new Response('{"error":"No PDF"}', { status: 404, headers: { 'Content-Type': 'text/plain' } }) })
+    const { calls } = fakeServer({ '/api/books/4/file/PDF': new Response('{"error":"No PDF","code":"not_found"}', { status: 404, headers: { 'Content-Type': 'text/plain' } }) })
     const e = await fetchBlob({ id: 4 }, 'PDF').catch(e => e)
-    expect(e).toMatchObject({ message: 'No PDF', status: undefined })
+    expect(e).toMatchObject({ message: 'No PDF', status: 404, code: 'not_found' })
     expect(calls[0]!.headers).toMatchObject({ Authorization: 'Bearer tok' })
   })
 })

@@ -1,3 +1,4 @@
+import { ERROR_CODES, type ErrorAnswer, type ErrorCode } from '../../contract/errors'
 import { store } from './store'
 import type { Book, Job } from './types'
 
@@ -11,9 +12,35 @@ export function setMediaSource(read: () => string | null | undefined): void {
 /** A failed call: the server's own message, and the HTTP status when the server answered. */
 export class ApiError extends Error {
   override name = 'ApiError'
-  constructor(message: string, readonly status?: number, options?: ErrorOptions) {
+  /**
+   * `code` says what kind of failure the server answered, for the program to decide on; the
+   * message is for people and is never matched.
+   */
+  constructor(message: string, readonly status?: number, readonly code?: ErrorCode, options?: ErrorOptions) {
     super(message, options)
   }
+}
+
+function isErrorCode(value: unknown): value is ErrorCode {
+  return (ERROR_CODES as readonly unknown[]).includes(value)
+}
+
+/** The error of an answer that is not a success: the server's words and code, else `fallback`. */
+export function errorOf(value: unknown, res: Response, fallback: string = statusText(res)): ApiError {
+  const v = value as Partial<ErrorAnswer> | null | undefined
+  const message = typeof v?.error === 'string' && v.error ? v.error : fallback
+  return new ApiError(message, res.status, isErrorCode(v?.code) ? v.code : undefined)
+}
+
+/** `errorOf` for an answer whose body is still unread. */
+export async function answerError(res: Response, fallback?: string): Promise<ApiError> {
+  let value: unknown
+  try {
+    value = await res.json()
+  } catch {
+    // not JSON whatever it claims: the fallback says enough
+  }
+  return errorOf(value, res, fallback)
 }
 
 /** Options of `api`. Give `json` or `body`, not both. */
@@ -57,7 +84,7 @@ export async function api<T = any>(path: string, { method = 'GET', headers, json
   const res = await fetch(server() + path, { method, headers: all, body: payload, signal })
   // Only a JSON answer is read; anything else (a web page, a file) is left unread.
   const value: any = (res.headers.get('Content-Type') ?? '').includes('json') ? await res.json() : undefined
-  if (!res.ok) throw new ApiError(messageOf(value) ?? statusText(res), res.status)
+  if (!res.ok) throw errorOf(value, res)
   if (value === undefined && path === '/api/info') throw new ApiError("that address doesn't answer like an Ondrel server")
   return value as T
 }
@@ -65,11 +92,6 @@ export async function api<T = any>(path: string, { method = 'GET', headers, json
 /** Whether `e` is a request ended on purpose (the screen that asked is gone): never an error to show. */
 export function isAbort(e: unknown): boolean {
   return (e as { name?: unknown } | null)?.name === 'AbortError'
-}
-
-function messageOf(value: unknown): string | undefined {
-  const error = (value as { error?: unknown } | null | undefined)?.error
-  return typeof error === 'string' && error ? error : undefined
 }
 
 function statusText(res: Response): string {
@@ -92,15 +114,7 @@ export function coverUrl(book: Pick<Book, 'id' | 'modified'>, width = 400): stri
 /** A book file as bytes, fetched with the credentials as well as the media token. */
 export async function fetchBlob(book: Pick<Book, 'id'>, fmt: string): Promise<Blob> {
   const res = await fetch(url(`/api/books/${book.id}/file/${encodeURIComponent(fmt)}`), { headers: authHeaders() })
-  if (!res.ok) {
-    let value: unknown
-    try {
-      value = await res.json()
-    } catch {
-      // not JSON whatever it claims: fall back to the status text
-    }
-    throw new ApiError(messageOf(value) ?? statusText(res))
-  }
+  if (!res.ok) throw await answerError(res)
   return res.blob()
 }
 
@@ -125,7 +139,7 @@ const sleep = (ms: number) => new Promise<void>(resolve => setTimeout(resolve, m
 export async function waitJob<T = unknown>(job: Job<T>, onTick?: (count: number) => void, { wait = sleep, signal }: WaitOptions = {}): Promise<T | undefined> {
   let count = 0
   for (;;) {
-    if (job.state === 'done') return job.result
+    if (job.state === 'done') return job.result ?? undefined
     if (job.state === 'error') throw new ApiError(job.error || 'The task failed')
     onTick?.(count)
     await wait(POLL_MS)

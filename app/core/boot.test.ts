@@ -2,6 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { S } from './state'
 import { boot, start } from './boot'
 import { fakeServer, json } from './fake-server'
+import { serverSettings } from './records.testkit'
 import { getFrame, mainArea, mountFrame } from './frame'
 import { addRoutes } from '../routes'
 import { ApiError } from './api'
@@ -74,7 +75,7 @@ describe('boot', () => {
 
   it('lets the first run reach the settings page', async () => {
     history.replaceState(null, '', '#/settings')
-    fakeServer({ '/api/info': { ...OWNER, first_run: true }, '/api/settings': { reader: 'builtin' } })
+    fakeServer({ '/api/info': { ...OWNER, first_run: true }, '/api/settings': serverSettings() })
     await boot()
     expect(main()).toContain('Sync & settings')
     expect(main()).toContain('📡 This device')

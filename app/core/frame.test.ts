@@ -4,6 +4,8 @@ import { mountFrame } from './frame'
 import { on } from './router'
 import { searchFragment, wireSearch } from './search-box'
 import { wireDrop } from './wire'
+import { info } from './records.testkit'
+import type { ServerInfo } from './types'
 
 const upload = vi.fn((_files: File[]) => {})
 
@@ -12,7 +14,7 @@ beforeEach(() => {
   controller?.abort()
   controller = new AbortController()
   document.body.replaceChildren()
-  S.info = { role: 'owner' }
+  S.info = info({ role: 'owner' })
 })
 
 describe('search box', () => {
@@ -109,11 +111,11 @@ describe('drop hint', () => {
     expect(upload).toHaveBeenCalledWith([file])
   })
 
-  it.each([
+  it.each<[string, ServerInfo['role'], string[]]>([
     ['text being dragged', 'owner', ['text/plain']],
     ['a visitor’s files', 'share', ['Files']],
   ])('stays hidden for %s', (_, role, types) => {
-    S.info = { role }
+    S.info = info({ role })
     const { drop } = mountFrame()
     const target = new EventTarget()
     wireDrop(drop, upload, target)

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeServer, json } from './fake-server'
 import { allBooks, invalidate, loadCats, loadShelf, S, setInfo } from './state'
+import { info } from './records.testkit'
 
 beforeEach(() => {
   localStorage.clear()
@@ -14,7 +15,7 @@ describe('loaders', () => {
     const { fetch } = fakeServer({ '/api/shelf': json({ error: 'down' }, 500) })
     await loadShelf()
     expect(fetch).not.toHaveBeenCalled()
-    setInfo({ role: 'owner' })
+    setInfo(info({ role: 'owner' }))
     const before = S.shelf
     await loadShelf()
     expect(S.shelf).toBe(before)

@@ -2,12 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeServer, showing } from '../core/fake-server'
 import { S, invalidate, setInfo } from '../core/state'
 import { drawHome } from './home'
+import { info } from '../core/records.testkit'
 
 const BOOKS = [{ id: 1, title: 'Dune', authors: ['Frank Herbert'], formats: ['EPUB'] }]
 
 beforeEach(() => {
   document.body.replaceChildren()
-  setInfo({ role: 'owner' })
+  setInfo(info({ role: 'owner' }))
   invalidate()
 })
 afterEach(() => vi.unstubAllGlobals())

@@ -4,6 +4,7 @@ import { fakeServer } from '../core/fake-server'
 import type { BookDetail, ViewHandle } from '../core/types'
 import { drawBook, epubOffer, fileSize, readLabel } from './book'
 import type { Rgb } from './tint'
+import { bookDetail, info, listBook, progress } from '../core/records.testkit'
 
 const tint = vi.hoisted(() => ({ coverTint: vi.fn() }))
 vi.mock('./tint', () => tint)
@@ -11,13 +12,13 @@ const nav = vi.hoisted(() => ({ go: vi.fn(), render: vi.fn() }))
 vi.mock('../core/router', () => nav)
 
 function detail(over: Partial<BookDetail> = {}): BookDetail {
-  return {
+  return bookDetail({
     id: 7,
     title: 'The Lantern Keeper',
     authors: ['Mara Quillon', 'Unknown'],
     formats: [{ fmt: 'EPUB', size: 1_500_000 }, { fmt: 'PDF', size: 1_000_000 }],
     has_cover: true,
-    modified: 3,
+    modified: '3',
     year: 1998,
     series: 'Harbour Lights',
     series_index: 2,
@@ -31,7 +32,7 @@ function detail(over: Partial<BookDetail> = {}): BookDetail {
     links: [
       { url: 'https://example.org/talk', label: 'Author talk', kind: 'video' },
       { url: 'https://example.org/x', label: '', kind: 'link' },
-      { url: 'javascript:alert(1)', label: 'Bad' },
+      { url: 'javascript:alert(1)', label: 'Bad', kind: 'link' },
     ],
     status: { state: 'reading' },
     lists: ['summer'],
@@ -40,9 +41,9 @@ function detail(over: Partial<BookDetail> = {}): BookDetail {
     fav_authors: [],
     notes_count: 2,
     goodnotes: { at: 1_700_000_000, backup: true },
-    related: [{ id: 8, title: 'Sand and Distance', authors: ['Ilse Marrow'], formats: ['EPUB'] }],
+    related: [listBook({ id: 8, title: 'Sand and Distance', authors: ['Ilse Marrow'], formats: ['EPUB'] })],
     ...over,
-  }
+  })
 }
 
 const toastText = () => document.getElementById('toast')?.textContent ?? ''
@@ -71,7 +72,7 @@ beforeEach(() => {
   document.body.replaceChildren()
   view = document.createElement('div')
   document.body.append(view)
-  S.info = { role: 'owner' }
+  S.info = info({ role: 'owner' })
   S.shelf = { lists: [], status: { 7: { state: 'reading' } }, shelves: [], progress: {} }
   tint.coverTint.mockReset().mockResolvedValue(null)
 })
@@ -84,8 +85,8 @@ afterEach(() => {
 
 describe('rules of the page', () => {
   it.each([
-    [{ percent: 0.374 }, [{ fmt: 'EPUB', size: 1 }], 'Continue · 37%'],
-    [{ percent: 0 }, [{ fmt: 'EPUB', size: 1 }], 'Read'],
+    [progress({ percent: 0.374 }), [{ fmt: 'EPUB', size: 1 }], 'Continue · 37%'],
+    [progress({ percent: 0 }), [{ fmt: 'EPUB', size: 1 }], 'Read'],
     [null, [{ fmt: 'DJVU', size: 1 }, { fmt: 'PDF', size: 1 }], 'Read'],
     [null, [{ fmt: 'DJVU', size: 1 }], 'Convert & read'],
     [null, [], 'Convert & read'],
@@ -139,8 +140,8 @@ describe('drawing', () => {
 
   const OWNER_ONLY = ['None', 'Want to read', 'Reading', 'Finished', 'In 1 list', '♥ More like this', '🚫 Don’t recommend', '♡ Mara Quillon', 'GoodNotes', '✨ Find missing details']
   it.each([
-    ['the owner', { role: 'owner' }, true],
-    ['a share visitor', { role: 'share', share: { name: 'Harbour club' } }, false],
+    ['the owner', info({ role: 'owner' }), true],
+    ['a share visitor', info({ role: 'share', share: { name: 'Harbour club' } }), false],
   ])('%s sees the owner controls: %s', async (_who, info, owner) => {
     S.info = info
     await draw(detail())

@@ -6,6 +6,7 @@ import { on, render } from '../core/router'
 import { store } from '../core/store'
 import type { Book, ShelfState } from '../core/types'
 import { drawBrowse, drawList, drawShelf, drawStatus } from './browse'
+import { categories, info, listBook, smartShelf } from '../core/records.testkit'
 
 const editList = vi.hoisted(() => vi.fn())
 const editShelf = vi.hoisted(() => vi.fn())
@@ -33,7 +34,7 @@ const watcher = () => FakeObserver.all.at(-1)!
 const SHELF: ShelfState = {
   lists: [{ id: 'summer', name: 'Summer', emoji: '🏖️', books: [1, 2] }],
   status: {},
-  shelves: [{ id: 'sf', name: 'Far futures', emoji: '✨', query: 'tag:sf' }],
+  shelves: [smartShelf({ id: 'sf', name: 'Far futures', emoji: '✨', query: 'tag:sf' })],
   progress: {},
 }
 const CATS = {
@@ -44,7 +45,7 @@ const CATS = {
 }
 
 const books = (from: number, n: number): Book[] =>
-  Array.from({ length: n }, (_, i) => ({ id: from + i + 1, title: `Book ${from + i + 1}`, authors: ['Mara Quillon'], formats: ['EPUB'] }))
+  Array.from({ length: n }, (_, i) => listBook({ id: from + i + 1, title: `Book ${from + i + 1}`, authors: ['Mara Quillon'], formats: ['EPUB'] }))
 
 function deferred<T>() {
   let resolve!: (v: T) => void
@@ -90,7 +91,7 @@ beforeEach(() => {
   document.body.replaceChildren()
   mountFrame()
   localStorage.clear()
-  S.info = { role: 'owner' }
+  S.info = info({ role: 'owner' })
   S.cats = null
   S.shelf = { lists: [], status: {}, shelves: [], progress: {} }
   total = 130
@@ -152,7 +153,7 @@ describe('active filters', () => {
 
 describe('navigation', () => {
   it('inside a list, sorting by title stays in the list', async () => {
-    S.info = { role: 'owner' }
+    S.info = info({ role: 'owner' })
     await show('#/list/summer')
     const sort = view().querySelector('select')!
     expect([...sort.options].map(o => o.text)[0]).toBe('List order')
@@ -205,7 +206,7 @@ describe('facet panel', () => {
   })
 
   it('draws at most 400 items', async () => {
-    S.cats = { tags: Array.from({ length: 450 }, (_, i) => ({ name: `t${i}`, count: 1 })) }
+    S.cats = categories({ tags: Array.from({ length: 450 }, (_, i) => ({ name: `t${i}`, count: 1 })) })
     await show('#/browse')
     expect(view().querySelectorAll('.facet-item')).toHaveLength(400)
     expect(server.calls.some(c => c.url === '/api/categories')).toBe(false)
@@ -346,8 +347,8 @@ describe('list and shelf buttons', () => {
   })
 
   it.each([
-    ['an unknown list', '#/list/gone', { role: 'owner' }],
-    ['a visitor on a shelf', '#/shelf/sf', { role: 'share' }],
+    ['an unknown list', '#/list/gone', info({ role: 'owner' })],
+    ['a visitor on a shelf', '#/shelf/sf', info({ role: 'share' })],
   ])('%s has no buttons of its own', async (_, hash, info) => {
     S.info = info
     await show(hash)

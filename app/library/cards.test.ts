@@ -2,8 +2,9 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { S } from '../core/state'
 import type { Book, ShelfState } from '../core/types'
 import { bookCard, callNumber, cleanAuthors, cleanTitle, coverHTML, hue, langName, progressRing, stars } from './cards'
+import { info, listBook } from '../core/records.testkit'
 
-const book = (over: Partial<Book> = {}): Book => ({ id: 42, title: 'Emma', authors: ['Mara Quillon'], formats: ['EPUB', 'PDF'], year: 1815, ...over })
+const book = (over: Partial<Book> = {}): Book => listBook({ id: 42, title: 'Emma', authors: ['Mara Quillon'], formats: ['EPUB', 'PDF'], year: 1815, ...over })
 
 beforeEach(() => {
   S.info = null
@@ -112,7 +113,7 @@ describe('coverHTML', () => {
 
   it('asks for an image only when there is one, at the width asked, and drops it when it fails', () => {
     expect(coverHTML(book({ has_cover: false })).querySelector('img')).toBeNull()
-    S.info = { media: 't k' }
+    S.info = info({ media: 't k' })
     const cover = coverHTML(book({ has_cover: true, modified: '2024-01-02' }), 200)
     const img = cover.querySelector('img')!
     expect(img.getAttribute('src')).toBe('/api/cover/42?w=200&v=2024-01-02&m=t%20k')

@@ -4,6 +4,8 @@ import { fakeServer, json, showing } from '../core/fake-server'
 import { store } from '../core/store'
 import type { ReaderContext } from '../reader/engine'
 import { drawFree, drawReadFree, freeUuid, keepAsPdf, type FreeHit } from './free'
+import { info } from '../core/records.testkit'
+import type { ServerInfo } from '../core/types'
 
 const nav = vi.hoisted(() => ({ go: vi.fn() }))
 vi.mock('../core/router', () => nav)
@@ -43,7 +45,7 @@ const rows = (view: HTMLElement) =>
 beforeEach(() => {
   document.body.replaceChildren()
   localStorage.clear()
-  S.info = { role: 'owner', media: 'tok' }
+  S.info = info({ role: 'owner', media: 'tok' })
   S.all = []
   dialog.ask.mockReset()
   reader.open.mockClear()
@@ -98,7 +100,7 @@ describe('the Free books page', () => {
   })
 
   it('a guest sees Read here and Print but neither Calibre button', async () => {
-    S.info = { role: 'guest', media: 'tok' }
+    S.info = info({ role: 'guest' as unknown as ServerInfo['role'], media: 'tok' })
     const { view } = await page({ q: 'frankenstein' }, { sources: ['gutenberg'], results: [HIT] })
     expect(rows(view)[0][2]).toEqual(['Read here', '🖨 Print', 'Open ↗'])
   })
@@ -155,7 +157,7 @@ describe('the Free books page', () => {
 
 describe('keepAsPdf', () => {
   const WHAT = { source: 'gutenberg', id: '84', title: 'Frankenstein', author: 'Mary Shelley' }
-  const already = () => json({ error: 'Calibre already has a PDF of “Frankenstein”' }, 409)
+  const already = () => json({ error: 'Calibre already has a PDF of “Frankenstein”', code: 'has_pdf' }, 409)
 
   it('sends the book with the print settings, theirs winning, and toasts the result', async () => {
     store.set('print', { size: 'A5', margin: 18, title: 'Frankenstein (print)' })
@@ -198,7 +200,8 @@ describe('keepAsPdf', () => {
   })
 
   it.each([
-    ['another 409', json({ error: 'Calibre is not found on this computer' }, 409), 'Calibre is not found on this computer'],
+    ['another 409', json({ error: 'Calibre already has a PDF of “Frankenstein”', code: 'conflict' }, 409), 'Calibre already has a PDF of “Frankenstein”'],
+    ['a tool missing', json({ error: 'Calibre is not found on this computer', code: 'tool_missing' }, 409), 'Calibre is not found on this computer'],
     ['a failed job', { job: { id: 'p', state: 'error', error: 'ebook-convert failed' } }, 'ebook-convert failed'],
   ])('%s toasts its message and asks nothing', async (_name, answer, shown) => {
     fakeServer({ 'POST /api/pdf': answer })
@@ -210,7 +213,7 @@ describe('keepAsPdf', () => {
 
 describe('reading a free book here', () => {
   async function read(type: string, role = 'owner') {
-    S.info = { role, media: 'tok' }
+    S.info = info({ role: role as ServerInfo['role'], media: 'tok' })
     const server = fakeServer({ 'HEAD /api/free/read': () => new Response(null, { headers: { 'Content-Type': type } }) })
     const view = document.createElement('div')
     document.body.append(view)

@@ -1,3 +1,4 @@
+import { act } from '../core/action'
 import { ApiError, api, authHeaders, url, waitJob } from '../core/api'
 import { invalidate, isOwner } from '../core/state'
 import { ask } from '../core/dialog'
@@ -110,7 +111,7 @@ export async function keepAsPdf(what: KeepWhat, { wait }: KeepOptions = {}): Pro
     try {
       answer = await api<{ job: Job<Done> }>('/api/pdf', { method: 'POST', json: fields })
     } catch (e) {
-      if (!(e instanceof ApiError && e.status === 409 && e.message.includes('already has a PDF'))) throw e
+      if (!(e instanceof ApiError && e.code === 'has_pdf')) throw e
       // the server's sentence may end in a full stop of its own
       if (!(await ask(`${e.message.replace(/\.$/, '')}. Replace it?`, { yes: 'Replace', no: 'Cancel' }))) throw e
       answer = await api<{ job: Job<Done> }>('/api/pdf', { method: 'POST', json: { ...fields, replace: true } })
@@ -154,17 +155,9 @@ function hitRow(hit: FreeHit, owner: boolean): HTMLElement {
     buttons.append(h('a', { class: 'btn primary', href: read }, 'Read here'), outButton(freePrintUrl(hit.source, id, title, author), '🖨 Print')!)
     if (owner) {
       const add = h('button', { type: 'button', class: 'btn' }, '＋ Calibre')
-      add.addEventListener('click', async () => {
-        add.disabled = true
-        await addToCalibre(hit)
-        add.disabled = false
-      })
+      add.addEventListener('click', () => void act(add, () => addToCalibre(hit)))
       const pdf = h('button', { type: 'button', class: 'btn' }, '＋ Calibre as PDF')
-      pdf.addEventListener('click', async () => {
-        pdf.disabled = true
-        await keepAsPdf({ source: hit.source, id, title, author })
-        pdf.disabled = false
-      })
+      pdf.addEventListener('click', () => void act(pdf, () => keepAsPdf({ source: hit.source, id, title, author })))
       buttons.append(add, pdf)
     }
   }

@@ -4,6 +4,7 @@ import { fakeServer, json, showing } from '../core/fake-server'
 import { mountFrame } from '../core/frame'
 import type { Book, ReadingList, ShelfState } from '../core/types'
 import { drawLists, drawShelfNew, editList, editShelf, listButtonText, listCards, listPicker, type PickerBook } from './lists'
+import { info, listBook, shelfState as emptyShelf, smartShelf } from '../core/records.testkit'
 
 const nav = vi.hoisted(() => ({ go: vi.fn(), render: vi.fn() }))
 vi.mock('../core/router', () => nav)
@@ -12,11 +13,11 @@ const SUMMER: ReadingList = { id: 'summer', name: 'Summer reading', emoji: '🏖
 const JAPAN: ReadingList = { id: 'japan', name: 'Japan', emoji: '🍱', books: [3] }
 
 function book(id: number, title = `Book ${id}`): Book {
-  return { id, title, authors: ['Mara Quillon'], formats: ['EPUB'] }
+  return listBook({ id, title, authors: ['Mara Quillon'], formats: ['EPUB'] })
 }
 
 function shelfState(over: Partial<ShelfState> = {}): ShelfState {
-  return { lists: [SUMMER, JAPAN], status: {}, shelves: [], progress: {}, ...over }
+  return emptyShelf({ lists: [SUMMER, JAPAN], ...over })
 }
 
 const panel = () => document.querySelector<HTMLElement>('.sheet')
@@ -35,7 +36,7 @@ async function answerDialog(label: string) {
 beforeEach(() => {
   document.body.replaceChildren()
   mountFrame()
-  S.info = { role: 'owner' }
+  S.info = info({ role: 'owner' })
   S.shelf = shelfState()
   S.all = null
   nav.go.mockReset()
@@ -253,7 +254,7 @@ describe('smart-shelf editor', () => {
 
   it('Delete removes the shelf at once and goes Home', async () => {
     const { calls } = fakeServer({ 'DELETE /api/shelves/bento': {} })
-    editShelf({ id: 'bento', name: 'Bento', emoji: '🍱', query: 'tag:bento' })
+    editShelf(smartShelf({ id: 'bento', name: 'Bento', emoji: '🍱', query: 'tag:bento' }))
     button('Delete')!.click()
     await vi.waitFor(() => expect(nav.go).toHaveBeenCalledWith('#/'))
     expect(document.querySelector('dialog')).toBeNull()

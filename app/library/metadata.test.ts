@@ -3,11 +3,12 @@ import { S } from '../core/state'
 import { fakeServer, json } from '../core/fake-server'
 import type { BookDetail } from '../core/types'
 import { metadataSheet, type Edition } from './metadata'
+import { bookDetail, categories } from '../core/records.testkit'
 
 const nav = vi.hoisted(() => ({ parseHash: vi.fn(() => ({ path: '/book/7', params: {} })), render: vi.fn() }))
 vi.mock('../core/router', () => nav)
 
-const BOOK = { id: 7, title: 'The Lantern Keeper', authors: ['Ilse Marrow'], formats: [] } as BookDetail
+const BOOK: BookDetail = bookDetail({ id: 7, title: 'The Lantern Keeper', authors: ['Ilse Marrow'], formats: [] })
 const SUBJECTS = Array.from({ length: 12 }, (_, i) => `Subject ${i + 1}`)
 const EDITION: Edition = { title: 'The Lantern Keeper', authors: ['Ilse Marrow', 'J. Doe'], year: 1998, isbn: '9780306406157', pages: 312, publisher: 'Tidewater', subjects: SUBJECTS, cover: '' }
 
@@ -32,7 +33,7 @@ const applied = (calls: { method: string; body: unknown }[]) => calls.filter(c =
 beforeEach(() => {
   document.body.replaceChildren()
   S.all = [BOOK as never]
-  S.cats = {}
+  S.cats = categories()
   nav.render.mockClear()
 })
 afterEach(() => vi.unstubAllGlobals())
@@ -45,12 +46,11 @@ describe('the look-up', () => {
   })
 
   it.each([
-    [409, 'anything at all', 'Turn on Open Library in Sync & settings → Integrations'],
-    [502, 'Open Library is switched off here', 'Turn on Open Library in Sync & settings → Integrations'],
-    [400, 'Please turn on the look-up first', 'Turn on Open Library in Sync & settings → Integrations'],
-    [502, 'Open Library could not be reached (ECONNREFUSED)', 'Open Library could not be reached (ECONNREFUSED)'],
-  ])('a %i failure “%s” closes the sheet and toasts “%s”', async (status, error, shown) => {
-    fakeServer({ '/api/books/7/metadata/suggest': json({ error }, status) })
+    [409, 'service_off', 'anything at all', 'Turn on Open Library in Sync & settings → Integrations'],
+    [409, 'conflict', 'Open Library is switched off here', 'Open Library is switched off here'],
+    [502, 'upstream', 'Open Library could not be reached (ECONNREFUSED)', 'Open Library could not be reached (ECONNREFUSED)'],
+  ])('a %i failure (%s) “%s” closes the sheet and toasts “%s”', async (status, code, error, shown) => {
+    fakeServer({ '/api/books/7/metadata/suggest': json({ error, code }, status) })
     await metadataSheet(BOOK)
     expect(panel()).toBeNull()
     expect(toastText()).toBe(shown)

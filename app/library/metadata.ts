@@ -30,8 +30,7 @@ const SUBJECTS = 8
 
 /** The server refuses the look-up because Open Library is off there. */
 export function isSwitchedOff(e: unknown): boolean {
-  const text = errorText(e)
-  return (e instanceof ApiError && e.status === 409) || text.includes('switched off') || text.includes('turn on')
+  return e instanceof ApiError && e.code === 'service_off'
 }
 
 /** Looks the book up on Open Library through the server and lets the owner save chosen details into Calibre. */

@@ -1,4 +1,6 @@
-import type { Book } from '../core/types'
+import type { BookDetail, Note, ReadingProgress } from '../core/types'
+
+export type { Note, ReadingProgress }
 
 /** A place in a book as an engine reports it. */
 export interface ReaderPosition {
@@ -28,23 +30,6 @@ export interface SearchHit {
   label: string
 }
 
-/** A highlight or bookmark of the book, as the server keeps it. */
-export interface Note {
-  id: string
-  kind: 'highlight' | 'bookmark' | string
-  /** Where it is, in the engine's location form. */
-  loc: string
-  text?: string
-  note?: string
-  /** A key of `COLORS`. */
-  color?: string
-  /** Importance, 1 to 3. */
-  weight?: number
-  chapter?: string
-  percent?: number
-  at?: number
-}
-
 /** Text the reader selected in the book, as `AnnotationLayer.onSelect` hands it on. */
 export interface TextSelection {
   /** The selected text, trimmed. */
@@ -57,18 +42,6 @@ export interface TextSelection {
   y: number
   /** Removes the selection from the page. */
   clear(): void
-}
-
-/** The server's reading position of a book (GET and PUT /api/progress/{id}). */
-export interface ReadingProgress {
-  loc: string
-  /** Fraction 0 to 1. */
-  percent: number
-  /** The format the position was taken in. */
-  fmt: string
-  device?: string
-  /** Seconds since the Unix epoch, set by the server. */
-  at?: number
 }
 
 /** The position kept on this device under "pos.{uuid}.{fmt}". */
@@ -101,9 +74,12 @@ export interface ReaderPrefs {
   pdfZoom: number
 }
 
+/** What the reader needs of a book: a library book's full record, or a free book's few fields. */
+export type ReaderBook = Pick<BookDetail, 'id' | 'title' | 'authors'> & Partial<Pick<BookDetail, 'uuid' | 'languages'>>
+
 /** What the app hands the reader's `open`. */
 export interface ReaderContext {
-  book: Book
+  book: ReaderBook
   fmt: string
   loc: string | null
   free: boolean

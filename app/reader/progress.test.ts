@@ -3,6 +3,7 @@ import { fakeServer } from '../core/fake-server'
 import { store } from '../core/store'
 import type { SavedPositions } from './engine'
 import { pdfStart, progressSaver, readPositions, reflowStart } from './progress'
+import { progress } from '../core/records.testkit'
 
 const book = { id: 7, uuid: 'u-7' }
 const saver = (over: Partial<Parameters<typeof progressSaver>[0]> = {}) => progressSaver({ book, fmt: 'EPUB', free: false, isOwner: true, store, hold: false, now: () => 1000, ...over })
@@ -76,7 +77,7 @@ describe('saving progress', () => {
 })
 
 describe('where a book starts', () => {
-  const srv = (fmt: string, at: number, loc = 'server-loc', percent = 0.5) => ({ loc, percent, fmt, at })
+  const srv = (fmt: string, at: number, loc = 'server-loc', percent = 0.5) => progress({ loc, percent, fmt, at })
   const dev = (at: number) => ({ loc: 'device-loc', percent: 0.2, at })
   it.each<[string, string | null, SavedPositions, { start: string | null; fraction: number | null }]>([
     ['the given place first', 'given', { server: srv('EPUB', 9e9), device: dev(1) }, { start: 'given', fraction: null }],

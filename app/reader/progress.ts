@@ -105,7 +105,7 @@ export function progressSaver({ book, fmt, free, isOwner, store, hold, now = Dat
 function asServer(value: unknown): ReadingProgress | null {
   const v = value as Partial<ReadingProgress> | null
   if (!v || typeof v !== 'object' || typeof v.fmt !== 'string') return null
-  return { loc: typeof v.loc === 'string' ? v.loc : '', percent: typeof v.percent === 'number' ? v.percent : 0, fmt: v.fmt.toUpperCase(), device: v.device, at: typeof v.at === 'number' ? v.at : 0 }
+  return { loc: typeof v.loc === 'string' ? v.loc : '', percent: typeof v.percent === 'number' ? v.percent : 0, fmt: v.fmt.toUpperCase(), device: v.device ?? null, at: typeof v.at === 'number' ? v.at : 0 }
 }
 
 function asDevice(value: unknown): DevicePosition | null {

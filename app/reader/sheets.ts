@@ -52,7 +52,7 @@ export function searchSheet(r: SheetHost): void {
   const results = h('div', { class: 'search-results', 'aria-live': 'polite' })
   let asked = 0
   const close = r.show(h('div', { class: 'reader-sheet' }, h('h2', { class: 'sheet-title' }, 'Search in book'), field, results), () => field.focus())
-  field.addEventListener('keydown', async e => {
+  const search = async (e: KeyboardEvent) => {
     if (e.key !== 'Enter' || !field.value.trim()) return
     e.preventDefault()
     const seq = ++asked
@@ -77,7 +77,8 @@ export function searchSheet(r: SheetHost): void {
       })
       return h('li', {}, row)
     })))
-  })
+  }
+  field.addEventListener('keydown', e => void search(e))
 }
 
 function choice(label: string, pressed: boolean, onPick: () => void, attrs: Record<string, string | null> = {}): HTMLButtonElement {

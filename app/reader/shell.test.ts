@@ -22,7 +22,7 @@ function fakeEngine(): ReaderEngine {
 
 function context(over: Partial<ReaderContext> = {}): ReaderContext {
   return {
-    book: { id: 3, uuid: 'u-3', title: 'A Book', authors: ['Ann', 'Bo'], formats: ['EPUB'], languages: ['eng'] },
+    book: { id: 3, uuid: 'u-3', title: 'A Book', authors: ['Ann', 'Bo'], languages: ['eng'] },
     fmt: 'EPUB', loc: null, free: false, keep: null, fileUrl: null, printUrl: null,
     api: vi.fn(async () => []) as unknown as ReaderContext['api'],
     url: (p: string) => p, store, isOwner: true, toast: vi.fn(), sheet, back: vi.fn(),
@@ -144,7 +144,7 @@ describe('leaving while the book opens', () => {
 
 describe('keys', () => {
   it('a right-to-left book turns forward with ArrowLeft; nothing turns before the engine is ready', async () => {
-    const r = openWith(context({ book: { id: 3, uuid: 'u', title: 'ספר', authors: [], formats: ['EPUB'], languages: ['heb'] } }))
+    const r = openWith(context({ book: { id: 3, uuid: 'u', title: 'ספר', authors: [], languages: ['heb'] } }))
     key('ArrowLeft')
     expect(r.engine.next).not.toHaveBeenCalled()
     await r.ready()
@@ -339,8 +339,8 @@ describe('features', () => {
   it('a feature that fails leaves the reader working; a book that fails to open gives features no engine', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     const broken: ReaderFeature = { name: 'broken', attach: () => { throw new Error('no') } }
-    let ready: Promise<ReaderEngine | null> | null = null
-    const watcher: ReaderFeature = { name: 'watcher', attach: r => void (ready = r.ready) }
+    const seen: { ready: Promise<ReaderEngine | null> | null } = { ready: null }
+    const watcher: ReaderFeature = { name: 'watcher', attach: r => void (seen.ready = r.ready) }
     const r = openWith(context(), fakeEngine(), { features: [broken, watcher] })
     await r.ready()
     expect(warn).toHaveBeenCalledOnce()
@@ -348,8 +348,8 @@ describe('features', () => {
 
     const view = document.createElement('div')
     open(view, context(), { engines: { reflowable: async () => async () => { throw new Error('damaged') } }, features: [watcher] })
-    await vi.waitFor(() => expect(ready).not.toBeNull())
-    expect(await ready).toBeNull()
+    await vi.waitFor(() => expect(seen.ready).not.toBeNull())
+    expect(await seen.ready).toBeNull()
     expect(view.querySelector('[role="alert"]')?.textContent).toContain('damaged')
     warn.mockRestore()
   })

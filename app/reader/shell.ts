@@ -8,7 +8,7 @@ import { sheet } from '../core/sheet'
 import { syncThemeColor } from '../core/skins'
 import { store } from '../core/store'
 import { toast } from '../core/toast'
-import type { Book, Params, ViewHandle } from '../core/types'
+import type { BookDetail, Params, ViewHandle } from '../core/types'
 import { chrome } from './chrome'
 import type { EngineFactory, EngineHost, ReaderContext, ReaderEngine } from './engine'
 import { listeners, loadFailure } from './engines/common'
@@ -40,7 +40,7 @@ export interface OpenOptions {
 
 /** The route step of "#/read/{id}/{fmt}": the book from the server, then the reader over it. */
 export async function drawReader(view: HTMLElement, params: Params, id: string, fmt: string): Promise<ViewHandle | void> {
-  const book = await api<Book>(`/api/books/${id}`)
+  const book = await api<BookDetail>(`/api/books/${id}`)
   if (!view.isConnected) return
   return open(view, {
     book,

@@ -3,6 +3,7 @@ import { S } from '../core/state'
 import { fakeServer, json } from '../core/fake-server'
 import type { ServerSettings } from '../core/types'
 import { libraryCard, service, type LibraryLocations } from './library'
+import { calibreApp, listBook, serverSettings } from '../core/records.testkit'
 
 const nav = vi.hoisted(() => ({ go: vi.fn(), render: vi.fn() }))
 vi.mock('../core/router', () => nav)
@@ -11,7 +12,7 @@ vi.mock('../core/toast', () => ({ toast: (message: string, ms?: number) => toast
 
 const HOME = '/home/ada/Calibre Library'
 const DRIVE = '/home/ada/Google Drive/Calibre Library'
-const SETTINGS: ServerSettings = { library_path: HOME, calibre: { library_path: HOME }, follow_calibre: false }
+const SETTINGS: ServerSettings = serverSettings({ library_path: HOME, calibre: calibreApp({ library_path: HOME }), follow_calibre: false })
 const FOUND: LibraryLocations = {
   libraries: [{ path: HOME, service: 'Local' }, { path: DRIVE, service: 'GoogleDrive' }],
   services: [{ service: 'GoogleDrive', path: '/home/ada/Google Drive' }, { service: 'Pcloud', path: '/home/ada/pCloud' }],
@@ -30,7 +31,7 @@ const answer = (label: string) => button(label, document.querySelector('dialog')
 beforeEach(() => {
   document.body.replaceChildren()
   nav.render.mockClear()
-  S.all = [{ id: 1, title: 'x', authors: [], formats: [] }]
+  S.all = [listBook({ id: 1, title: 'x', authors: [], formats: [] })]
   toasts.length = 0
 })
 afterEach(() => vi.unstubAllGlobals())

@@ -5,7 +5,7 @@ import { ask } from '../core/dialog'
 import { errorText, h } from '../core/dom'
 import { render } from '../core/router'
 import { toast } from '../core/toast'
-import type { Job, ServerSettings } from '../core/types'
+import type { CalibreApp, Job, ServerSettings } from '../core/types'
 import { lastPart } from '../core/welcome'
 import { save } from './save'
 
@@ -13,16 +13,6 @@ import { save } from './save'
 export interface LibraryLocations {
   libraries: { path: string; service: string }[]
   services: { service: string; path: string }[]
-}
-
-/** What the server knows of the Calibre app on its computer. */
-export interface CalibreApp {
-  config_dir?: string
-  library_path?: string | null
-  running?: boolean
-  calibredb?: string | null
-  ebook_convert?: string | null
-  auto_add_folder?: string | null
 }
 
 /** Storage services by their key: badge letter, badge colour, name shown. */
@@ -61,7 +51,7 @@ function dot(kind: 'amber' | 'green' | 'grey', pulse = false): HTMLElement {
 }
 
 function syncStatus(s: ServerSettings, calibre: CalibreApp): HTMLElement {
-  const pending = (s.pending_calibre_library as { path?: string } | null | undefined)?.path
+  const pending = s.pending_calibre_library?.path
   if (pending) return h('p', { class: 'status-line' }, dot('amber'), h('span', {}, 'Calibre is open: it switches to ', h('b', {}, pending), ' as soon as you close it.'))
   if (!calibre.library_path) return h('p', { class: 'status-line' }, dot('grey'), h('span', {}, 'Calibre has no library set on this computer'))
   if (calibre.library_path === s.library_path) return h('p', { class: 'status-line' }, dot('green', true), h('span', {}, 'In sync with Calibre'))
@@ -86,7 +76,7 @@ async function switchTo(row: HTMLButtonElement, path: string): Promise<void> {
 async function apply(path: string, mode: LibraryMode, wait?: WaitOptions['wait']): Promise<void> {
   let job: Job | undefined
   try {
-    job = (await save({ library_path: path, library_mode: mode })).job as Job | undefined
+    job = (await save({ library_path: path, library_mode: mode })).job
   } catch (e) {
     toast(errorText(e), 6000)
     return
@@ -107,7 +97,7 @@ async function apply(path: string, mode: LibraryMode, wait?: WaitOptions['wait']
 
 /** The "Library location" card: libraries found, another folder with what to do there, and following Calibre. */
 export function libraryCard(s: ServerSettings, found: LibraryLocations, { wait }: LibraryCardOptions = {}): HTMLElement {
-  const calibre = (s.calibre ?? {}) as CalibreApp
+  const { calibre } = s
   const rows = found.libraries.map(lib => {
     const inUse = lib.path === s.library_path
     const row = h('button', { type: 'button', class: `library-row${inUse ? ' on' : ''}`, 'aria-pressed': String(inUse) },
@@ -164,8 +154,7 @@ export function libraryCard(s: ServerSettings, found: LibraryLocations, { wait }
 
 /** The "Calibre sync" card: how books reach Calibre, and what waits to be added. */
 export function calibreCard(s: ServerSettings): HTMLElement {
-  const calibre = (s.calibre ?? {}) as CalibreApp
-  const pending = Array.isArray(s.pending_ops) ? (s.pending_ops as { file: string; error?: string | null }[]) : []
+  const { calibre, pending_ops: pending } = s
   const row = (label: string, value: Node | string) => [h('dt', {}, label), h('dd', {}, value)]
   const path = (p: string | null | undefined, none: string) => (p ? h('code', {}, p) : none)
   const waiting = pending.length

@@ -47,7 +47,7 @@ export function readingCard(s: ServerSettings): HTMLElement {
     toast('Saved for this device')
   })
 
-  const discover = (s.discover ?? {}) as { folders?: string[]; resurface_months?: number }
+  const { discover } = s
   const folders = h('textarea', { class: 'input area', name: 'discover-folders', rows: 2, placeholder: '~/Documents/Writing (one folder per line; .md and .txt are read)' })
   folders.value = (discover.folders ?? []).join('\n')
   const months = discover.resurface_months ?? DEFAULT_MONTHS

@@ -1,9 +1,6 @@
 import { api } from '../core/api'
 import { setSettings } from '../core/state'
-import type { ServerSettings } from '../core/types'
-
-/** A change of the server's settings: only the fields of the one control that changed. */
-export type SettingsChange = Record<string, unknown>
+import type { ServerSettings, SettingsChange } from '../core/types'
 
 /**
  * PUT /api/settings with the changed fields; the answer, always the whole record, becomes

@@ -4,11 +4,12 @@ import { fakeServer, json, showing } from '../core/fake-server'
 import { store } from '../core/store'
 import type { ServerSettings } from '../core/types'
 import { drawSettings } from './settings'
+import { info, serverSettings } from '../core/records.testkit'
 
 const nav = vi.hoisted(() => ({ go: vi.fn(), render: vi.fn() }))
 vi.mock('../core/router', async orig => ({ ...(await orig<object>()), ...nav }))
 
-const SETTINGS: ServerSettings = {
+const SETTINGS: ServerSettings = serverSettings({
   name: 'ada-mac',
   library_path: '/home/ada/Calibre Library',
   calibre: { config_dir: '/home/ada/.config/calibre', library_path: '/home/ada/Calibre Library', running: false, calibredb: null, ebook_convert: null, auto_add_folder: null },
@@ -16,11 +17,11 @@ const SETTINGS: ServerSettings = {
   follow_calibre: false,
   pending_ops: [{ file: '/data/inbox/Dune.epub', error: 'calibredb not found' }],
   reader: { default: 'download', per_format: {} },
-  discover: { folders: ['~/Writing'] },
+  discover: { folders: ['~/Writing'], resurface_months: 6 },
   has_password: false,
   cors_origins: [],
   log: ['Owner password set'],
-}
+})
 
 function mounted(): HTMLElement {
   const view = document.createElement('div')
@@ -34,15 +35,15 @@ beforeEach(() => {
   document.body.replaceChildren()
   localStorage.clear()
   nav.render.mockClear()
-  S.info = { role: 'owner', version: '1.4.0', local: true, has_password: false }
+  S.info = info({ role: 'owner', version: '1.4.0', local: true, has_password: false })
   S.shelf = { lists: [], status: {}, shelves: [], progress: {} }
 })
 afterEach(() => vi.unstubAllGlobals())
 
 describe('drawSettings', () => {
   it.each([
-    ['a share visitor', { role: 'share' }, 'Leave shared shelf'],
-    ['a signed-out device', {}, null],
+    ['a share visitor', info({ role: 'share' }), 'Leave shared shelf'],
+    ['a signed-out device', info(), null],
   ])('%s sees only the connection card and nothing is asked of the server', async (_who, info, extra) => {
     S.info = info
     if (extra) store.set('share', 'tok')

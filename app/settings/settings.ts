@@ -6,7 +6,7 @@ import { boot } from '../core/boot'
 import { bindConnection, connectionCard } from '../core/connection'
 import { errorView } from '../core/router'
 import type { Nav, Params, ServerSettings } from '../core/types'
-import { calibreCard, libraryCard, type CalibreApp, type LibraryLocations } from './library'
+import { calibreCard, libraryCard, type LibraryLocations } from './library'
 import { readingCard } from './reading'
 import { fillShares, originsCard, sharingCard } from './sharing'
 
@@ -17,15 +17,15 @@ function locationsOf(value: unknown): LibraryLocations {
 
 function firstLine(s: ServerSettings): HTMLElement {
   const parts: (Node | string)[] = []
-  if (typeof s.name === 'string' && s.name) parts.push(s.name)
+  if (s.name) parts.push(s.name)
   if (S.info?.version) parts.push(`Ondrel ${S.info.version}`)
-  const configDir = (s.calibre as CalibreApp | undefined)?.config_dir
+  const configDir = s.calibre.config_dir
   if (configDir) parts.push(h('span', {}, 'Calibre settings in ', h('code', {}, configDir)))
   return h('p', { class: 'settings-lead muted' }, ...parts.flatMap((p, i) => (i ? [' · ', p] : [p])))
 }
 
 function activityCard(s: ServerSettings): HTMLElement {
-  const log = Array.isArray(s.log) ? (s.log as unknown[]).map(String) : []
+  const { log } = s
   return h('section', { class: 'card' },
     h('h2', { class: 'card-title' }, '🧾 Activity'),
     log.length ? h('pre', { class: 'activity', tabindex: 0 }, log.join('\n')) : h('p', { class: 'muted' }, 'Quiet.'),

@@ -4,11 +4,12 @@ import { fakeServer, json } from '../core/fake-server'
 import { store } from '../core/store'
 import { createShare, shareLink, showShare } from './shares'
 import { toast } from '../core/toast'
+import { info } from '../core/records.testkit'
 
 beforeEach(() => {
   document.body.replaceChildren()
   localStorage.clear()
-  S.info = { role: 'owner', has_password: true }
+  S.info = info({ role: 'owner', has_password: true })
 })
 afterEach(() => {
   vi.unstubAllGlobals()
@@ -82,7 +83,7 @@ describe('the share sheet’s Share…', () => {
 
 describe('createShare', () => {
   it('without an owner password it sends to the settings and asks the server nothing', async () => {
-    S.info = { role: 'owner', has_password: false }
+    S.info = info({ role: 'owner', has_password: false })
     const { calls } = fakeServer({})
     await createShare({ type: 'list', value: 'summer' }, 'Summer')
     expect(calls).toHaveLength(0)

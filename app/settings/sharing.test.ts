@@ -5,11 +5,12 @@ import { store } from '../core/store'
 import type { ServerSettings } from '../core/types'
 import type { Share } from './shares'
 import { drawShares, newShareSheet, originsCard, pickScope, sharingCard } from './sharing'
+import { info, readingList, serverSettings } from '../core/records.testkit'
 
 const nav = vi.hoisted(() => ({ go: vi.fn(), render: vi.fn() }))
 vi.mock('../core/router', () => nav)
 
-const SETTINGS: ServerSettings = { has_password: false, cors_origins: ['http://localhost:3000'] }
+const SETTINGS: ServerSettings = serverSettings({ has_password: false, cors_origins: ['http://localhost:3000'] })
 const share = (id: string, over: Partial<Share> = {}): Share => ({ id, name: `Share ${id}`, scope: { type: 'all', value: '' }, download: false, token: `t${id}`, ...over })
 const button = (label: string, root: ParentNode = document) => [...root.querySelectorAll('button')].find(b => b.textContent === label)
 const toastText = () => document.getElementById('toast')?.textContent
@@ -25,8 +26,8 @@ beforeEach(() => {
   document.body.replaceChildren()
   localStorage.clear()
   nav.render.mockClear()
-  S.info = { role: 'owner', has_password: true }
-  S.shelf = { lists: [{ id: 'summer', name: 'Summer reading', books: [] }], status: {}, shelves: [], progress: {} }
+  S.info = info({ role: 'owner', has_password: true })
+  S.shelf = { lists: [readingList({ id: 'summer', name: 'Summer reading', books: [] })], status: {}, shelves: [], progress: {} }
 })
 afterEach(() => vi.unstubAllGlobals())
 
@@ -51,7 +52,7 @@ describe('owner password', () => {
 
   it('a refused password shows the server’s words and changes nothing', async () => {
     const { calls } = fakeServer({ 'PUT /api/settings': json({ error: 'Use at least 8 characters.' }, 400) })
-    const card = mount(sharingCard({ has_password: true }))
+    const card = mount(sharingCard(serverSettings({ has_password: true })))
     expect(card.querySelector('label.field > span')!.textContent).toBe('Change owner password')
     card.querySelector<HTMLInputElement>('input[type="password"]')!.value = 'short'
     button('Save', card)!.click()
@@ -126,7 +127,7 @@ describe('new share link', () => {
   })
 
   it('without an owner password says so, keeps the sheet and asks the server nothing', () => {
-    S.info = { role: 'owner', has_password: false }
+    S.info = info({ role: 'owner', has_password: false })
     const { calls } = fakeServer({})
     newShareSheet(mount(document.createElement('ul')))
     button('Create link')!.click()

@@ -155,7 +155,7 @@ export function fillShares(card: HTMLElement, signal?: AbortSignal): Promise<voi
 
 /** The "Allowed web apps" card: origins of other web apps that may call the server from a browser. */
 export function originsCard(s: ServerSettings): HTMLElement {
-  const origins = Array.isArray(s.cors_origins) ? (s.cors_origins as string[]) : []
+  const origins = s.cors_origins
   const area = h('textarea', { class: 'input area mono', name: 'cors-origins', rows: 4, autocapitalize: 'off', spellcheck: 'false', 'aria-label': 'Allowed web apps' })
   area.value = origins.join('\n')
   const saveBtn = h('button', { type: 'button', class: 'btn' }, 'Save')

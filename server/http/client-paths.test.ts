@@ -3,7 +3,7 @@ import { join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import ts from 'typescript'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testServer, type TestServer } from '../testing'
+import { routesOf, testServer, type TestServer } from '../testing'
 
 const APP = fileURLToPath(new URL('../../app', import.meta.url))
 // what the client puts where a template has an expression: one whole path segment or part of one
@@ -38,20 +38,6 @@ function clientPaths(): { path: string; where: string }[] {
   return out
 }
 
-/** Every path the server registered, read from fastify's own route tree. */
-function serverPaths(s: TestServer): string[] {
-  const stack: string[] = []
-  const out = new Set<string>()
-  for (const line of s.app.printRoutes({ commonPrefix: false }).split('\n')) {
-    const m = /^([\s│]*)[├└]── (\S+)/.exec(line)
-    if (!m) continue
-    stack.length = m[1].length / 4
-    stack.push(m[2])
-    out.add(stack.join('').replace(/^\/\//, '/'))
-  }
-  return [...out].filter(p => p.startsWith('/api/'))
-}
-
 /** A route pattern as a test of a client path: a parameter takes any text without "/", holes included. */
 function matcher(route: string): RegExp {
   const escaped = route.split(/(:\w+)/).map(part => (part.startsWith(':') ? '[^/]+' : part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')))
@@ -68,7 +54,7 @@ afterAll(async () => {
 
 describe('the client and the server', () => {
   it('agree on every /api/ address the client builds', () => {
-    const routes = serverPaths(s).map(matcher)
+    const routes = [...new Set(routesOf(s).map(r => r.path))].filter(p => p.startsWith('/api/')).map(matcher)
     const paths = clientPaths()
     expect(paths.length).toBeGreaterThan(0)
     const unknown = paths.filter(p => !routes.some(r => r.test(p.path))).map(p => `${p.where} ${p.path.replaceAll(HOLE, '{…}')}`)

@@ -1,28 +1,9 @@
-import type { InjectOptions } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testServer, type TestServer } from '../testing'
+import { routesOf, testServer, type Route, type TestServer } from '../testing'
 
 const REMOTE = '192.168.1.20'
 const PASSWORD = 'correct horse'
 
-type Method = NonNullable<InjectOptions['method']>
-interface Route { method: Method; path: string }
-
-/** Every route the server registered, read from fastify's own route tree. */
-function routesOf(s: TestServer): Route[] {
-  const stack: string[] = []
-  const out: Route[] = []
-  for (const line of s.app.printRoutes({ commonPrefix: false }).split('\n')) {
-    const m = /^([\s│]*)[├└]── (\S+)(?: \(([^)]*)\))?/.exec(line)
-    if (!m) continue
-    const depth = m[1].length / 4
-    stack.length = depth
-    stack.push(m[2])
-    const path = stack.join('').replace(/^\/\//, '/')
-    for (const method of m[3]?.split(', ') ?? []) out.push({ method: method as Method, path })
-  }
-  return out
-}
 
 const fill = (path: string) => path.replace(':fmt', 'epub').replace(':name', 'openlibrary').replace(/:\w+/g, '1')
 const key = (r: Route) => `${r.method} ${r.path}`

@@ -1,4 +1,4 @@
-import { ApiError, authHeaders } from '../../core/api'
+import { ApiError, answerError, authHeaders } from '../../core/api'
 import { errorText } from '../../core/dom'
 
 /** What an engine throws when the reader is left while it opens; the shell takes it as no failure. */
@@ -10,18 +10,6 @@ export function abortError(): DOMException {
 export function loadFailure(e: unknown, fallback: string): Error {
   const address = /(https?:\/\/|\/)[^\s'"]+/.exec(errorText(e))?.[0] ?? fallback
   return new Error(`could not load ${address}`, { cause: e })
-}
-
-/** The failure of an answer that is not a success: the server's `error` text, else `fallback`. */
-export async function answerFailure(res: Response, fallback = res.statusText || `HTTP ${res.status}`): Promise<ApiError> {
-  let message: string | undefined
-  try {
-    const value = await res.json()
-    if (typeof value?.error === 'string' && value.error) message = value.error
-  } catch {
-    // not JSON: the fallback says enough
-  }
-  return new ApiError(message ?? fallback, res.status)
 }
 
 /** Options of `fetchBookFile`. */
@@ -39,7 +27,7 @@ export interface FetchOptions {
 export async function fetchBookFile(url: string, signal: AbortSignal | undefined, { what = 'the book', headers = authHeaders() }: FetchOptions = {}): Promise<Blob> {
   try {
     const res = await fetch(url, { signal, headers })
-    if (!res.ok) throw await answerFailure(res, `could not load ${what}`)
+    if (!res.ok) throw await answerError(res, `could not load ${what}`)
     return await res.blob()
   } catch (e) {
     if (signal?.aborted) throw abortError()

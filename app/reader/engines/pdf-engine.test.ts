@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ReaderPrefs, SavedPositions } from '../engine'
 import { fakeHost } from './host.testkit'
+import { progress } from '../../core/records.testkit'
 
 // A stand-in for pdf.js: documents of `pages` pages 600 × 800 at scale 1, opened when `opening` settles.
 const fake = vi.hoisted(() => ({
@@ -71,7 +72,7 @@ describe('the PDF engine', () => {
   }
 
   it('opens at the saved page, reports it as "n / pages" and keeps the view until the document opens', async () => {
-    const h = makeHost({ server: { loc: '5', percent: 0.36, fmt: 'PDF', at: 10 }, device: { loc: '2', percent: 0.1, at: 1 } })
+    const h = makeHost({ server: progress({ loc: '5', percent: 0.36, fmt: 'PDF', at: 10 }), device: { loc: '2', percent: 0.1, at: 1 } })
     const pending = pdf(h.host)
     await vi.waitFor(() => expect(fake.opening).not.toBeNull())
     expect(h.stage.textContent).toBe('Opening PDF…')
@@ -105,7 +106,7 @@ describe('the PDF engine', () => {
     const toc = await engine.toc()
     expect(toc.map(e => [e.label, e.href])).toEqual([['One', '3'], ['Lost', '']])
     for (const [act, page] of [[() => engine.go('3'), 3], [() => engine.go(''), 1], [() => engine.goLoc('99'), 12], [() => engine.seek(0.5), 7]] as const) {
-      act()
+      void act()
       expect(engine.zoom!.page).toBe(page)
     }
     expect(h.calls).toContainEqual(['chapter', 'One'])

@@ -1,6 +1,6 @@
 import type { PDFDataRangeTransport } from 'pdfjs-dist'
-import { ApiError } from '../../core/api'
-import { answerFailure, fetchBookFile } from './common'
+import { ApiError, answerError } from '../../core/api'
+import { fetchBookFile } from './common'
 
 /**
  * Bytes per range chunk. pdf.js walks to the last page at open; in a file whose objects each
@@ -63,7 +63,7 @@ async function fetchRange(url: string, begin: number, end: number, etag: string 
     // With If-Range it means the file is no longer the one whose pages are on screen.
     throw new ApiError(etag ? 'The file changed on the server; open the book again.' : 'The server sent the whole file instead of a part of it.', 412)
   }
-  if (res.status !== 206) throw await answerFailure(res)
+  if (res.status !== 206) throw await answerError(res)
   const bytes = new Uint8Array(await res.arrayBuffer())
   const start = Number(/bytes\s+(\d+)-/i.exec(res.headers.get('Content-Range') ?? '')?.[1] ?? begin)
   if (start !== begin || bytes.length !== end - begin) throw new ApiError(`the server sent ${bytes.length} bytes from ${start} for ${begin}–${end - 1}`)

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { store } from '../../core/store'
 import { fakeHost } from './host.testkit'
 import { flattenToc, gatherHits, positionLabel, reflowable } from './reflowable'
+import { note as noteRecord } from '../../core/records.testkit'
 
 // A stand-in for foliate's <foliate-view>: the test sets how far an opening gets.
 const books: { destroy: ReturnType<typeof vi.fn> }[] = []
@@ -136,8 +137,8 @@ describe('the reflowable engine’s notes', () => {
     const life = new AbortController()
     const engine = await reflowable(host(life.signal))
     const layer = engine.annotations!
-    const note = { id: 'n1', kind: 'highlight', loc: 'epubcfi(/6/4!/4/2,/1:0,/1:5)', color: 'yellow' }
-    expect([layer.add(note), layer.add({ id: 'b1', kind: 'bookmark', loc: 'epubcfi(/6/4)' }), layer.add({ id: 'n0', kind: 'highlight', loc: '' })]).toEqual([true, false, false])
+    const note = noteRecord({ id: 'n1', kind: 'highlight', loc: 'epubcfi(/6/4!/4/2,/1:0,/1:5)', color: 'yellow' })
+    expect([layer.add(note), layer.add(noteRecord({ id: 'b1', kind: 'bookmark', loc: 'epubcfi(/6/4)' })), layer.add(noteRecord({ id: 'n0', kind: 'highlight', loc: '' }))]).toEqual([true, false, false])
     const view = document.querySelector('foliate-view')!
     view.dispatchEvent(new CustomEvent('create-overlay', { detail: { index: 2 } }))
     expect(drawn).toEqual([`+${note.loc}`, `+${note.loc}`])
