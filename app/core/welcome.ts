@@ -3,6 +3,7 @@ import { errorText, h } from './dom'
 import { mainArea } from './frame'
 import { store } from './store'
 import { toast } from './toast'
+import { lastPart } from './paths'
 
 interface Locations {
   libraries?: { path: string }[]
@@ -11,11 +12,6 @@ interface Locations {
 
 const LIBRARY_MODES = ['switch', 'new'] as const
 type LibraryMode = (typeof LIBRARY_MODES)[number]
-
-/** The last part of a path, split at forward or backward slashes. */
-export function lastPart(path: string): string {
-  return path.split(/[\\/]/).filter(Boolean).pop() ?? path
-}
 
 async function openLibrary(path: string, mode: LibraryMode): Promise<void> {
   toast('Opening library…', 0)

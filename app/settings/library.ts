@@ -6,7 +6,7 @@ import { errorText, h } from '../core/dom'
 import { render } from '../core/router'
 import { toast } from '../core/toast'
 import type { CalibreApp, Job, ServerSettings } from '../core/types'
-import { lastPart } from '../core/welcome'
+import { lastPart } from '../core/paths'
 import { save } from './save'
 
 /** The answer of GET /api/locations: Calibre libraries and storage services found on the server's computer. */
