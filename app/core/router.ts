@@ -80,8 +80,9 @@ export async function render(): Promise<void> {
         // the gate takes the whole screen: this one is left
         life.abort()
         unauthorized()
+      } else {
+        view.replaceChildren(errorView(e))
       }
-      else view.replaceChildren(errorView(e))
     }
     return
   }
