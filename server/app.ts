@@ -13,9 +13,11 @@ import { CurrentLibrary } from './calibre/current'
 import { Intake } from './calibre/intake'
 import { Searches } from './calibre/search'
 import { CalibreTools, type CalibreOverrides, type Opener } from './calibre/tools'
-import type { Context } from './context'
+import type { BooksIO, Context } from './context'
 import { makeDemoLibrary } from './demo/generate'
 import { GoodNotes } from './domain/goodnotes'
+import { Inbox } from './domain/inbox'
+import { UPLOAD_LIMIT } from './domain/uploads'
 import { installCaller } from './http/access'
 import { bookRoutes } from './http/books'
 import { clientRoutes } from './http/client'
@@ -38,7 +40,7 @@ import { settingsRoutes } from './http/settings'
 import { shareRoutes } from './http/shares'
 import { shelfRoutes } from './http/shelf'
 import { tasteRoutes } from './http/taste'
-import { UPLOAD_LIMIT, uploadRoutes } from './http/upload'
+import { uploadRoutes } from './http/upload'
 import { FreeBooks } from './outside/free-books'
 import { serviceAddress, serviceConfig } from './outside/services'
 import { openStore } from './store/db'
@@ -166,6 +168,15 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
   const current = new CurrentLibrary(settings, log)
   const tools = new CalibreTools(opts.calibre, opts.opener)
   const transfers = new Transfers(db)
+  const intake = new Intake({ tools, current, transfers, log, dataDir })
+  const io: BooksIO = {
+    tmpDir: join(dataDir, 'tmp'),
+    inboxDir: resolve(opts.inbox ?? join(dataDir, 'inbox')),
+    convertTimeoutMs: opts.convertTimeout ?? 15 * 60 * 1000,
+    uploadLimit: opts.uploadLimit ?? UPLOAD_LIMIT,
+    mailTimeoutMs: opts.mailTimeout ?? 30_000,
+    mailTls: opts.mailTls,
+  }
   const ctx: Context = {
     dataDir,
     db,
@@ -192,16 +203,10 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
     transfers,
     free: new FreeBooks(settings, dataDir),
     goodnotes: new GoodNotes(settings, transfers),
-    intake: new Intake({ tools, current, transfers, log, dataDir }),
+    intake,
+    inbox: new Inbox({ io, intake, log }),
     mail: new MailSettings(db, keys),
-    io: {
-      tmpDir: join(dataDir, 'tmp'),
-      inboxDir: resolve(opts.inbox ?? join(dataDir, 'inbox')),
-      convertTimeoutMs: opts.convertTimeout ?? 15 * 60 * 1000,
-      uploadLimit: opts.uploadLimit ?? UPLOAD_LIMIT,
-      mailTimeoutMs: opts.mailTimeout ?? 30_000,
-      mailTls: opts.mailTls,
-    },
+    io,
   }
   // What a stopped server was receiving or converting is of no use now.
   rmSync(ctx.io.tmpDir, { recursive: true, force: true })

@@ -9,6 +9,7 @@ import type { Intake } from './calibre/intake'
 import type { Searches } from './calibre/search'
 import type { CalibreTools } from './calibre/tools'
 import type { GoodNotes } from './domain/goodnotes'
+import type { Inbox } from './domain/inbox'
 import type { FreeBooks } from './outside/free-books'
 import type { Jobs } from './store/jobs'
 import type { Collections } from './store/lists'
@@ -67,6 +68,8 @@ export interface Context {
   goodnotes: GoodNotes
   /** Adds books to the library. */
   intake: Intake
+  /** The files waiting for the owner's approval. */
+  inbox: Inbox
   /** The Kindle address and the mail server. */
   mail: MailSettings
   /** Folders and limits of books coming in and going out. */

@@ -1,15 +1,18 @@
 import { randomBytes } from 'node:crypto'
 import { copyFile, mkdir, rm } from 'node:fs/promises'
 import { join } from 'node:path'
+import type { ErrorCode } from '../../contract/errors'
 import { calibredbAddFormat, writeFormat } from '../calibre/add'
-import { bookWithIdentifier, booksTitled } from '../calibre/books'
+import { bookTitle, bookWithIdentifier, booksTitled } from '../calibre/books'
+import { bookFormats } from '../calibre/files'
 import type { CalibreLibrary } from '../calibre/library'
 import { writeMetadata } from '../calibre/metadata-write'
 import { calibreOpenOn, lastErrorLine, runTool } from '../calibre/tools'
 import type { Context } from '../context'
 import { sniffBook } from '../outside/free-cache'
-import type { FreeBook } from '../outside/free-library'
+import { searchTerms, type FreeBook, type FreeLibrary, type FreeQuery } from '../outside/free-library'
 import { fold } from '../search/fold'
+import type { Job } from '../store/jobs'
 
 /** Calibre's identifier type for a free library's books: the library's key ("gutenberg"). */
 export const identifierType = (source: string) => source
@@ -152,4 +155,85 @@ export async function makeFreePdf(ctx: Context, library: CalibreLibrary, o: PdfO
   } finally {
     await out.done()
   }
+}
+
+/** What a search of the free libraries found: the libraries asked, and each one's books or its error. */
+export interface FreeFound {
+  sources: { key: string; title: string }[]
+  results: ({ library: FreeLibrary; book: FreeBook; owned: boolean } | { library: FreeLibrary; error: string })[]
+}
+
+/**
+ * Searches the free libraries switched on; null while none is, and no results for a query
+ * without words. A book counts as owned when `library` holds it and the caller may know so
+ * (`mayKnow`: a visitor learns only of books inside the share, not what else the owner has).
+ */
+export async function searchFree(ctx: Context, library: CalibreLibrary | null, query: FreeQuery,
+  mayKnow: (book: number) => boolean): Promise<FreeFound | null> {
+  const on = ctx.free.enabled()
+  if (on.length === 0) return null
+  const sources = on.map(({ library: l }) => ({ key: l.key, title: l.title }))
+  if (!searchTerms(query)) return { sources, results: [] }
+  const isOwned = (source: string, b: FreeBook) => {
+    const held = library && ownedBook(library, source, b)
+    return held != null && mayKnow(held)
+  }
+  const results: FreeFound['results'] = []
+  for (const answer of await ctx.free.search(query)) {
+    if ('error' in answer) results.push({ library: answer.library, error: answer.error })
+    else for (const book of answer.books) results.push({ library: answer.library, book, owned: isOwned(answer.library.key, book) })
+  }
+  return { sources, results }
+}
+
+/** A free book the library cannot take now: there is no library, it has the book, or Calibre's converter is missing. */
+export class FreeAddError extends Error {
+  override name = 'FreeAddError'
+  readonly code: ErrorCode
+
+  constructor(message: string, code: ErrorCode = 'conflict') {
+    super(message)
+    this.code = code
+  }
+}
+
+function libraryToAddTo(ctx: Context): CalibreLibrary {
+  const library = ctx.current.library
+  if (!library) throw new FreeAddError('There is no library in use to add to')
+  return library
+}
+
+/**
+ * Starts the job that fetches a free book and adds it to the library in use. Throws
+ * FreeBookError for a book that cannot be had, FreeAddError when the library cannot take it.
+ */
+export function startFreeAdd(ctx: Context, source: string, id: string): Job {
+  ctx.free.library(source, id)
+  const library = libraryToAddTo(ctx)
+  if (isHeld(library, source, id)) throw new FreeAddError('This book is already in your library', 'exists')
+  return ctx.jobs.start('free-add', () => addFreeBook(ctx, library, source, id))
+}
+
+/** A PDF of a free book asked for: the book, the title and author to give it, and the print view's settings beside them. */
+export interface PdfAsk { source: string; id: string; title?: string; author?: string; replace?: boolean; [setting: string]: unknown }
+
+/**
+ * Starts the job that makes a PDF of a free book (see makeFreePdf). A book the library already
+ * has with a PDF gets another only when `replace` says so. Throws FreeBookError for a book that
+ * cannot be had, FreeAddError when the library cannot take the PDF.
+ */
+export async function startFreePdf(ctx: Context, ask: PdfAsk): Promise<Job> {
+  const { source, id, replace } = ask
+  ctx.free.library(source, id)
+  const library = libraryToAddTo(ctx)
+  const tools = await ctx.tools.app()
+  const convert = tools.ebook_convert
+  if (!convert) throw new FreeAddError("Calibre's converter (ebook-convert) was not found on this computer: install Calibre to make PDFs", 'tool_missing')
+  const title = ask.title?.trim() || ''
+  const author = ask.author?.trim() || ''
+  const existing = ownedBook(library, source, { id, title, authors: author ? [author] : [] })
+  if (existing != null && bookFormats(library, existing).includes('PDF') && !replace)
+    throw new FreeAddError(`“${bookTitle(library.db, existing)}” already has a PDF`, 'has_pdf')
+  const order = { source, id, title, author, existing, convert, options: pdfOptions(ask) }
+  return ctx.jobs.start('free-pdf', () => makeFreePdf(ctx, library, order))
 }

@@ -1,12 +1,12 @@
 import { createReadStream, readFileSync } from 'node:fs'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { bookTitle } from '../calibre/books'
 import { EpubError, printableBook } from '../calibre/epub-text'
-import { bookFormats, contentDisposition, downloadName } from '../calibre/files'
+import { contentDisposition, downloadName } from '../calibre/files'
 import type { Context } from '../context'
-import { addFreeBook, isHeld, makeFreePdf, ownedBook, pdfOptions } from '../domain/free'
+import type { Reader } from '../domain/books'
+import { FreeAddError, searchFree, startFreeAdd, startFreePdf, type PdfAsk } from '../domain/free'
 import { FreeBookError } from '../outside/free-books'
-import { FREE_TYPES, searchTerms, type FreeBook } from '../outside/free-library'
+import { FREE_TYPES } from '../outside/free-library'
 import { maySee, readerOf } from './access'
 import { fail } from './errors'
 import { parseRange } from './files'
@@ -30,9 +30,6 @@ const BOOK_BODY = {
   properties: { source: text(40), id: text(300), title: text(500), author: text(300), replace: { type: 'boolean' } },
 } as const
 
-/** What POST /api/pdf takes: the book, and the print view's settings beside it (the ones known are used). */
-interface PdfBody { source: string; id: string; title?: string; author?: string; replace?: boolean; [setting: string]: unknown }
-
 /** A hit as the Free books page lists it. */
 interface Hit {
   source: string
@@ -53,6 +50,12 @@ function failed(e: unknown): never {
   throw e
 }
 
+/** The answer for a free book the library will not take. */
+function refused(e: unknown): never {
+  if (e instanceof FreeAddError) fail(409, e.message, e.code)
+  return failed(e)
+}
+
 /** A strong validator from size and modification time. */
 const etagOf = (size: number, mtimeMs: number) => `"${size.toString(16)}-${Math.floor(mtimeMs).toString(16)}"`
 
@@ -63,35 +66,24 @@ export function freeRoutes(app: FastifyInstance, ctx: Context): void {
   app.get<{ Querystring: { q?: string; title?: string; author?: string } }>('/api/free', {
     config: { access: 'reader' }, schema: { querystring: SEARCH_SCHEMA },
   }, async req => {
-    const on = free.enabled()
-    if (on.length === 0) return { sources: [], hint: HINT, results: [] }
     const { q, title, author } = req.query
     const query = title ? { title, author: author ?? '' } : { q: q ?? '' }
-    const sources = on.map(({ library }) => ({ key: library.key, title: library.title }))
-    if (!searchTerms(query)) return { sources, hint: '', results: [] }
     const library = ctx.current.library
-    // A visitor learns only of books inside the share, not what else the owner has.
-    const reader = library && readerOf(ctx, library, req.caller)
-    const isOwned = (source: string, b: FreeBook) => {
-      const held = library && ownedBook(library, source, b)
-      return held != null && maySee(reader!, held)
-    }
-    const results: (Hit | { source: string; source_title: string; error: string })[] = []
-    for (const answer of await free.search(query)) {
-      const { key: source, title: source_title } = answer.library
-      if ('error' in answer) {
-        results.push({ source, source_title, error: answer.error })
-        continue
+    let reader: Reader | undefined
+    const mayKnow = (book: number) => library != null && maySee(reader ??= readerOf(ctx, library, req.caller), book)
+    const found = await searchFree(ctx, library, query, mayKnow)
+    if (!found) return { sources: [], hint: HINT, results: [] }
+    const results = found.results.map((r): Hit | { source: string; source_title: string; error: string } => {
+      const { key: source, title: source_title } = r.library
+      if ('error' in r) return { source, source_title, error: r.error }
+      const b = r.book
+      return {
+        source, source_title, id: b.id, title: b.title, authors: b.authors, year: b.year, licence: b.licence,
+        owned: r.owned,
+        download: b.file != null, url: b.url, link_only: b.link_only,
       }
-      for (const b of answer.books) {
-        results.push({
-          source, source_title, id: b.id, title: b.title, authors: b.authors, year: b.year, licence: b.licence,
-          owned: isOwned(source, b),
-          download: b.file != null, url: b.url, link_only: b.link_only,
-        })
-      }
-    }
-    return { sources, hint: '', results }
+    })
+    return { sources: found.sources, hint: '', results }
   })
 
   const read = async (req: FastifyRequest<{ Querystring: BookQuery }>, reply: FastifyReply) => {
@@ -151,39 +143,17 @@ export function freeRoutes(app: FastifyInstance, ctx: Context): void {
     return reply.type('text/html; charset=utf-8').send(pageOf(title, authors, printable.language, printable.chapters))
   })
 
-  const libraryInUse = () => ctx.current.library ?? fail(409, 'There is no library in use to add to')
-
   app.post<{ Body: { source: string; id: string } }>('/api/free/add', { schema: { body: BOOK_BODY } }, async req => {
     const { source, id } = req.body
     try {
-      free.library(source, id)
+      return { job: startFreeAdd(ctx, source, id) }
     } catch (e) {
-      failed(e)
+      refused(e)
     }
-    const library = libraryInUse()
-    if (isHeld(library, source, id)) fail(409, 'This book is already in your library', 'exists')
-    const job = ctx.jobs.start('free-add', () => addFreeBook(ctx, library, source, id))
-    return { job }
   })
 
-  app.post<{ Body: PdfBody }>('/api/pdf', { schema: { body: { ...BOOK_BODY, maxProperties: 40 } } }, async req => {
-    const { source, id, replace } = req.body
-    try {
-      free.library(source, id)
-    } catch (e) {
-      failed(e)
-    }
-    const library = libraryInUse()
-    const tools = await ctx.tools.app()
-    const convert = tools.ebook_convert ?? fail(409, "Calibre's converter (ebook-convert) was not found on this computer: install Calibre to make PDFs", 'tool_missing')
-    const title = req.body.title?.trim() || ''
-    const author = req.body.author?.trim() || ''
-    const existing = ownedBook(library, source, { id, title, authors: author ? [author] : [] })
-    if (existing != null && bookFormats(library, existing).includes('PDF') && !replace)
-      fail(409, `“${bookTitle(library.db, existing)}” already has a PDF`, 'has_pdf')
-    const order = { source, id, title, author, existing, convert, options: pdfOptions(req.body) }
-    const job = ctx.jobs.start('free-pdf', () => makeFreePdf(ctx, library, order))
+  app.post<{ Body: PdfAsk }>('/api/pdf', { schema: { body: { ...BOOK_BODY, maxProperties: 40 } } }, async req => {
+    const job = await startFreePdf(ctx, req.body).catch(refused)
     return { job }
   })
 }
-
