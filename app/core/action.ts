@@ -1,3 +1,4 @@
+import { isAbort } from './api'
 import { errorText } from './dom'
 import { toast } from './toast'
 
@@ -6,10 +7,6 @@ const FAILED_MS = 5000
 
 /** Something an action holds off while it runs: a button, a field, a switch. */
 export type Control = { disabled: boolean }
-
-function isCancel(e: unknown): boolean {
-  return (e as { name?: unknown } | null)?.name === 'AbortError'
-}
 
 /**
  * Runs an action the owner asked for: `controls` are held off while `work` runs and given back
@@ -25,7 +22,7 @@ export async function act(controls: Control | readonly (Control | null | undefin
     await work()
     return true
   } catch (e) {
-    if (!isCancel(e)) toast(errorText(e), FAILED_MS)
+    if (!isAbort(e)) toast(errorText(e), FAILED_MS)
     return false
   } finally {
     held.forEach((c, i) => (c.disabled = before[i]!))

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { CONVERTIBLE, engineOf, FORMATS, isReadable, KINDLE_READY, PRINTABLE, READABLE, REFLOWABLE, reflows } from './formats'
+import { CONVERTIBLE, engineOf, FORMATS, isPrintable, isReadable, KINDLE_READY, READABLE, reflows } from './formats'
 
 describe('formats', () => {
   it('reads exactly the formats that have an engine, in the table order', () => {
@@ -7,8 +7,9 @@ describe('formats', () => {
   })
 
   it('derives the lists the screens use', () => {
-    expect(REFLOWABLE).toEqual(['EPUB', 'AZW3', 'MOBI', 'AZW', 'FB2'])
-    expect(PRINTABLE).toEqual(['EPUB', 'AZW3', 'MOBI'])
+    const formats = Object.keys(FORMATS)
+    expect(formats.filter(reflows)).toEqual(['EPUB', 'AZW3', 'MOBI', 'AZW', 'FB2'])
+    expect(formats.filter(isPrintable)).toEqual(['EPUB', 'AZW3', 'MOBI'])
     expect(KINDLE_READY).toEqual(['EPUB', 'AZW3', 'MOBI'])
     expect(CONVERTIBLE).toEqual(['AZW', 'PDF', 'KFX', 'DJVU'])
   })

@@ -36,9 +36,6 @@ function having<F extends Flag>(flag: F): KnownFormat[] {
 /** The formats the built-in reader opens, in the order a book's first readable one is picked. */
 export const READABLE = ['EPUB', 'AZW3', 'MOBI', 'AZW', 'FB2', 'PDF', 'CBZ', 'TXT'] as const satisfies readonly KnownFormat[]
 export type Readable = (typeof READABLE)[number]
-export const REFLOWABLE: readonly KnownFormat[] = having('reflows')
-export const PRINTABLE: readonly KnownFormat[] = having('printable')
-export const INKABLE: readonly KnownFormat[] = having('ink')
 export const KINDLE_READY: readonly KnownFormat[] = having('kindleReady')
 export const CONVERTIBLE: readonly KnownFormat[] = having('convertible')
 
@@ -64,9 +61,4 @@ export function reflows(fmt: string): boolean {
 /** Whether the server lays a format out as a printable book. */
 export function isPrintable(fmt: string): boolean {
   return !!traits(fmt.toUpperCase())?.printable
-}
-
-/** Whether handwriting may be drawn over a format. */
-export function takesInk(fmt: string): boolean {
-  return !!traits(fmt.toUpperCase())?.ink
 }

@@ -48,11 +48,6 @@ export function setShelf(shelf: ShelfState): void {
   S.shelf = shelf
 }
 
-/** Keeps the facet lists of the library. */
-export function setCats(cats: Categories | null): void {
-  S.cats = cats
-}
-
 /** Sets or (with null) clears the reading state of one book in the known shelf. */
 export function setStatus(id: number | string, state: ReadingState | null): void {
   if (state) S.shelf.status[id] = { state }

@@ -3,7 +3,7 @@ export type { AroundSection, Book, BookDetail, BookFile, BookLink, Categories, V
 export type { Job } from '../../contract/jobs'
 export type { Note } from '../../contract/notes'
 export type { CalibreApp, ServerInfo, ServerSettings, SettingsChange } from '../../contract/settings'
-export type { ReadingList, ReadingProgress, ReadingState, ShelfState, SmartShelf } from '../../contract/shelf'
+export type { ProgressWrite, ReadingList, ReadingProgress, ReadingState, ShelfState, SmartShelf } from '../../contract/shelf'
 
 /** Query parameters of a route. */
 export type Params = Record<string, string>

@@ -1,6 +1,6 @@
 import { quietly } from '../core/action'
 import { authHeaders, server } from '../core/api'
-import type { Book } from '../core/types'
+import type { Book, ProgressWrite } from '../core/types'
 import type { DevicePosition, ReadingProgress, SavedPositions } from './engine'
 
 /** Stillness before the position goes to the server: page turns come in bursts. */
@@ -49,7 +49,7 @@ export interface ProgressSaver {
 export function progressSaver({ book, fmt, free, isOwner, store, hold, now = Date.now }: SaverOptions): ProgressSaver {
   let held = hold
   let timer: ReturnType<typeof setTimeout> | undefined
-  let pending: { loc: string; percent: number; fmt: string; device: string } | null = null
+  let pending: ProgressWrite | null = null
   let watch: AbortController | null = null
 
   const send = () => {

@@ -4,15 +4,9 @@ import { access, readdir, readFile } from 'node:fs/promises'
 import { homedir, platform } from 'node:os'
 import { delimiter, join } from 'node:path'
 
-/** What the server knows of the Calibre app on this computer. */
-export interface CalibreApp {
-  config_dir: string
-  library_path: string | null
-  running: boolean
-  calibredb: string | null
-  ebook_convert: string | null
-  auto_add_folder: string | null
-}
+import type { CalibreApp } from '../../contract/settings'
+
+export type { CalibreApp }
 
 /** Calibre's settings folder: $CALIBRE_CONFIG_DIRECTORY, else the system's usual place. */
 export function calibreConfigDir(): string {
