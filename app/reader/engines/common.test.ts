@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { ApiError } from '../../core/api'
 import { store } from '../../core/store'
-import { fetchBookFile, listeners, loadFailure } from './common'
+import { fetchBookFile, listeners, loadFailure, scrollStepper } from './common'
 
 afterEach(() => {
   vi.unstubAllGlobals()
@@ -56,4 +56,36 @@ it('listeners hear what is told until their signal ends', () => {
   a.abort()
   told.emit(2)
   expect(heard).toEqual(['a1', 'b1', 'b2'])
+})
+
+describe('turns of a scrolling column', () => {
+  function column() {
+    const area = document.createElement('div')
+    Object.defineProperty(area, 'clientHeight', { value: 100 })
+    Object.defineProperty(area, 'scrollHeight', { value: 10_000 })
+    const aims: number[] = []
+    area.scrollTo = ((o: ScrollToOptions) => void aims.push(o.top!)) as typeof area.scrollTo
+    const end = (at: number) => {
+      area.scrollTop = at
+      area.dispatchEvent(new Event('scrollend'))
+    }
+    return { area, aims, end }
+  }
+
+  it.each([
+    // the late end of the jump to the saved place must not lose the first press
+    ['an earlier scroll ends where the turn set out', 20, [110, 200]],
+    // a turn that arrived, or that the reader broke off, leaves the next press to start afresh
+    ['the turn arrived', 110, [110, 200]],
+    ['the reader stopped the turn half-way', 60, [110, 150]],
+  ])('a second press after %s', (_name, endAt, aims) => {
+    const { area, aims: seen, end } = column()
+    area.scrollTop = 20
+    const turns = scrollStepper(area, new AbortController().signal)
+    turns.step(1)
+    end(endAt)
+    turns.step(1)
+    turns.stop()
+    expect(seen.map(Math.round)).toEqual(aims)
+  })
 })

@@ -57,12 +57,19 @@ export interface ScrollStepper {
  */
 export function scrollStepper(area: HTMLElement, signal: AbortSignal, share = 0.9): ScrollStepper {
   let aim: number | null = null
+  let from: number | null = null
   let timer: ReturnType<typeof setTimeout> | undefined
-  area.addEventListener('scrollend', () => { aim = null }, { signal })
+  area.addEventListener('scrollend', () => {
+    // An end where the last turn set out is an earlier scroll's (the jump to the saved place, late
+    // on a busy machine): the turn is still under way, and a second press must go on from its aim.
+    if (from != null && Math.abs(area.scrollTop - from) < 1) return
+    aim = null
+  }, { signal })
   return {
     step(dir) {
       const max = area.scrollHeight - area.clientHeight
-      aim = Math.min(max, Math.max(0, (aim ?? area.scrollTop) + dir * area.clientHeight * share))
+      from = area.scrollTop
+      aim = Math.min(max, Math.max(0, (aim ?? from) + dir * area.clientHeight * share))
       area.scrollTo({ top: aim, behavior: motion() })
       // scrollend does not come where the scroll did not move, nor in older browsers
       clearTimeout(timer)
@@ -70,6 +77,7 @@ export function scrollStepper(area: HTMLElement, signal: AbortSignal, share = 0.
     },
     reset() {
       aim = null
+      from = null
     },
     stop() {
       clearTimeout(timer)
