@@ -8,6 +8,7 @@ import { loadSecret } from './auth/secret'
 import { LoginThrottle, type ThrottleOptions } from './auth/throttle'
 import { Keys } from './auth/tokens'
 import { isCalibreLibrary } from './calibre/create'
+import { findProgram } from './calibre/detect'
 import { CoverCache } from './calibre/covers'
 import { CurrentLibrary } from './calibre/current'
 import { Intake } from './calibre/intake'
@@ -17,6 +18,7 @@ import type { BooksIO, Context } from './context'
 import { makeDemoLibrary } from './demo/generate'
 import { GoodNotes } from './domain/goodnotes'
 import { Inbox } from './domain/inbox'
+import { Mirrors } from './domain/mirrors'
 import { UPLOAD_LIMIT } from './domain/uploads'
 import { installCaller } from './http/access'
 import { bookRoutes } from './http/books'
@@ -34,6 +36,7 @@ import { jobRoutes } from './http/jobs'
 import { kindleRoutes } from './http/kindle'
 import { listRoutes } from './http/lists'
 import { metadataRoutes } from './http/metadata'
+import { mirrorRoutes } from './http/mirrors'
 import { printRoutes } from './http/print'
 import { readingRoutes } from './http/reading'
 import { settingsRoutes } from './http/settings'
@@ -101,6 +104,12 @@ export interface ServerOptions {
   mailTimeout?: number
   /** TLS options for the mail server. */
   mailTls?: ConnectionOptions
+  /** The rclone program for mirrors; null: none on this computer. Default: found on the PATH. */
+  rclone?: string | null
+  /** The rclone config file. Default: rclone's own. */
+  rcloneConfig?: string
+  /** How often mirrors that are due are looked for (ms); 0 never. Default 1 minute. */
+  mirrorTick?: number
 }
 
 /** A server built but not listening: `app.inject` talks to it. */
@@ -207,11 +216,20 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
     inbox: new Inbox({ io, intake, log }),
     mail: new MailSettings(db, keys),
     io,
+    mirrors: null as unknown as Mirrors,
   }
+  ctx.mirrors = new Mirrors({
+    settings, current, jobs: ctx.jobs, log, tmpDir: io.tmpDir, timeoutMs: 6 * 60 * 60 * 1000,
+    rclone: async () => {
+      const program = opts.rclone === undefined ? await findProgram('rclone') : opts.rclone
+      return program ? { program, config: opts.rcloneConfig ?? null } : null
+    },
+  })
   // What a stopped server was receiving or converting is of no use now.
   rmSync(ctx.io.tmpDir, { recursive: true, force: true })
   mkdirSync(ctx.io.inboxDir, { recursive: true })
   const close = async () => {
+    ctx.mirrors.stop()
     await ctx.intake.close()
     await ctx.jobs.settle()
     ctx.searches.close()
@@ -246,6 +264,7 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
   convertRoutes(app, ctx)
   kindleRoutes(app, ctx)
   goodnotesRoutes(app, ctx)
+  mirrorRoutes(app, ctx)
   uploadRoutes(app, ctx)
   inboxRoutes(app, ctx)
   // Metadata suggestions show Open Library's cover pictures while that service is switched on.
@@ -257,6 +276,7 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
   app.addHook('onClose', close)
   await app.ready()
   ctx.intake.watch(opts.pendingRetry ?? 60_000, onError)
+  ctx.mirrors.start(opts.mirrorTick ?? 60_000)
   log.add(`Ondrel ${ctx.version} started`)
   return { app, ctx, close: () => app.close() }
 }

@@ -10,6 +10,7 @@ import type { Searches } from './calibre/search'
 import type { CalibreTools } from './calibre/tools'
 import type { GoodNotes } from './domain/goodnotes'
 import type { Inbox } from './domain/inbox'
+import type { Mirrors } from './domain/mirrors'
 import type { FreeBooks } from './outside/free-books'
 import type { Jobs } from './store/jobs'
 import type { Collections } from './store/lists'
@@ -74,6 +75,8 @@ export interface Context {
   mail: MailSettings
   /** Folders and limits of books coming in and going out. */
   io: BooksIO
+  /** The library's copies on rclone remotes. */
+  mirrors: Mirrors
 }
 
 /** Folders and limits of books coming in and going out. */
