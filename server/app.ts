@@ -1,3 +1,4 @@
+import { hkdfSync } from 'node:crypto'
 import { mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import type { ConnectionOptions } from 'node:tls'
@@ -33,6 +34,7 @@ import { inboxRoutes } from './http/inbox'
 import { infoRoutes } from './http/info'
 import { integrationRoutes } from './http/integrations'
 import { jobRoutes } from './http/jobs'
+import { keyRoutes } from './http/keys'
 import { kindleRoutes } from './http/kindle'
 import { listRoutes } from './http/lists'
 import { metadataRoutes } from './http/metadata'
@@ -46,6 +48,7 @@ import { tasteRoutes } from './http/taste'
 import { uploadRoutes } from './http/upload'
 import { FreeBooks } from './outside/free-books'
 import { serviceAddress, serviceConfig } from './outside/services'
+import { ApiKeys } from './store/api-keys'
 import { openStore } from './store/db'
 import { Jobs } from './store/jobs'
 import { Collections } from './store/lists'
@@ -171,7 +174,8 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
   const dataDir = resolve(opts.data)
   const db = openStore(dataDir)
   const settings = new Settings(db)
-  const keys = new Keys(loadSecret(dataDir))
+  const secret = loadSecret(dataDir)
+  const keys = new Keys(secret)
   const log = new ActivityLog()
   const onError = opts.onError ?? ((e: unknown) => console.error(e))
   const current = new CurrentLibrary(settings, log)
@@ -217,6 +221,7 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
     mail: new MailSettings(db, keys),
     io,
     mirrors: null as unknown as Mirrors,
+    apiKeys: new ApiKeys(db, Buffer.from(hkdfSync('sha256', secret, '', 'ondrel api key', 32))),
   }
   ctx.mirrors = new Mirrors({
     settings, current, jobs: ctx.jobs, log, tmpDir: io.tmpDir, timeoutMs: 6 * 60 * 60 * 1000,
@@ -257,6 +262,7 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
   tasteRoutes(app, ctx)
   settingsRoutes(app, ctx)
   shareRoutes(app, ctx)
+  keyRoutes(app, ctx)
   jobRoutes(app, ctx)
   integrationRoutes(app, ctx)
   metadataRoutes(app, ctx)

@@ -12,6 +12,7 @@ import type { GoodNotes } from './domain/goodnotes'
 import type { Inbox } from './domain/inbox'
 import type { Mirrors } from './domain/mirrors'
 import type { FreeBooks } from './outside/free-books'
+import type { ApiKeys } from './store/api-keys'
 import type { Jobs } from './store/jobs'
 import type { Collections } from './store/lists'
 import type { MailSettings } from './store/mail-settings'
@@ -77,6 +78,8 @@ export interface Context {
   io: BooksIO
   /** The library's copies on rclone remotes. */
   mirrors: Mirrors
+  /** Access keys of other programs and devices. */
+  apiKeys: ApiKeys
 }
 
 /** Folders and limits of books coming in and going out. */
