@@ -25,6 +25,7 @@ import { installCaller } from './http/access'
 import { bookRoutes } from './http/books'
 import { clientRoutes } from './http/client'
 import { convertRoutes } from './http/convert'
+import { docsRoutes, recordRoutes } from './http/docs'
 import { installCors } from './http/cors'
 import { installErrorHandlers } from './http/errors'
 import { fileRoutes } from './http/files'
@@ -252,6 +253,7 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
   installErrorHandlers(app, onError)
   installCors(app, ctx)
   installCaller(app, ctx)
+  const routeDocs = recordRoutes(app)
   infoRoutes(app, ctx)
   bookRoutes(app, ctx)
   fileRoutes(app, ctx)
@@ -271,6 +273,7 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
   kindleRoutes(app, ctx)
   goodnotesRoutes(app, ctx)
   mirrorRoutes(app, ctx)
+  docsRoutes(app, ctx, routeDocs)
   uploadRoutes(app, ctx)
   inboxRoutes(app, ctx)
   // Metadata suggestions show Open Library's cover pictures while that service is switched on.
