@@ -71,6 +71,8 @@ export async function homePick(root: ParentNode, { signal }: FillOptions = {}): 
     return
   }
   if (!section.isConnected) return
+  section.classList.remove('loading')
+  section.removeAttribute('aria-busy')
   const pick = t.pick
   if (!pick) {
     section.classList.add('untaught')
