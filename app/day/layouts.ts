@@ -134,9 +134,9 @@ export interface DrawLayoutOptions {
  * left as it was then.
  */
 export async function drawLayout(element: HTMLElement, key: string, { signal }: DrawLayoutOptions = {}): Promise<DayData | undefined> {
+  layoutFonts(key)
   const load = DRAW[`./layouts/${key}.ts`]
   if (!load) return undefined
-  layoutFonts(key)
   let layout: LayoutModule
   let D: DayData | undefined
   try {
