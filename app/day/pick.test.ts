@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Occasion, TextRef, TodayPick } from '../../contract/day'
 import { fakeServer, json } from '../core/fake-server'
-import { listBook } from '../core/records.testkit'
+import { info, listBook } from '../core/records.testkit'
+import { setInfo } from '../core/state'
 import { readFormat } from './data'
 import { comingUp, homePick, pickLabel, snippet, splitTitle, upCards, whenText } from './pick'
 
@@ -12,7 +13,10 @@ function occasion(over: Partial<Occasion> = {}): Occasion {
 }
 const REF: TextRef = { source: 'sefaria', ref: 'Berakhot 2a', url: 'https://example.org/b2', link_only: false, source_title: 'Sefaria' }
 
-beforeEach(() => document.body.replaceChildren())
+beforeEach(() => {
+  document.body.replaceChildren()
+  setInfo(info({ role: 'owner' }))
+})
 afterEach(() => vi.unstubAllGlobals())
 
 describe('the pick card’s texts', () => {

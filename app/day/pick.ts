@@ -1,5 +1,6 @@
 import type { Occasion, OccasionsAnswer, TextRef, TodayAnswer, TodayVerdict } from '../../contract/day'
 import { api, isAbort } from '../core/api'
+import { isOwner } from '../core/state'
 import { h } from '../core/dom'
 import { toast } from '../core/toast'
 import type { Book } from '../core/types'
@@ -165,8 +166,9 @@ function upCard(card: UpCard): HTMLElement {
   })
   if (card.free_q) actions.push(h('a', { class: 'day-chip', href: `#/free?q=${encodeURIComponent(card.free_q)}` }, 'Free books'))
   const el = h('article', { class: 'up-card' })
-  if (card.learning) actions.push(h('a', { class: 'day-chip', href: '#/settings' }, 'Choose cycles'))
-  else {
+  // the calendars and the muting are the owner's; a visitor only reads
+  if (isOwner() && card.learning) actions.push(h('a', { class: 'day-chip', href: '#/settings' }, 'Choose cycles'))
+  else if (isOwner()) {
     const mute = h('button', { type: 'button', class: 'day-chip', title: 'Stop suggestions for this date' }, 'Not for me')
     mute.addEventListener('click', () => {
       void api('/api/occasions/mute', { method: 'POST', json: { name: card.name, on: true } }).then(
@@ -211,7 +213,7 @@ export async function comingUp(section: HTMLElement, max: number, { signal }: Fi
   section.replaceChildren(
     h('div', { class: 'row-head' },
       h('h2', {}, 'Coming up'),
-      h('a', { class: 'row-more', href: '#/settings', title: 'Choose your calendars' }, 'Calendars →')),
+      isOwner() ? h('a', { class: 'row-more', href: '#/settings', title: 'Choose your calendars' }, 'Calendars →') : null),
     h('div', { class: 'up-cards' }, ...cards.map(upCard)),
   )
 }

@@ -83,3 +83,15 @@ describe('drawToday', () => {
     await expect(drawToday(failed, {}, showing())).rejects.toMatchObject({ message: 'down', status: 500 })
   })
 })
+
+describe('the Today page for a visitor', () => {
+  it('shows the date and the coming dates without asking for the owner’s pick or offering the owner’s controls', async () => {
+    setInfo(info({ role: 'share', share: { name: 'Club' } }))
+    const { calls } = fakeServer({ '/api/occasions': { occasions: [{ name: 'Purim', kind: 'festival', days: 3, date: '2027-03-23', calendar: 'Jewish', books: [listBook({ id: 2 })], refs: [] }] } })
+    const view = document.body.appendChild(document.createElement('div'))
+    await drawToday(view, {}, showing())
+    await vi.waitFor(() => expect(view.querySelector('.up-card h3')?.textContent).toBe('Purim'))
+    expect(calls.map(c => new URL(c.url, 'http://x').pathname)).toEqual(['/api/occasions'])
+    expect(view.querySelector('.up-card button, a[href="#/settings"]')).toBeNull()
+  })
+})

@@ -1,7 +1,7 @@
 import '../styles/home.css'
 import type { Complement, TodayAnswer, TodayPick, YourHighlight } from '../../contract/day'
 import { api } from '../core/api'
-import { loadShelf } from '../core/state'
+import { isOwner, loadShelf } from '../core/state'
 import { h } from '../core/dom'
 import type { Nav, Params } from '../core/types'
 import { bookCard, cleanTitle, coverHTML } from '../library/cards'
@@ -76,18 +76,30 @@ function complement(c: Complement): HTMLElement {
   )
 }
 
+function dateHead(day: Date): HTMLElement {
+  return h('header', { class: 'today-head' },
+    h('p', { class: 'kicker' }, day.toLocaleDateString(undefined, { weekday: 'long' })),
+    h('h1', { class: 'page-title' }, day.toLocaleDateString(undefined, { day: 'numeric', month: 'long' })))
+}
+
+// The pick is the owner's own; a visitor gets the date and what is coming up on the shared shelves.
+function visitorToday(view: HTMLElement, signal: AbortSignal): void {
+  const up = h('section', { class: 'home-row home-up' })
+  view.replaceChildren(dateHead(new Date()), up)
+  void comingUp(up, 12, { signal })
+}
+
 /** The Today page: the date, today's pick in full, the coming dates, and what else the day holds. */
 export async function drawToday(view: HTMLElement, _params: Params, { signal }: Nav): Promise<void> {
   view.append(h('p', { class: 'kicker' }, 'Today'), h('h1', { class: 'page-title' }, 'Choosing…'))
+  if (!isOwner()) return visitorToday(view, signal)
   const t = await api<TodayAnswer>('/api/today', { signal })
   await loadShelf({ signal })
   if (!view.isConnected || signal.aborted) return
   const day = noonOf(t.date)
   const up = h('section', { class: 'home-row home-up' })
   view.replaceChildren(...present(
-    h('header', { class: 'today-head' },
-      h('p', { class: 'kicker' }, day.toLocaleDateString(undefined, { weekday: 'long' })),
-      h('h1', { class: 'page-title' }, day.toLocaleDateString(undefined, { day: 'numeric', month: 'long' }))),
+    dateHead(day),
     t.pick
       ? pickBlock(t.pick)
       : h('div', { class: 'empty' },
