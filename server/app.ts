@@ -17,6 +17,7 @@ import { Searches } from './calibre/search'
 import { CalibreTools, type CalibreOverrides, type Opener } from './calibre/tools'
 import type { BooksIO, Context } from './context'
 import { makeDemoLibrary } from './demo/generate'
+import { todayFrom } from './domain/day/dates'
 import { GoodNotes } from './domain/goodnotes'
 import { Inbox } from './domain/inbox'
 import { Mirrors } from './domain/mirrors'
@@ -26,6 +27,8 @@ import { bookRoutes } from './http/books'
 import { clientRoutes } from './http/client'
 import { convertRoutes } from './http/convert'
 import { docsRoutes, recordRoutes } from './http/docs'
+import { installCompression } from './http/compress'
+import { dayRoutes } from './http/day'
 import { installCors } from './http/cors'
 import { installErrorHandlers } from './http/errors'
 import { fileRoutes } from './http/files'
@@ -52,6 +55,7 @@ import { serviceAddress, serviceConfig } from './outside/services'
 import { ApiKeys } from './store/api-keys'
 import { openStore } from './store/db'
 import { Jobs } from './store/jobs'
+import { DayStore } from './store/day'
 import { Collections } from './store/lists'
 import { MailSettings } from './store/mail-settings'
 import { Marks } from './store/marks'
@@ -114,6 +118,8 @@ export interface ServerOptions {
   rcloneConfig?: string
   /** How often mirrors that are due are looked for (ms); 0 never. Default 1 minute. */
   mirrorTick?: number
+  /** Today's date (YYYY-MM-DD) for the day's picks and dates, fixed for tests and demos. Default: the local clock's. */
+  today?: string
 }
 
 /** A server built but not listening: `app.inject` talks to it. */
@@ -223,6 +229,8 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
     io,
     mirrors: null as unknown as Mirrors,
     apiKeys: new ApiKeys(db, Buffer.from(hkdfSync('sha256', secret, '', 'ondrel api key', 32))),
+    day: new DayStore(db),
+    today: () => todayFrom(opts.today),
   }
   ctx.mirrors = new Mirrors({
     settings, current, jobs: ctx.jobs, log, tmpDir: io.tmpDir, timeoutMs: 6 * 60 * 60 * 1000,
@@ -252,6 +260,7 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
   const app = Fastify({ logger: false, return503OnClosing: true, forceCloseConnections: 'idle' })
   installErrorHandlers(app, onError)
   installCors(app, ctx)
+  installCompression(app)
   installCaller(app, ctx)
   const routeDocs = recordRoutes(app)
   infoRoutes(app, ctx)
@@ -276,6 +285,7 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
   docsRoutes(app, ctx, routeDocs)
   uploadRoutes(app, ctx)
   inboxRoutes(app, ctx)
+  dayRoutes(app, ctx)
   // Metadata suggestions show Open Library's cover pictures while that service is switched on.
   await clientRoutes(app, ctx.clientDir, () => {
     const ol = serviceConfig(ctx.settings, 'openlibrary')

@@ -15,6 +15,7 @@ const PUBLIC = new Set(['GET /api/info', 'HEAD /api/info', 'POST /api/login', 'G
 const READER = new Set([
   '/api/books', '/api/categories', '/api/books/:id', '/api/books/:id/around', '/api/books/:id/file/:fmt', '/api/books/:id/print',
   '/api/cover/:id', '/api/progress/:id', '/api/shelf', '/api/free', '/api/free/read', '/api/free/print',
+  '/api/occasions', '/api/ref',
 ].flatMap(p => [`GET ${p}`, `HEAD ${p}`]))
 const MEDIA = new Set(['/api/cover/:id', '/api/books/:id/file/:fmt', '/api/books/:id/print', '/api/books/:id/goodnotes.pdf', '/api/free/read', '/api/free/print'])
 
@@ -23,7 +24,7 @@ const MEDIA = new Set(['/api/cover/:id', '/api/books/:id/file/:fmt', '/api/books
 // and integrations; sync is what an OPDS reader and KOReader use. admin reaches everything.
 const OWNER_GETS = ['/api/settings', '/api/locations', '/api/keys', '/api/shares', '/api/integrations', '/api/inbox', '/api/books/:id/metadata/suggest']
 const ADMIN_CHANGES = ['PUT /api/settings', 'POST /api/keys', 'DELETE /api/keys/:id', 'POST /api/shares', 'DELETE /api/shares/:id',
-  'PUT /api/integrations/:name', 'PUT /api/integrations-group', 'POST /api/integrations/:name/:action', 'POST /api/goodnotes/sync', 'POST /api/mirrors/run']
+  'PUT /api/integrations/:name', 'PUT /api/integrations-group', 'POST /api/integrations/:name/:action', 'POST /api/goodnotes/sync', 'POST /api/mirrors/run', 'PUT /api/occasions/calendars']
 const SYNC = new Set(['/api/books', '/api/categories', '/api/books/:id', '/api/books/:id/file/:fmt', '/api/cover/:id', '/api/progress/:id', '/api/jobs/:id'])
 const isGet = (r: Route) => r.method === 'GET' || r.method === 'HEAD'
 const SCOPE_REACH: Record<string, (r: Route) => boolean> = {
