@@ -1,7 +1,7 @@
 import { api } from './api'
 import { bindConnection, connectionCard, EXAMPLE_ADDRESS } from './connection'
 import { errorText, h, type Kid } from './dom'
-import { mainArea } from './frame'
+import { mainArea, setOwnerControls } from './frame'
 import { store } from './store'
 import { toast } from './toast'
 
@@ -12,6 +12,8 @@ export type Done = () => Promise<void> | void
 const LOCAL_ADDRESS = 'http://localhost:8484'
 
 function showGate(...kids: Kid[]): HTMLElement {
+  // a gate stands in front of the library: nothing of the owner's shows around it
+  setOwnerControls(false)
   const gate = h('section', { class: 'gate' }, ...kids)
   mainArea().replaceChildren(gate)
   return gate

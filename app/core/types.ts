@@ -1,4 +1,5 @@
 // The records the server sends are the server's own types: one declaration for both sides.
+export type { ApiKey, KeyScope, NewKey, Session } from '../../contract/access'
 export type { AroundSection, Book, BookDetail, BookFile, BookLink, Categories, Verdict as Taste } from '../../contract/books'
 export type { Job } from '../../contract/jobs'
 export type { Note } from '../../contract/notes'
