@@ -71,6 +71,8 @@ async function settingsRecord(ctx: Context): Promise<ServerSettings> {
     cors_origins: s.get('cors_origins'),
     log: ctx.log.lines,
     ...ctx.mail.shown(),
+    look: s.get('look'),
+    mirror_runs: {},
   }
 }
 
