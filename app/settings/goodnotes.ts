@@ -4,19 +4,9 @@ import { S } from '../core/state'
 import { errorText, h } from '../core/dom'
 import { render } from '../core/router'
 import { toast } from '../core/toast'
-import type { Job, ServerSettings } from '../core/types'
+import type { GoodNotesSettings, GoodNotesSync, Job, Mirror, MirrorRun, ServerSettings } from '../core/types'
 import type { LibraryLocations } from './library'
 import { save } from './save'
-
-/** The GoodNotes Library settings as the server keeps them; fields it adds travel back untouched. */
-export interface GoodNotesSetup {
-  mirror_dir?: string
-  mirror_reading?: boolean
-  backup_dir?: string | null
-  mirror_lists?: string[]
-  mirror_shelves?: { name: string; query: string }[]
-  [field: string]: unknown
-}
 
 /** What the card's controls hold when "Save & sync now" is pressed. */
 export interface GoodNotesForm {
@@ -31,7 +21,7 @@ export interface GoodNotesForm {
  * The record saved: everything as loaded, then the card's values over it. An empty folder takes the
  * suggested one; an empty backup folder is none.
  */
-export function goodnotesRecord(loaded: GoodNotesSetup, form: GoodNotesForm, suggested: string | undefined): GoodNotesSetup {
+export function goodnotesRecord(loaded: GoodNotesSettings, form: GoodNotesForm, suggested: string | undefined): GoodNotesSettings {
   const folder = form.folder.trim()
   const backup = form.backup.trim()
   return {
@@ -52,13 +42,13 @@ function chip(label: Node | string, on: boolean): HTMLButtonElement {
 
 const isOn = (b: HTMLElement) => b.getAttribute('aria-pressed') === 'true'
 
-async function saveAndSync(record: GoodNotesSetup): Promise<void> {
+async function saveAndSync(record: GoodNotesSettings): Promise<void> {
   // a refused set-up says why; the sync only starts once the set-up is kept
-  if (!(await act(null, () => save({ goodnotes: record } as Parameters<typeof save>[0])))) return
+  if (!(await act(null, () => save({ goodnotes: record })))) return
   toast('Syncing GoodNotes Library… (conversions can take a while)', 0)
   let files: unknown
   try {
-    const job = await api<Job<{ files?: number }>>('/api/goodnotes/sync', { method: 'POST' })
+    const job = await api<Job<GoodNotesSync>>('/api/goodnotes/sync', { method: 'POST' })
     files = (await waitJob(job))?.files
   } catch (e) {
     toast(errorText(e), 6000)
@@ -70,8 +60,8 @@ async function saveAndSync(record: GoodNotesSetup): Promise<void> {
 
 /** The "GoodNotes" card: the GoodNotes Library folder, what goes into it, and the backup that comes back. */
 export function goodnotesCard(s: ServerSettings, found: LibraryLocations): HTMLElement {
-  const loaded = (s.goodnotes ?? {}) as GoodNotesSetup
-  const suggested = typeof s.suggest?.goodnotes_mirror === 'string' ? s.suggest.goodnotes_mirror : undefined
+  const loaded: GoodNotesSettings = s.goodnotes ?? {}
+  const suggested = s.suggest?.goodnotes_mirror || undefined
   const folder = h('input', { type: 'text', class: 'input', name: 'goodnotes-folder', value: loaded.mirror_dir ?? '', placeholder: suggested ?? '', autocapitalize: 'off', spellcheck: 'false' })
   const reading = h('input', { type: 'checkbox', role: 'switch', class: 'switch', name: 'goodnotes-reading', checked: loaded.mirror_reading !== false })
   const chosenLists = new Set(loaded.mirror_lists ?? [])
@@ -122,18 +112,47 @@ export const INTERVALS = [
 
 const FIRST_INTERVAL = 60
 
+function lastRun(run: MirrorRun | undefined): HTMLElement {
+  if (!run) return h('span', { class: 'muted small' }, 'not run yet')
+  const when = new Date(run.at * 1000).toLocaleString()
+  return run.ok
+    ? h('span', { class: 'muted small' }, `last run ${when}`)
+    : h('span', { class: 'small' }, h('span', { class: 'muted' }, `last run ${when}: `), h('span', { class: 'error-text' }, run.error ?? 'failed'))
+}
+
+async function runMirror(remote: string): Promise<void> {
+  toast(`Mirroring to ${remote}…`, 0)
+  try {
+    const job = await api<Job<MirrorRun>>('/api/mirrors/run', { method: 'POST', json: { remote } })
+    const run = await waitJob(job)
+    if (run && !run.ok) throw new Error(run.error ?? `Mirroring to ${remote} failed`)
+    toast(`Mirrored to ${remote}`, 5000)
+  } catch (e) {
+    toast(errorText(e), 6000)
+  }
+  // the row shows the run as the server keeps it
+  await render()
+}
+
 /** The "Other services & home server" card: the library's mirrors through rclone. */
 export function mirrorsCard(s: ServerSettings): HTMLElement {
   const mirrors = s.mirrors ?? []
-  const keep = async (list: ServerSettings['mirrors'], done?: string) => {
-    await save({ mirrors: list } as Parameters<typeof save>[0])
+  const keep = async (list: Mirror[], done?: string) => {
+    await save({ mirrors: list })
     if (done) toast(done)
     await render()
   }
   const rows = mirrors.map((m, i) => {
+    const run = h('button', { type: 'button', class: 'btn small-btn' }, 'Run now')
+    run.addEventListener('click', () => {
+      run.disabled = true
+      void runMirror(m.remote).finally(() => { run.disabled = false })
+    })
     const remove = h('button', { type: 'button', class: 'btn small-btn' }, 'Remove')
     remove.addEventListener('click', () => void act(remove, () => keep(mirrors.filter((_, j) => j !== i))))
-    return h('li', { class: 'share-row' }, h('code', { class: 'share-text mirror' }, `${m.remote} · every ${m.every_minutes} min`), h('span', { class: 'row-actions' }, remove))
+    return h('li', { class: 'share-row' },
+      h('span', { class: 'share-text' }, h('code', { class: 'mirror' }, `${m.remote} · every ${m.every_minutes} min`), lastRun(s.mirror_runs?.[m.remote])),
+      h('span', { class: 'row-actions' }, run, remove))
   })
   const remote = h('input', { type: 'text', class: 'input mono', name: 'mirror-remote', placeholder: 'dropbox:Calibre Library  or  homeserver:/srv/books', autocapitalize: 'off', spellcheck: 'false', 'aria-label': 'Mirror to' })
   const every = h('select', { class: 'input', name: 'mirror-every', 'aria-label': 'How often' }, ...INTERVALS.map(x => h('option', { value: x.minutes }, x.label)))

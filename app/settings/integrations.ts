@@ -3,38 +3,8 @@ import { api, server, waitJob } from '../core/api'
 import { askText } from '../core/dialog'
 import { errorText, h } from '../core/dom'
 import { toast } from '../core/toast'
-import type { Job } from '../core/types'
+import type { Integration, IntegrationActionAnswer, IntegrationChange, IntegrationField, IntegrationList } from '../core/types'
 import type { FillOptions } from './keys'
-
-/** One setting of an integration: a switch ("bool"), several lines ("textarea") or one line. */
-export interface IntegrationField {
-  key: string
-  label: string
-  kind: string
-  secret: boolean
-  placeholder: string
-}
-
-/** An integration as the server lists it: the page knows none by name. */
-export interface Integration {
-  name: string
-  group: string
-  title: string
-  beta: boolean
-  status: string | null
-  enabled: boolean
-  description: string
-  fields: IntegrationField[]
-  config: Record<string, unknown>
-  actions: { name: string; label: string }[]
-}
-
-/** What an action answers, or what its job gives back. */
-export interface ActionAnswer {
-  job?: Job<ActionAnswer>
-  message?: string
-  path?: string
-}
 
 type Input = HTMLInputElement | HTMLTextAreaElement
 
@@ -82,10 +52,10 @@ async function copyText(text: string): Promise<void> {
 
 async function runAction(integration: Integration, action: { name: string }, redraw: () => Promise<void>): Promise<void> {
   toast('Working…', 0)
-  let answer: ActionAnswer
+  let answer: IntegrationActionAnswer
   try {
-    answer = await api<ActionAnswer>(`/api/integrations/${encodeURIComponent(integration.name)}/${encodeURIComponent(action.name)}`, { method: 'POST', json: {} })
-    if (answer.job) answer = (await waitJob<ActionAnswer>(answer.job)) ?? {}
+    answer = await api<IntegrationActionAnswer>(`/api/integrations/${encodeURIComponent(integration.name)}/${encodeURIComponent(action.name)}`, { method: 'POST', json: {} })
+    if (answer.job) answer = (await waitJob<IntegrationActionAnswer>(answer.job)) ?? {}
   } catch (e) {
     toast(errorText(e), 6000)
     return
@@ -100,36 +70,66 @@ async function runAction(integration: Integration, action: { name: string }, red
 
 let rows = 0
 
-function row(integration: Integration, redraw: () => Promise<void>): HTMLElement {
+/** A stored secret never comes back: its field says one is saved, and offers to clear it on Save. */
+function secretNote(field: IntegrationField, input: Input, clearing: Set<string>): HTMLElement | null {
+  if (!field.secret || !field.set) return null
+  const words = h('span', {}, 'A value is saved; type a new one to replace it. ')
+  const clear = h('button', { type: 'button', class: 'link' }, 'Clear')
+  clear.addEventListener('click', () => {
+    const on = !clearing.has(field.key)
+    if (on) clearing.add(field.key)
+    else clearing.delete(field.key)
+    input.value = ''
+    input.disabled = on
+    words.textContent = on ? 'Removed when you press Save. ' : 'A value is saved; type a new one to replace it. '
+    clear.textContent = on ? 'Keep' : 'Clear'
+  })
+  return h('p', { class: 'hint tight secret-note' }, words, clear)
+}
+
+function row(integration: Integration, redraw: () => Promise<void>): HTMLDetailsElement {
   const n = ++rows
+  const path = `/api/integrations/${encodeURIComponent(integration.name)}`
+  const status = h('span', { class: 'muted small integration-status' }, integration.status ?? '')
   const toggle = h('input', { type: 'checkbox', role: 'switch', class: 'switch', checked: integration.enabled, 'aria-label': `${integration.title} on` })
   // the switch sits in the summary: clicking it must not fold the row open
   toggle.addEventListener('click', e => e.stopPropagation())
   toggle.addEventListener('change', () => {
     const enabled = toggle.checked
     void act(toggle, async () => {
+      let changed: Partial<Integration> | undefined
       try {
-        await api(`/api/integrations/${encodeURIComponent(integration.name)}`, { method: 'PUT', json: { enabled } })
+        changed = await api<Partial<Integration> | undefined>(path, { method: 'PUT', json: { enabled } satisfies IntegrationChange })
       } catch (e) {
         // the switch shows what the server keeps, not what was asked
         toggle.checked = !enabled
         throw e
       }
+      if (typeof changed?.status === 'string') status.textContent = changed.status
       toast(enabled ? 'On' : 'Off')
     })
   })
+  const clearing = new Set<string>()
   const inputs = integration.fields.map((f, i) => input(f, integration.config[f.key], `int-${n}-${i}`))
   const fields = integration.fields.map((f, i) => f.kind === 'bool'
     ? h('label', { class: 'switch-row', for: `int-${n}-${i}` }, h('span', { class: 'switch-text' }, h('strong', {}, f.label)), inputs[i]!)
-    : h('label', { class: 'field', for: `int-${n}-${i}` }, h('span', {}, f.label), inputs[i]!))
+    : h('div', { class: 'field' }, h('label', { for: `int-${n}-${i}` }, f.label), inputs[i]!, secretNote(f, inputs[i]!, clearing)))
   const buttons: HTMLButtonElement[] = []
+  let el: HTMLDetailsElement
   if (integration.fields.length) {
     const save = h('button', { type: 'button', class: 'btn primary' }, 'Save')
     save.addEventListener('click', () => void (async () => {
       save.disabled = true
       try {
-        await api(`/api/integrations/${encodeURIComponent(integration.name)}`, { method: 'PUT', json: { config: configOf(integration.fields, inputs) } })
+        const change: IntegrationChange = { config: configOf(integration.fields, inputs), ...(clearing.size ? { clear: [...clearing] } : {}) }
+        const changed = await api<Integration | undefined>(path, { method: 'PUT', json: change })
         toast('Saved')
+        // what the server now keeps (a secret saved or cleared, the state line), with the row still open
+        if (changed?.name === integration.name && el.isConnected) {
+          const fresh = row(changed, redraw)
+          fresh.open = true
+          el.replaceWith(fresh)
+        }
       } catch (e) {
         toast(errorText(e), 5000)
       } finally {
@@ -146,24 +146,25 @@ function row(integration: Integration, redraw: () => Promise<void>): HTMLElement
     })
     buttons.push(b)
   }
-  return h('details', { class: 'integration', 'data-name': integration.name },
+  el = h('details', { class: 'integration', 'data-name': integration.name },
     h('summary', {},
       h('span', { class: 'integration-head' },
         h('span', {}, h('strong', {}, integration.title), integration.beta ? h('span', { class: 'beta' }, 'beta') : null),
-        h('span', { class: 'muted small integration-status' }, integration.status ?? '')),
+        status),
       toggle),
     h('div', { class: 'integration-body' },
       integration.description ? h('p', { class: 'muted' }, integration.description) : null,
       ...fields,
       h('div', { class: 'actions' }, ...buttons)),
   )
+  return el
 }
 
 /** Fills `list` with the server's integrations, by group; until the first answer it reads "Loading…". */
-export async function drawIntegrations(list: HTMLElement, { signal, answer }: FillOptions<{ integrations: Integration[] }> = {}): Promise<void> {
+export async function drawIntegrations(list: HTMLElement, { signal, answer }: FillOptions<IntegrationList> = {}): Promise<void> {
   let integrations: Integration[]
   try {
-    integrations = (await (answer ?? api<{ integrations: Integration[] }>('/api/integrations', { signal }))).integrations
+    integrations = (await (answer ?? api<IntegrationList>('/api/integrations', { signal }))).integrations
   } catch {
     // "Loading…" stays; the next drawing of the page asks again
     return
@@ -196,7 +197,7 @@ export function integrationsCard(): HTMLElement {
 }
 
 /** Fills the list of a drawn integrations card. */
-export function fillIntegrations(card: HTMLElement, options: FillOptions<{ integrations: Integration[] }>): Promise<void> {
+export function fillIntegrations(card: HTMLElement, options: FillOptions<IntegrationList>): Promise<void> {
   const list = card.querySelector<HTMLElement>('.integration-list')
   return list ? drawIntegrations(list, options) : Promise.resolve()
 }

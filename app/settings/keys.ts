@@ -4,7 +4,7 @@ import { ask } from '../core/dialog'
 import { h } from '../core/dom'
 import { sheet } from '../core/sheet'
 import { toast } from '../core/toast'
-import type { ApiKey, KeyScope, NewKey, Session } from '../core/types'
+import type { ApiKey, KeyRequest, KeyScope, NewKey, Session } from '../core/types'
 import { copyField } from './shares'
 
 /** The permissions a key may get, in the order offered, with the ones ticked at first. */
@@ -101,7 +101,7 @@ export function newKeySheet(list: HTMLElement): void {
   ), (_panel, close) => {
     create.addEventListener('click', () => void act(create, async () => {
       const scopes = boxes.filter(b => b.box.checked).map(b => b.name)
-      const made = await api<NewKey>('/api/keys', { method: 'POST', json: { name: name.value, scopes } })
+      const made = await api<NewKey>('/api/keys', { method: 'POST', json: { name: name.value, scopes } satisfies KeyRequest })
       close()
       void drawKeys(list)
       showNewKey(made.key)

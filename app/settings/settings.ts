@@ -5,11 +5,11 @@ import { h } from '../core/dom'
 import { boot } from '../core/boot'
 import { bindConnection, connectionCard } from '../core/connection'
 import { errorView } from '../core/router'
-import type { ApiKey, Nav, Params, ServerSettings, Session } from '../core/types'
+import type { ApiKey, IntegrationList, Nav, Params, ServerSettings, Session } from '../core/types'
 import { calibreCard, libraryCard, type LibraryLocations } from './library'
 import { readingCard } from './reading'
 import { goodnotesCard, mirrorsCard } from './goodnotes'
-import { fillIntegrations, integrationsCard, type Integration } from './integrations'
+import { fillIntegrations, integrationsCard } from './integrations'
 import { fillKeys, keysCard } from './keys'
 import type { Share } from './shares'
 import { fillShares, originsCard, sharingCard } from './sharing'
@@ -63,7 +63,7 @@ export async function drawSettings(view: HTMLElement, _params: Params, { signal 
   // the lists of the cards are asked with the page, not after it is drawn
   const lists = {
     shares: early(api<Share[]>('/api/shares', { signal })),
-    integrations: early(api<{ integrations: Integration[] }>('/api/integrations', { signal })),
+    integrations: early(api<IntegrationList>('/api/integrations', { signal })),
     keys: early(api<{ keys: ApiKey[] }>('/api/keys', { signal })),
     sessions: early(api<{ sessions: Session[] }>('/api/sessions', { signal })),
   }
