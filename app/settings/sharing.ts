@@ -6,7 +6,7 @@ import { render } from '../core/router'
 import { sheet } from '../core/sheet'
 import { store } from '../core/store'
 import { toast } from '../core/toast'
-import type { ServerInfo, ServerSettings } from '../core/types'
+import type { ServerInfo, ServerSettings, SettingsChange } from '../core/types'
 import { save } from './save'
 import type { FillOptions } from './keys'
 import { showShare, type Share, type ShareScope } from './shares'
@@ -97,7 +97,8 @@ export function newShareSheet(list: HTMLElement): void {
 async function savePassword(password: string, current: string | null, said: HTMLElement): Promise<void> {
   said.textContent = ''
   try {
-    await save(current == null ? { password } : ({ password, current_password: current } as Parameters<typeof save>[0]))
+    const change: SettingsChange & { current_password?: string } = current == null ? { password } : { password, current_password: current }
+    await save(change)
   } catch (e) {
     // a wrong current password or one too short: said by the fields, where the owner types again
     said.textContent = errorText(e)
