@@ -140,10 +140,9 @@ export async function drawDevices(box: HTMLElement, { signal, answer }: FillOpti
       end ? h('span', { class: 'row-actions' }, end) : null,
     )
   })
-  box.replaceChildren(
-    h('h3', { class: 'devices-title' }, 'Signed-in devices'),
-    rows.length ? h('ul', { class: 'share-rows' }, ...rows) : h('p', { class: 'muted small' }, 'No device is signed in with the password.'),
-  )
+  // without a password nothing signs in, and there is nothing to list
+  if (!rows.length) box.replaceChildren()
+  else box.replaceChildren(h('h3', { class: 'devices-title' }, 'Signed-in devices'), h('ul', { class: 'share-rows' }, ...rows))
 }
 
 /** The "API keys & devices" card; `drawKeys` and `drawDevices` fill its lists. */
