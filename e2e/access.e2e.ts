@@ -1,6 +1,7 @@
 import { join } from 'node:path'
 import type { Page } from '@playwright/test'
 import { test, expect, startServer, FIXTURE_LIBRARY, type RunningServer } from './harness'
+import { smtpSink } from '../server/mail/sink.testkit'
 import { fakeGutendex, fakeOpds, retitledEpub, type FakeService } from './fakes/outside'
 
 const PASSWORD = 'correct horse battery'
@@ -192,4 +193,37 @@ test('a mirror to a local folder is added, run and removed', async ({ page }) =>
   await expect(row).toHaveCount(0)
   const settings = (await (await fetch(`${srv.url}/api/settings`)).json()) as { mirrors: unknown[] }
   expect(settings.mirrors).toEqual([])
+})
+
+test('Kindle mail is set up in its Integrations row and a test mail goes through the local mail sink', async ({ page }) => {
+  const sink = await smtpSink()
+  fakes.push({ url: `smtp://127.0.0.1:${sink.port}`, asked: [], close: sink.close })
+  srv = await startServer({ library: 'fixture' })
+  await page.goto(`${srv.url}/#/settings`)
+  const row = cardOf(page, '🔌 Integrations').locator('details.integration', { has: page.locator('summary', { hasText: 'Kindle mail' }) })
+  await row.locator('summary').click()
+  await row.getByLabel('Your Kindle address').fill('ada@kindle.com')
+  await row.getByLabel('Sent from (approved in your Amazon account)').fill('ada@example.org')
+  await row.getByLabel('Mail server').fill('127.0.0.1')
+  await row.getByLabel('Port', { exact: true }).fill(String(sink.port))
+  await row.getByLabel('Mail user name').fill('ada')
+  await row.getByLabel('Mail password').fill('mail secret')
+  await row.getByRole('button', { name: 'Save' }).click()
+  await expect(page.getByRole('status')).toHaveText('Saved')
+  // kept, and the password never shown again: only that one is saved
+  await expect(row.getByLabel('Mail password')).toHaveValue('')
+  await expect(row.getByText('A value is saved; type a new one to replace it.')).toBeVisible()
+  await expect(row.locator('.integration-status')).toHaveText('On · to ada@kindle.com')
+
+  await row.getByRole('button', { name: 'Send a test mail' }).click()
+  await expect(page.getByRole('status')).toHaveText('Test mail sent to ada@example.org through 127.0.0.1')
+  expect(sink.got).toHaveLength(1)
+  expect(sink.got[0]!.to).toEqual(['ada@example.org'])
+  expect(sink.got[0]!.auth).toBe('\0ada\0mail secret')
+
+  await page.reload()
+  const again = cardOf(page, '🔌 Integrations').locator('details.integration', { has: page.locator('summary', { hasText: 'Kindle mail' }) })
+  await again.locator('summary').click()
+  await expect(again.getByLabel('Your Kindle address')).toHaveValue('ada@kindle.com')
+  expect(await page.content()).not.toContain('mail secret')
 })
