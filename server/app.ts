@@ -28,6 +28,7 @@ import { clientRoutes } from './http/client'
 import { convertRoutes } from './http/convert'
 import { installCompression } from './http/compress'
 import { dayRoutes } from './http/day'
+import { docsRoutes, recordRoutes } from './http/docs'
 import { installCors } from './http/cors'
 import { installErrorHandlers } from './http/errors'
 import { fileRoutes } from './http/files'
@@ -261,6 +262,7 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
   installCors(app, ctx)
   installCompression(app)
   installCaller(app, ctx)
+  const routeDocs = recordRoutes(app)
   infoRoutes(app, ctx)
   bookRoutes(app, ctx)
   fileRoutes(app, ctx)
@@ -280,6 +282,7 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
   kindleRoutes(app, ctx)
   goodnotesRoutes(app, ctx)
   mirrorRoutes(app, ctx)
+  docsRoutes(app, ctx, routeDocs)
   uploadRoutes(app, ctx)
   inboxRoutes(app, ctx)
   dayRoutes(app, ctx)

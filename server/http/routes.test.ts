@@ -11,7 +11,7 @@ const key = (r: Route) => `${r.method} ${r.path}`
 const verdict = (status: number) => (status === 401 || status === 403 ? status : 'in')
 
 // What anyone may ask; what a share visitor may read; where the media token alone admits GET and HEAD.
-const PUBLIC = new Set(['GET /api/info', 'HEAD /api/info', 'POST /api/login'])
+const PUBLIC = new Set(['GET /api/info', 'HEAD /api/info', 'POST /api/login', 'GET /api/docs', 'HEAD /api/docs'])
 const READER = new Set([
   '/api/books', '/api/categories', '/api/books/:id', '/api/books/:id/around', '/api/books/:id/file/:fmt', '/api/books/:id/print',
   '/api/cover/:id', '/api/progress/:id', '/api/shelf', '/api/free', '/api/free/read', '/api/free/print',
