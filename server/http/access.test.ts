@@ -170,6 +170,16 @@ describe('shares', () => {
     expect((await call('GET', '/api/books/3', { share: made.token })).statusCode).toBe(200)
   })
 
+  it('tells a visitor nothing of the books outside the share: not their count, not whether they exist', async () => {
+    const made = (await call('POST', '/api/shares', { bearer: owner }, { name: 'Fiction', scope: { type: 'tags', value: 'Fiction' } })).json()
+    expect((await info({ share: made.token })).books).toBe(3)
+    expect((await info({ share: share.token })).books).toBe(7)
+    const outside = await call('GET', '/api/progress/2', { share: made.token })
+    const missing = await call('GET', '/api/progress/99', { share: made.token })
+    expect([outside.statusCode, outside.json()]).toEqual([missing.statusCode, missing.json()])
+    expect(outside.statusCode).toBe(404)
+  })
+
   it('refuses a share of a list that does not exist', async () => {
     const res = await call('POST', '/api/shares', { bearer: owner }, { scope: { type: 'list', value: 'nope' } })
     expect(res.statusCode).toBe(404)
