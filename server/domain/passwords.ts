@@ -21,6 +21,23 @@ export async function setPassword(ctx: Context, password: string, keepSession: s
 }
 
 /**
+ * Whether `given` is the owner password now set, slowed down per address like a sign-in, so a
+ * stolen session cannot guess it faster than the login gate could. True when none is set.
+ */
+export async function confirmPassword(ctx: Context, given: string | undefined, ip: string): Promise<boolean> {
+  const stored = ctx.settings.get('password_hash')
+  if (stored == null) return true
+  await ctx.throttle.wait(ip)
+  if (given == null || !(await verifyPassword(given, stored))) {
+    ctx.throttle.failed(ip)
+    ctx.log.add(`Wrong current password from ${ip}`)
+    return false
+  }
+  ctx.throttle.succeeded(ip)
+  return true
+}
+
+/**
  * Signs the owner in from an address: a new session's token, or null for a wrong password.
  * Each address is slowed down after wrong guesses. There must be a password to check against.
  */

@@ -124,7 +124,7 @@ describe('media token', () => {
     const m = (await info({ bearer: other })).media
     expect((await cover(m)).statusCode).toBe(200)
     // A password change from the owner's device signs every other device out.
-    expect((await call('PUT', '/api/settings', { bearer: owner }, { password: PASSWORD })).statusCode).toBe(200)
+    expect((await call('PUT', '/api/settings', { bearer: owner }, { password: PASSWORD, current_password: PASSWORD })).statusCode).toBe(200)
     expect((await cover(m)).statusCode).toBe(401)
     expect((await info({ bearer: other })).needs_login).toBe(true)
     expect((await info({ bearer: owner })).role).toBe('owner')
@@ -233,7 +233,7 @@ describe('without a password', () => {
     const token = (await ask('/api/login', { method: 'POST', remote: REMOTE, payload: { password: PASSWORD } })).json().token
     const bearer = { authorization: `Bearer ${token}` }
     const media = (await ask('/api/info', { remote: REMOTE, headers: bearer })).json().media
-    expect((await ask('/api/settings', { method: 'PUT', remote: REMOTE, headers: bearer, payload: { password: '' } })).statusCode).toBe(200)
+    expect((await ask('/api/settings', { method: 'PUT', remote: REMOTE, headers: bearer, payload: { password: '', current_password: PASSWORD } })).statusCode).toBe(200)
     expect((await ask('/api/settings', { remote: REMOTE, headers: bearer })).statusCode).toBe(401)
     expect((await ask(`/api/cover/1?m=${encodeURIComponent(media)}`, { remote: REMOTE })).statusCode).toBe(401)
     expect((await ask('/api/info', { remote: REMOTE, headers: bearer })).json()).toMatchObject({ needs_setup: true })
