@@ -41,7 +41,7 @@ export async function confirmPassword(ctx: Context, given: string | undefined, i
  * Signs the owner in from an address: a new session's token, or null for a wrong password.
  * Each address is slowed down after wrong guesses. There must be a password to check against.
  */
-export async function signIn(ctx: Context, stored: string, password: string, ip: string): Promise<string | null> {
+export async function signIn(ctx: Context, stored: string, password: string, ip: string, agent: string | null = null): Promise<string | null> {
   await ctx.throttle.wait(ip)
   if (!(await verifyPassword(password, stored))) {
     ctx.throttle.failed(ip)
@@ -49,7 +49,7 @@ export async function signIn(ctx: Context, stored: string, password: string, ip:
     return null
   }
   ctx.throttle.succeeded(ip)
-  const { token } = ctx.sessions.create(ip)
+  const { token } = ctx.sessions.create(ip, agent)
   ctx.log.add(`Signed in from ${ip}`)
   return token
 }

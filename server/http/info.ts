@@ -39,7 +39,7 @@ export function infoRoutes(app: FastifyInstance, ctx: Context): void {
   }, async req => {
     const stored = ctx.settings.get('password_hash')
     if (stored == null) fail(400, 'No password is set yet: on this computer the library opens without one')
-    const token = await signIn(ctx, stored, req.body.password, req.ip)
+    const token = await signIn(ctx, stored, req.body.password, req.ip, req.headers['user-agent']?.slice(0, 500) ?? null)
     if (token == null) fail(401, 'Wrong password')
     return { token }
   })
