@@ -45,6 +45,7 @@ import { metadataRoutes } from './http/metadata'
 import { mirrorRoutes } from './http/mirrors'
 import { printRoutes } from './http/print'
 import { readingRoutes } from './http/reading'
+import { sessionRoutes } from './http/sessions'
 import { settingsRoutes } from './http/settings'
 import { shareRoutes } from './http/shares'
 import { shelfRoutes } from './http/shelf'
@@ -201,7 +202,7 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
     dataDir,
     db,
     settings,
-    sessions: new Sessions(db),
+    sessions: new Sessions(db, () => settings.get('session_days')),
     shares: new Shares(db, keys),
     jobs: new Jobs(db, { minDuration: opts.jobDelay ?? 0, onError: (kind, msg) => log.add(`Job ${kind} failed: ${msg}`) }),
     keys,
@@ -272,6 +273,7 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
   listRoutes(app, ctx)
   tasteRoutes(app, ctx)
   settingsRoutes(app, ctx)
+  sessionRoutes(app, ctx)
   shareRoutes(app, ctx)
   keyRoutes(app, ctx)
   jobRoutes(app, ctx)
