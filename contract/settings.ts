@@ -107,6 +107,8 @@ export interface SettingsChange {
   library_mode?: 'switch' | 'move' | 'new'
   /** The empty text removes the password. */
   password?: string
+  /** Needed with `password` once one is set. */
+  current_password?: string
   cors_origins?: string[]
   follow_calibre?: boolean
   discover?: { folders?: string[]; resurface_months?: number }

@@ -26,9 +26,9 @@ import { installCaller } from './http/access'
 import { bookRoutes } from './http/books'
 import { clientRoutes } from './http/client'
 import { convertRoutes } from './http/convert'
-import { docsRoutes, recordRoutes } from './http/docs'
 import { installCompression } from './http/compress'
 import { dayRoutes } from './http/day'
+import { docsRoutes, recordRoutes } from './http/docs'
 import { installCors } from './http/cors'
 import { installErrorHandlers } from './http/errors'
 import { fileRoutes } from './http/files'
@@ -45,6 +45,7 @@ import { metadataRoutes } from './http/metadata'
 import { mirrorRoutes } from './http/mirrors'
 import { printRoutes } from './http/print'
 import { readingRoutes } from './http/reading'
+import { sessionRoutes } from './http/sessions'
 import { settingsRoutes } from './http/settings'
 import { shareRoutes } from './http/shares'
 import { shelfRoutes } from './http/shelf'
@@ -112,14 +113,14 @@ export interface ServerOptions {
   mailTimeout?: number
   /** TLS options for the mail server. */
   mailTls?: ConnectionOptions
+  /** Today's date (YYYY-MM-DD) for the day's picks and dates, fixed for tests and demos. Default: the local clock's. */
+  today?: string
   /** The rclone program for mirrors; null: none on this computer. Default: found on the PATH. */
   rclone?: string | null
   /** The rclone config file. Default: rclone's own. */
   rcloneConfig?: string
   /** How often mirrors that are due are looked for (ms); 0 never. Default 1 minute. */
   mirrorTick?: number
-  /** Today's date (YYYY-MM-DD) for the day's picks and dates, fixed for tests and demos. Default: the local clock's. */
-  today?: string
 }
 
 /** A server built but not listening: `app.inject` talks to it. */
@@ -201,7 +202,7 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
     dataDir,
     db,
     settings,
-    sessions: new Sessions(db),
+    sessions: new Sessions(db, () => settings.get('session_days')),
     shares: new Shares(db, keys),
     jobs: new Jobs(db, { minDuration: opts.jobDelay ?? 0, onError: (kind, msg) => log.add(`Job ${kind} failed: ${msg}`) }),
     keys,
@@ -227,10 +228,10 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
     inbox: new Inbox({ io, intake, log }),
     mail: new MailSettings(db, keys),
     io,
-    mirrors: null as unknown as Mirrors,
-    apiKeys: new ApiKeys(db, Buffer.from(hkdfSync('sha256', secret, '', 'ondrel api key', 32))),
     day: new DayStore(db),
     today: () => todayFrom(opts.today),
+    mirrors: null as unknown as Mirrors,
+    apiKeys: new ApiKeys(db, Buffer.from(hkdfSync('sha256', secret, '', 'ondrel api key', 32))),
   }
   ctx.mirrors = new Mirrors({
     settings, current, jobs: ctx.jobs, log, tmpDir: io.tmpDir, timeoutMs: 6 * 60 * 60 * 1000,
@@ -272,6 +273,7 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
   listRoutes(app, ctx)
   tasteRoutes(app, ctx)
   settingsRoutes(app, ctx)
+  sessionRoutes(app, ctx)
   shareRoutes(app, ctx)
   keyRoutes(app, ctx)
   jobRoutes(app, ctx)

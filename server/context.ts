@@ -77,14 +77,14 @@ export interface Context {
   mail: MailSettings
   /** Folders and limits of books coming in and going out. */
   io: BooksIO
-  /** The library's copies on rclone remotes. */
-  mirrors: Mirrors
-  /** Access keys of other programs and devices. */
-  apiKeys: ApiKeys
   /** The day's picks, dates put aside and muted dates. */
   day: DayStore
   /** Today's date, YYYY-MM-DD: the local clock's, or the one the server was started with. */
   today(): string
+  /** The library's copies on rclone remotes. */
+  mirrors: Mirrors
+  /** Access keys of other programs and devices. */
+  apiKeys: ApiKeys
 }
 
 /** Folders and limits of books coming in and going out. */
