@@ -6,7 +6,7 @@ import Database from 'better-sqlite3'
 import sharp from 'sharp'
 import { unzipSync } from 'fflate'
 import { languageCode, LANGUAGES } from '../search/languages'
-import { authorSort, bookFileName, bookPath, booksAuthorSort, calibreDate, UNDEFINED_DATE } from './names'
+import { authorSort, bookFileName, bookPath, booksAuthorSort, calibreDate, shownAuthorSql, storedAuthor, UNDEFINED_DATE } from './names'
 import { metadataOpf } from './opf'
 import { within } from './paths'
 import { epubPackage, guessBook, kindOf, readOpf } from './sniff'
@@ -92,7 +92,7 @@ function bookRecord(root: string, id: number): Added | null {
   try {
     const title = db.prepare('SELECT title FROM books WHERE id = ?').pluck().get(id) as string | undefined
     if (title == null) return null
-    const authors = db.prepare('SELECT a.name FROM books_authors_link l JOIN authors a ON a.id = l.author WHERE l.book = ? ORDER BY l.id').pluck().all(id) as string[]
+    const authors = db.prepare(`SELECT ${shownAuthorSql('a.name')} FROM books_authors_link l JOIN authors a ON a.id = l.author WHERE l.book = ? ORDER BY l.id`).pluck().all(id) as string[]
     return { id, title, authors }
   } finally {
     db.close()
@@ -142,7 +142,7 @@ export async function writeFormat(root: string, book: number, file: string, fmt:
     await inCalibre(root, db => {
       const row = db.prepare<[number], { path: string; title: string }>('SELECT path, title FROM books WHERE id = ?').get(book)
       if (!row) throw new AddError('Calibre no longer has this book')
-      const author = (db.prepare('SELECT a.name FROM books_authors_link l JOIN authors a ON a.id = l.author WHERE l.book = ? ORDER BY l.id LIMIT 1')
+      const author = (db.prepare(`SELECT ${shownAuthorSql('a.name')} FROM books_authors_link l JOIN authors a ON a.id = l.author WHERE l.book = ? ORDER BY l.id LIMIT 1`)
         .pluck().get(book) as string | undefined) ?? 'Unknown'
       const name = (db.prepare('SELECT name FROM data WHERE book = ? ORDER BY id LIMIT 1').pluck().get(book) as string | undefined)
         ?? bookFileName(row.title, author)
@@ -230,8 +230,8 @@ export async function writeBook(root: string, file: string, name: string): Promi
       const id = Number(db.prepare(`INSERT INTO books (title, timestamp, pubdate, series_index, author_sort, path, has_cover, last_modified)
         VALUES (?, ?, ?, 1.0, ?, '', ?, ?)`).run(book.title, now, UNDEFINED_DATE, booksAuthorSort(book.authors), book.cover ? 1 : 0, now).lastInsertRowid)
       for (const a of book.authors) {
-        db.prepare("INSERT OR IGNORE INTO authors (name, sort, link) VALUES (?, ?, '')").run(a, authorSort(a))
-        const aid = db.prepare('SELECT id FROM authors WHERE name = ?').pluck().get(a) as number
+        db.prepare("INSERT OR IGNORE INTO authors (name, sort, link) VALUES (?, ?, '')").run(storedAuthor(a), authorSort(a))
+        const aid = db.prepare('SELECT id FROM authors WHERE name = ?').pluck().get(storedAuthor(a)) as number
         db.prepare('INSERT OR IGNORE INTO books_authors_link (book, author) VALUES (?, ?)').run(id, aid)
       }
       if (book.language) {

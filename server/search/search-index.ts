@@ -1,20 +1,22 @@
 import type { Database } from 'better-sqlite3'
 import { fold } from './fold'
 import { SORT_COLUMNS, type Sort } from './compile'
+import { shownAuthorSql } from '../calibre/names'
 
 // The search index: one row per book in the temp schema of the library's connection.
 // t_* columns hold folded text, each list wrapped and joined by U+001F ("\x1fa\x1fb\x1f") so
 // that instr() can look for a substring of one value or, wrapped too, for a whole value;
 // t_any is title, authors, tags, series and publisher in one. formats are upper case, langs
 // lower case. stars are calibre's 0–10 rounded up to whole stars (7 → 4), 0 when unrated.
-// k_* columns are sort keys.
+// k_* columns are sort keys: k_title, k_author and k_series are ranks in the order of a
+// locale-aware collator (SQLite's own collations compare bytes), equal texts sharing a rank.
 const TABLE = `CREATE TEMP TABLE search (
   id INTEGER PRIMARY KEY,
   t_any TEXT NOT NULL, t_title TEXT NOT NULL, t_authors TEXT NOT NULL, t_tags TEXT NOT NULL,
   t_series TEXT NOT NULL, t_publisher TEXT NOT NULL, formats TEXT NOT NULL, langs TEXT NOT NULL,
   year INTEGER, stars INTEGER NOT NULL, rating INTEGER NOT NULL,
-  k_added REAL, k_title TEXT NOT NULL, k_author TEXT NOT NULL, k_published REAL,
-  k_series TEXT NOT NULL, series_index REAL NOT NULL, k_modified REAL)`
+  k_added REAL, k_title INTEGER NOT NULL, k_author INTEGER NOT NULL, k_published REAL,
+  k_series INTEGER NOT NULL, series_index REAL NOT NULL, k_modified REAL)`
 
 // Printable ASCII with single spaces folds by lower() alone, without a call into JavaScript.
 const FOLD = (x: string) =>
@@ -38,24 +40,50 @@ const PER_BOOK: readonly (readonly [string, string])[] = [
 const wrap = (v: string) => `char(31) || coalesce(${v} || char(31), '')`
 // Calibre writes 0101-01-01 for "no date".
 const YEAR = 'CASE WHEN CAST(substr(b.pubdate, 1, 4) AS INTEGER) > 101 THEN CAST(substr(b.pubdate, 1, 4) AS INTEGER) END'
-// Above every series name, so that books outside a series come after the series.
-const NO_SERIES = 'char(1114111)'
+// Above every series' rank, so that books outside a series come after the series.
+const NO_SERIES = '9007199254740991'
+
+// The texts each order ranks, as Calibre sorts them: its title sort, its author sort, and a
+// series by the sort form of its name.
+const RANKED = [
+  ['title', "SELECT id, coalesce(nullif(sort, ''), title) FROM main.books"],
+  ['author', "SELECT id, coalesce(author_sort, '') FROM main.books"],
+  ['series', "SELECT id, coalesce(nullif(sort, ''), name) FROM main.series"],
+] as const
 
 // Materialised so that each folded value is worked out once and then reused for t_any and k_title.
 const FILL = `WITH x AS MATERIALIZED (
   SELECT b.id, ${wrap(FOLD('b.title'))} AS t_title, ${wrap('g_authors.v')} AS t_authors, ${wrap('g_tags.v')} AS t_tags,
     ${wrap('g_series.v')} AS t_series, ${wrap('g_publishers.v')} AS t_publisher,
     ${wrap('g_formats.v')} AS formats, ${wrap('g_langs.v')} AS langs, ${YEAR} AS year, coalesce(g_rating.v, 0) AS rating,
-    julianday(b.timestamp) AS k_added,
-    CASE WHEN coalesce(b.sort, '') NOT IN ('', b.title) THEN ${FOLD('b.sort')} END AS k_sort,
-    coalesce(${FOLD('b.author_sort')}, '') AS k_author, CASE WHEN ${YEAR} IS NOT NULL THEN julianday(b.pubdate) END AS k_published,
-    coalesce(g_series.v, ${NO_SERIES}) AS k_series, coalesce(b.series_index, 1) AS series_index, julianday(b.last_modified) AS k_modified
+    julianday(b.timestamp) AS k_added, coalesce(r_title.r, 0) AS k_title, coalesce(r_author.r, 0) AS k_author,
+    CASE WHEN ${YEAR} IS NOT NULL THEN julianday(b.pubdate) END AS k_published,
+    coalesce(r_series.r, ${NO_SERIES}) AS k_series, coalesce(b.series_index, 1) AS series_index, julianday(b.last_modified) AS k_modified
   FROM main.books b
-  ${PER_BOOK.map(([name]) => `LEFT JOIN temp.g_${name} g_${name} ON g_${name}.book = b.id`).join('\n  ')})
+  ${PER_BOOK.map(([name]) => `LEFT JOIN temp.g_${name} g_${name} ON g_${name}.book = b.id`).join('\n  ')}
+  LEFT JOIN temp.r_title r_title ON r_title.id = b.id
+  LEFT JOIN temp.r_author r_author ON r_author.id = b.id
+  LEFT JOIN main.books_series_link sl ON sl.book = b.id
+  LEFT JOIN temp.r_series r_series ON r_series.id = sl.series)
 INSERT INTO temp.search SELECT id, t_title || substr(t_authors, 2) || substr(t_tags, 2) || substr(t_series, 2) || substr(t_publisher, 2),
   t_title, t_authors, t_tags, t_series, t_publisher, formats, langs, year, (rating + 1) / 2, rating,
-  k_added, coalesce(k_sort, substr(t_title, 2, length(t_title) - 2)), k_author, k_published, k_series, series_index, k_modified
+  k_added, k_title, k_author, k_published, k_series, series_index, k_modified
   FROM x`
+
+/** The collator that orders texts as Calibre does, in the language of this computer. */
+export const collator = new Intl.Collator(undefined)
+
+/** Ranks of (id, text) rows in the collator's order, equal texts sharing one: [id, rank] pairs as JSON. */
+export function ranks(rows: [number, string][]): string {
+  rows.sort((a, b) => collator.compare(a[1], b[1]))
+  const out: [number, number][] = []
+  let rank = 0
+  for (let i = 0; i < rows.length; i++) {
+    if (i > 0 && collator.compare(rows[i - 1][1], rows[i][1]) !== 0) rank = i
+    out.push([rows[i][0], rank])
+  }
+  return JSON.stringify(out)
+}
 
 /**
  * (Re)builds the search index from the library on `db`, a read-only connection whose temp
@@ -79,15 +107,21 @@ export function buildSearchIndex(db: Database): void {
     db.exec('DROP TABLE IF EXISTS temp.search')
     for (const [table] of NAMES) {
       db.exec(`CREATE TEMP TABLE f_${table} (id INTEGER PRIMARY KEY, name TEXT);
-        INSERT INTO temp.f_${table} SELECT id, ${FOLD('name')} FROM main.${table}`)
+        INSERT INTO temp.f_${table} SELECT id, ${FOLD(table === 'authors' ? shownAuthorSql('name') : 'name')} FROM main.${table}`)
     }
     for (const [name, select] of PER_BOOK) {
       db.exec(`CREATE TEMP TABLE g_${name} (book INTEGER PRIMARY KEY, v); INSERT INTO temp.g_${name} ${select}`)
+    }
+    for (const [name, select] of RANKED) {
+      db.exec(`CREATE TEMP TABLE r_${name} (id INTEGER PRIMARY KEY, r INTEGER NOT NULL)`)
+      db.prepare(`INSERT INTO temp.r_${name} SELECT value ->> 0, value ->> 1 FROM json_each(?)`)
+        .run(ranks(db.prepare(select).raw().all() as [number, string][]))
     }
     db.exec(TABLE)
     db.exec(FILL)
     for (const [table] of NAMES) db.exec(`DROP TABLE temp.f_${table}`)
     for (const [name] of PER_BOOK) db.exec(`DROP TABLE temp.g_${name}`)
+    for (const [name] of RANKED) db.exec(`DROP TABLE temp.r_${name}`)
     ensureSortIndex(db, 'added')
   })()
   memo.clear()
