@@ -1,29 +1,16 @@
 // The server against Calibre itself: what calibredb says of every book and of the whole library
 // is what the server answers, field by field.
-import { execFile } from 'node:child_process'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BookDetail, Categories, CustomField } from '../../contract/books'
 import { findProgram } from '../calibre/detect'
 import { tempDir, testServer, type TestServer } from '../testing'
+import { runCalibredb } from './calibredb.testkit'
 
 const CALIBREDB = await findProgram('calibredb')
-const exec = promisify(execFile)
 
-/** Runs calibredb on a library, waiting out another calibre program's lock as the other tests' runs come and go. */
-async function calibredb(library: string, ...args: string[]): Promise<string> {
-  const [command, ...rest] = args
-  for (let attempt = 0; ; attempt++) {
-    try {
-      return (await exec(CALIBREDB!, [command, '--with-library', library, ...rest], { maxBuffer: 64 << 20 })).stdout
-    } catch (e) {
-      if (attempt > 10 || !/Another calibre program/.test(String((e as { stderr?: string }).stderr))) throw e
-      await new Promise(r => setTimeout(r, 400 * (attempt + 1)))
-    }
-  }
-}
+const calibredb = (library: string, command: string, ...args: string[]) => runCalibredb(CALIBREDB!, library, command, ...args)
 
 type Listed = Record<string, unknown>
 const listAll = async (library: string, ...more: string[]) =>
