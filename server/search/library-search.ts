@@ -1,11 +1,12 @@
 import Database from 'better-sqlite3'
 import type { Categories } from '../../contract/books'
+import { changesSince, type LibrarySnapshot } from '../calibre/changes'
 import { customColumns, type CustomColumn } from '../calibre/custom'
 import { shownAuthorSql } from '../calibre/names'
 import { compileFacets, compileQuery, orderBy, SORTS, type Sort, type Sql } from './compile'
 import { languageName } from './languages'
 import { parseQuery } from './parse'
-import { buildSearchIndex, collator, ensureSortIndex } from './search-index'
+import { SearchIndex, collator, ensureSortIndex } from './search-index'
 
 /** What `LibrarySearch.query` is asked. */
 export interface SearchRequest {
@@ -35,9 +36,9 @@ const WALK_INDEX_RATIO = 4
 /**
  * Searching one Calibre library. It opens metadata.db read-only and keeps, in the temp schema
  * of that connection (in memory), one row per book with the folded text of each searchable
- * field and the sort keys. The index is built on first use and again whenever another
- * connection (calibre, or this server's own writer) has committed a change, which
- * `PRAGMA data_version` tells at almost no cost.
+ * field and the sort keys. The index is built on first use; whenever another connection
+ * (calibre, or this server's own writer) has committed a change, which `PRAGMA data_version`
+ * tells at almost no cost, the rows of the books that changed are rewritten (see `changesSince`).
  *
  * ```ts
  * const search = new LibrarySearch(join(libraryDir, 'metadata.db'))
@@ -52,6 +53,8 @@ export class LibrarySearch {
   #sortIndexes = new Set<Sort>()
   #categories: Categories | null = null
   #columns = new Map<string, CustomColumn>()
+  #index: SearchIndex
+  #snapshot: LibrarySnapshot | null = null
 
   constructor(metadataDbPath: string) {
     this.#db = new Database(metadataDbPath, { readonly: true, fileMustExist: true })
@@ -59,6 +62,7 @@ export class LibrarySearch {
     this.#db.pragma('temp_store = MEMORY')
     // The books a category index is restricted to.
     this.#db.exec('CREATE TEMP TABLE scope (id INTEGER PRIMARY KEY)')
+    this.#index = new SearchIndex(this.#db)
   }
 
   /** Matching book ids for a search, facets and order, with the total before paging. */
@@ -144,17 +148,25 @@ export class LibrarySearch {
     return cats
   }
 
-  /** Rebuilds the index if the library changed since it was built; true when it did. */
+  /**
+   * Brings the index up to date if the library changed since it was last looked at: the rows of
+   * the books that changed are rewritten, or all of it rebuilt when what changed cannot be told
+   * or is much of the library. True when anything was done.
+   */
   refresh(): boolean {
     const version = this.#db.pragma('data_version', { simple: true }) as number
     if (version === this.#version) return false
-    buildSearchIndex(this.#db)
+    const { books, snapshot } = changesSince(this.#db, this.#snapshot)
+    this.#snapshot = snapshot
+    this.#version = version
     this.#columns = new Map(customColumns(this.#db).map(c => [c.label, c]))
+    this.#categories = null
+    if (books && books.length === 0) return false
+    if (books && books.length <= Math.max(1000, snapshot.modified.size / 4) && this.#index.refresh(books)) return true
+    this.#index.build()
     // Statements prepared on the old table went with it.
     this.#statements.clear()
     this.#sortIndexes = new Set(['added'])
-    this.#categories = null
-    this.#version = version
     return true
   }
 
