@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3'
 import type { Categories } from '../../contract/books'
-import { changesSince, type LibrarySnapshot } from '../calibre/changes'
+import { changesSince } from '../calibre/changes'
 import { customColumns, type CustomColumn } from '../calibre/custom'
 import { shownAuthorSql } from '../calibre/names'
 import { compileFacets, compileQuery, orderBy, SORTS, type Sort, type Sql } from './compile'
@@ -54,7 +54,6 @@ export class LibrarySearch {
   #categories: Categories | null = null
   #columns = new Map<string, CustomColumn>()
   #index: SearchIndex
-  #snapshot: LibrarySnapshot | null = null
 
   constructor(metadataDbPath: string) {
     this.#db = new Database(metadataDbPath, { readonly: true, fileMustExist: true })
@@ -156,13 +155,14 @@ export class LibrarySearch {
   refresh(): boolean {
     const version = this.#db.pragma('data_version', { simple: true }) as number
     if (version === this.#version) return false
-    const { books, snapshot } = changesSince(this.#db, this.#snapshot)
-    this.#snapshot = snapshot
+    const books = changesSince(this.#db, 'search')
     this.#version = version
     this.#columns = new Map(customColumns(this.#db).map(c => [c.label, c]))
     this.#categories = null
     if (books && books.length === 0) return false
-    if (books && books.length <= Math.max(1000, snapshot.modified.size / 4) && this.#index.refresh(books)) return true
+    // Past a quarter of the library, building afresh is the quicker way.
+    const many = () => books!.length > Math.max(1000, (this.#prepare('SELECT count(*) FROM temp.search').pluck().get() as number) / 4)
+    if (books && !many() && this.#index.refresh(books)) return true
     this.#index.build()
     // Statements prepared on the old table went with it.
     this.#statements.clear()
