@@ -261,3 +261,25 @@ test('a PDF highlight on page 2 is painted, keeps to its words at 150 % and afte
   await page.locator('.pdf-page[data-page="2"]').scrollIntoViewIfNeeded()
   await expect.poll(async () => (await underMark()).map(m => m.first)).toEqual([first])
 })
+
+test('plain text offers the popover too, and keeps its highlight as a record at its place', async ({ page }) => {
+  srv = await startServer({ library: 'fixture' })
+  await page.goto(`${srv.url}/#/read/5/TXT`)
+  const column = page.locator('.tx-text')
+  await expect(column).toBeVisible()
+  await expect(page.getByTitle('Contents')).toBeEnabled()
+  const words = await column.evaluate(el => {
+    const text = el.firstChild as Text
+    const from = text.data.search(/\w/)
+    const range = document.createRange()
+    range.setStart(text, from)
+    range.setEnd(text, from + 12)
+    getSelection()!.removeAllRanges()
+    getSelection()!.addRange(range)
+    el.dispatchEvent(new PointerEvent('pointerup', { bubbles: true }))
+    return range.toString()
+  })
+  await popover(page).getByRole('button', { name: 'Highlight', exact: true }).click()
+  await expect(page.locator('.toast')).toHaveText('Highlighted')
+  expect(await notesOf(5)).toEqual([expect.objectContaining({ kind: 'highlight', text: words, loc: '0' })])
+})

@@ -3,14 +3,23 @@ import { askText } from '../../core/dialog'
 import { NOTE_COLORS, type NoteColor } from '../../../contract/notes'
 import type { Note, ReaderEngine, TextSelection } from '../engine'
 import type { Reader, ReaderFeature } from '../feature'
-import { copyText, selectionPopover, type Popover, type SelectionAction } from '../selection/popover'
+import { copyText, selectionPopover, type Popover } from '../selection/popover'
 import { bookmarkAt, SORTS, type NoteSort } from './rules'
 import { downloadText, notesSheet, type InkNotes } from './sheet'
 
+/** An action on the selected text besides the notes' own (Define, Speak), offered in the popover. */
+export interface ReaderSelectionAction {
+  label: string
+  /** Offered to a reader who is not the owner as well. */
+  guest: boolean
+  /** Runs on the selected text, after the selection is cleared and the popover closed. */
+  run(text: string, reader: Reader): void
+}
+
 /** Options of `notesFeature`. */
 export interface NotesOptions {
-  /** More actions on a selection (look-up, reading aloud), shown between Note and Copy. */
-  actions?: readonly SelectionAction[]
+  /** More actions on a selection (look-up, reading aloud), shown between Note and Copy in this order. */
+  actions?: readonly ReaderSelectionAction[]
   /** The handwriting's part in the notes sheet, once ink is set up for the reader. */
   ink?: (reader: Reader) => InkNotes | null
 }
@@ -153,7 +162,7 @@ async function attachNotes(reader: Reader, signal: AbortSignal, { actions = [], 
       askNote: () => askText('Note'),
       copy: copyText,
       toast: reader.toast,
-      actions,
+      actions: actions.map(a => ({ label: a.label, guest: a.guest, run: (text: string) => a.run(text, reader) })),
     })
   }, signal)
   if (owner) engine.annotations?.onShow(note => openSheet(note.id), signal)
