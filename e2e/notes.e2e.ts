@@ -97,8 +97,10 @@ test('a selection becomes a green highlight of two stars that stays on its words
   await page.reload()
   await expect(page.getByTitle('Contents')).toBeEnabled()
   expect(PHRASE.split(' ')).toContain(await wordUnderPaint(page, GREEN))
-  await wakeBars(page)
-  await page.getByRole('button', { name: 'Highlights & bookmarks' }).click()
+  // a tap on the painted words opens them in the notes sheet
+  const mark = (await page.locator(`g[fill="${GREEN}"] rect`).first().boundingBox())!
+  await page.mouse.click(mark.x + mark.width / 2, mark.y + mark.height / 2)
+  await expect(page.getByRole('heading', { name: 'Highlights & bookmarks' })).toBeVisible()
   await expect(page.locator('.notes-row blockquote')).toHaveText([PHRASE])
   await expect(page.locator('.notes-row .notes-stars')).toHaveText(['★★'])
 })
@@ -260,6 +262,9 @@ test('a PDF highlight on page 2 is painted, keeps to its words at 150 % and afte
   await page.reload()
   await page.locator('.pdf-page[data-page="2"]').scrollIntoViewIfNeeded()
   await expect.poll(async () => (await underMark()).map(m => m.first)).toEqual([first])
+  const mark = (await page.locator('.pdf-page[data-page="2"] .pdf-mark').first().boundingBox())!
+  await page.mouse.click(mark.x + mark.width / 2, mark.y + mark.height / 2)
+  await expect(page.locator('.notes-row blockquote')).toHaveText([chosen])
 })
 
 test('plain text offers the popover too, and keeps its highlight as a record at its place', async ({ page }) => {
