@@ -11,7 +11,8 @@ export const MAX_NOTE_LOC = 4096
 /** A highlight of a few pages is still a highlight; a whole chapter is not. */
 export const MAX_NOTE_TEXT = 20_000
 export const MAX_NOTE_WORDS = 20_000
-export const MAX_NOTE_CHAPTER = 500
+// some books carry whole paragraphs as contents labels
+export const MAX_NOTE_CHAPTER = 4000
 
 const REFLOWABLE = ['EPUB', 'AZW3', 'MOBI', 'AZW', 'FB2']
 

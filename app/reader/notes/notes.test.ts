@@ -289,3 +289,26 @@ describe('the notes sheet', () => {
     expect(await file!.blob.text()).toBe('# A Book\n*Ann*\n\n> First light\n\n— One, 10% ★ green\n\n> Dark water\n\nthe harbour\n\n— Three, 30% ★★★ blue\n\n- 🔖  (90%)')
   })
 })
+
+it('paints nothing and offers no popover when the notes arrive after the reader was left', async () => {
+  let answer!: (notes: Note[]) => void
+  const painted: string[] = []
+  const engine: ReaderEngine = {
+    next: vi.fn(), prev: vi.fn(), seek: vi.fn(), here: () => null, toc: () => [], go: vi.fn(), goLoc: vi.fn(), restyle: vi.fn(), destroy: vi.fn(),
+    annotations: { add: n => (painted.push(n.id), true), remove: vi.fn(), onSelect: vi.fn(), onShow: vi.fn() },
+  }
+  const ctx = {
+    book: { id: 3, uuid: 'u-3', title: 'A Book', authors: [] }, fmt: 'EPUB', loc: null, free: false, keep: null, fileUrl: null, printUrl: null,
+    api: vi.fn(() => new Promise<Note[]>(r => (answer = r))), url: (p: string) => p, store, isOwner: true, toast: vi.fn(), sheet, back: vi.fn(),
+  } as unknown as ReaderContext
+  const view = document.createElement('div')
+  document.body.append(view)
+  const handle = open(view, ctx, { engines: { reflowable: async () => async () => engine }, features: [notesFeature()] })
+  await vi.waitFor(() => expect(view.querySelector<HTMLButtonElement>('.reader-title')!.disabled).toBe(false))
+  handle.leave!()
+  answer([saved({})])
+  await new Promise(done => setTimeout(done))
+  expect(painted).toEqual([])
+  expect(engine.annotations!.onSelect).not.toHaveBeenCalled()
+})
+
