@@ -60,7 +60,7 @@ async function attachNotes(reader: Reader, signal: AbortSignal, { actions = [], 
   }
 
   const layer = () => reader.engine()?.annotations
-  const mark = () => {
+  const markBookmark = () => {
     if (!markButton || !live()) return
     const here = reader.engine()?.here()
     markButton.setAttribute('aria-pressed', String(!!(here && bookmarkAt(notes, here, fmt))))
@@ -98,7 +98,7 @@ async function attachNotes(reader: Reader, signal: AbortSignal, { actions = [], 
       // the bookmark stays as it was, and its button says so
     } finally {
       toggling = false
-      mark()
+      markBookmark()
     }
   }
 
@@ -118,7 +118,7 @@ async function attachNotes(reader: Reader, signal: AbortSignal, { actions = [], 
           return false
         }
         drop(note)
-        mark()
+        markBookmark()
         return true
       },
       go: note => quiet(reader.engine()?.goLoc(note.loc)),
@@ -132,8 +132,8 @@ async function attachNotes(reader: Reader, signal: AbortSignal, { actions = [], 
   await loaded
   if (!live() || !engine) return
   for (const note of notes) engine.annotations?.add(note)
-  mark()
-  reader.onMove(mark, signal)
+  markBookmark()
+  reader.onMove(markBookmark, signal)
 
   // ── selections ──
   const highlight = async (sel: TextSelection, on: ReaderEngine, note: string, color: NoteColor, weight: number) => {
