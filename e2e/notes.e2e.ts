@@ -214,6 +214,12 @@ test('the book page’s notes export links back to each place in the reader', as
   await page.goto(place)
   await expect(page.locator('.reader-pct')).toHaveText('5 / 14')
   await expect(page.locator('.pdf-page[data-page="5"] .pdf-mark').first()).toBeAttached()
+
+  await addNote(1, { kind: 'bookmark', loc: CHAPTER_TWO, chapter: 'Chapter Two', percent: 0.6, fmt: 'EPUB' })
+  const lantern = await (await page.request.get(`${srv.url}/api/books/1/notes.md`)).text()
+  const chapter = /\[Chapter Two\]\((http[^)]+)\)/.exec(lantern)![1]
+  await page.goto(chapter)
+  await expect(page.getByRole('button', { name: /The Lantern Keeper/ })).toContainText('Chapter Two')
 })
 
 test('a PDF highlight on page 2 is painted, keeps to its words at 150 % and after a reload', async ({ page }) => {
