@@ -33,6 +33,7 @@ import { integrationRoutes } from './http/integrations'
 import { jobRoutes } from './http/jobs'
 import { kindleRoutes } from './http/kindle'
 import { listRoutes } from './http/lists'
+import { lookupRoutes } from './http/lookup'
 import { metadataRoutes } from './http/metadata'
 import { printRoutes } from './http/print'
 import { readingRoutes } from './http/reading'
@@ -248,6 +249,7 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
   goodnotesRoutes(app, ctx)
   uploadRoutes(app, ctx)
   inboxRoutes(app, ctx)
+  lookupRoutes(app, ctx)
   // Metadata suggestions show Open Library's cover pictures while that service is switched on.
   await clientRoutes(app, ctx.clientDir, () => {
     const ol = serviceConfig(ctx.settings, 'openlibrary')
