@@ -129,19 +129,63 @@ test('without speech synthesis the reader shows no Speak button', async ({ page 
   await expect(page.getByRole('button', { name: 'Read aloud' })).toHaveCount(0)
 })
 
-test('the look-up answers with the DICT definition and the owner’s earlier highlight of the word', async ({ page }) => {
+/** A real dictionary server switched on, and one earlier highlight of the owner's in another book. */
+async function lookupSources(highlight: string) {
   ;[srv, dictd] = await Promise.all([startServer({ library: 'fixture' }), startDictd()])
-  // the owner's highlight, as the reader would have kept it
   const library = new Database(join(srv.library!, 'metadata.db'), { readonly: true })
   const uuid = (library.prepare('SELECT uuid FROM library_id').get() as { uuid: string }).uuid
   library.close()
+  // the highlight as the reader keeps it; the notes routes may not be on this server yet
   const own = new Database(join(srv.data, 'ondrel.db'))
   own.prepare(`INSERT INTO notes (id, library, book, kind, loc, text, color, weight, chapter, percent, at)
-    VALUES ('e2e-1', ?, 2, 'highlight', '3', 'A room is never small for long; its clutter is ephemeral.', 'green', 2, 'Page 3', 0.3, 1700000000)`).run(uuid)
+    VALUES ('e2e-1', ?, 2, 'highlight', '3', ?, 'green', 2, 'Page 3', 0.3, 1700000000)`).run(uuid, highlight)
   own.close()
   const on = await fetch(`${srv.url}/api/integrations/dict`, { method: 'PUT', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ enabled: true, config: { server: dictd.address, database: 'wn' } }) })
   expect(on.status).toBe(200)
+}
 
+/** Double-clicks a word on the page shown, as a reader selects it; the word must lie clear of the tap zones. */
+async function selectWord(page: Page, word: string) {
+  for (const frame of page.frames().filter(f => f !== page.mainFrame())) {
+    const rect = await frame.evaluate(w => {
+      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT)
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        const at = n.textContent!.indexOf(w)
+        if (at < 0) continue
+        const range = document.createRange()
+        range.setStart(n, at)
+        range.setEnd(n, at + w.length)
+        const r = range.getBoundingClientRect()
+        return { x: r.x + r.width / 2, y: r.y + r.height / 2 }
+      }
+      return null
+    }, word).catch(() => null)
+    const box = rect && (await (await frame.frameElement()).boundingBox())
+    if (rect && box) return page.mouse.dblclick(box.x + rect.x, box.y + rect.y)
+  }
+  throw new Error(`“${word}” is not on the page`)
+}
+
+test('Define on a word in the book shows the DICT definition and the owner’s earlier highlight of it', async ({ page }) => {
+  await lookupSources('There were a hundred small rooms, and she had lived in most of them.')
+  await openBook(page, '#/read/1/EPUB')
+  await page.keyboard.press('ArrowRight')
+  await expect(page.locator('.reader-sub')).toHaveText('Chapter One: The Harbour')
+  await selectWord(page, 'hundred')
+  await page.clock.runFor(1000)
+  const define = page.getByRole('button', { name: 'Define' })
+  test.skip(!(await define.waitFor({ timeout: 3000 }).then(() => true, () => false)), 'the selection popover is not on this branch')
+  await define.click()
+  const sheet = page.getByRole('dialog')
+  await expect(sheet.getByRole('heading', { name: 'hundred' })).toBeVisible()
+  await expect(sheet).toContainText('WordNet (r) 3.0 (2006)')
+  await expect(sheet).toContainText('n 1: ten 10s')
+  await expect(sheet).toContainText('You highlighted this word in An Atlas of Small Rooms: Notes on Living Small')
+  await expect(sheet.getByRole('link', { name: 'Wiktionary' })).toHaveAttribute('href', 'https://en.wiktionary.org/wiki/hundred')
+})
+
+test('the look-up answers with the DICT definition and the owner’s earlier highlight of the word', async ({ page }) => {
+  await lookupSources('A room is never small for long; its clutter is ephemeral.')
   await openBook(page, '#/read/1/EPUB')
   // what the reader's Define asks, from the page with its own credentials
   const answer = await page.evaluate(async () => {

@@ -97,9 +97,11 @@ const ENTRIES: Record<string, string> = {
     '    n 1: anything short-lived, as an insect that lives only for a',
     '         day in its winged form [syn: {ephemeron}, {ephemeral}]',
   ].join('\r\n'),
-  lantern: [
-    'lantern',
-    '    n 1: light in a transparent protective case',
+  hundred: [
+    'hundred',
+    '    adj 1: being ten more than ninety [syn: {hundred}, {one hundred},',
+    '           {100}, {c}]',
+    '    n 1: ten 10s [syn: {hundred}, {100}, {C}, {century}, {one C}]',
   ].join('\r\n'),
 }
 
