@@ -15,6 +15,7 @@ import { Searches } from './calibre/search'
 import { CalibreTools, type CalibreOverrides, type Opener } from './calibre/tools'
 import type { BooksIO, Context } from './context'
 import { makeDemoLibrary } from './demo/generate'
+import { todayFrom } from './domain/day/dates'
 import { GoodNotes } from './domain/goodnotes'
 import { Inbox } from './domain/inbox'
 import { UPLOAD_LIMIT } from './domain/uploads'
@@ -23,6 +24,7 @@ import { bookRoutes } from './http/books'
 import { clientRoutes } from './http/client'
 import { convertRoutes } from './http/convert'
 import { installCompression } from './http/compress'
+import { dayRoutes } from './http/day'
 import { installCors } from './http/cors'
 import { installErrorHandlers } from './http/errors'
 import { fileRoutes } from './http/files'
@@ -47,6 +49,7 @@ import { FreeBooks } from './outside/free-books'
 import { serviceAddress, serviceConfig } from './outside/services'
 import { openStore } from './store/db'
 import { Jobs } from './store/jobs'
+import { DayStore } from './store/day'
 import { Collections } from './store/lists'
 import { MailSettings } from './store/mail-settings'
 import { Marks } from './store/marks'
@@ -103,6 +106,8 @@ export interface ServerOptions {
   mailTimeout?: number
   /** TLS options for the mail server. */
   mailTls?: ConnectionOptions
+  /** Today's date (YYYY-MM-DD) for the day's picks and dates, fixed for tests and demos. Default: the local clock's. */
+  today?: string
 }
 
 /** A server built but not listening: `app.inject` talks to it. */
@@ -209,6 +214,8 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
     inbox: new Inbox({ io, intake, log }),
     mail: new MailSettings(db, keys),
     io,
+    day: new DayStore(db),
+    today: () => todayFrom(opts.today),
   }
   // What a stopped server was receiving or converting is of no use now.
   rmSync(ctx.io.tmpDir, { recursive: true, force: true })
@@ -251,6 +258,7 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
   goodnotesRoutes(app, ctx)
   uploadRoutes(app, ctx)
   inboxRoutes(app, ctx)
+  dayRoutes(app, ctx)
   lookupRoutes(app, ctx)
   // Metadata suggestions show Open Library's cover pictures while that service is switched on.
   await clientRoutes(app, ctx.clientDir, () => {

@@ -12,6 +12,7 @@ import type { GoodNotes } from './domain/goodnotes'
 import type { Inbox } from './domain/inbox'
 import type { FreeBooks } from './outside/free-books'
 import type { Jobs } from './store/jobs'
+import type { DayStore } from './store/day'
 import type { Collections } from './store/lists'
 import type { MailSettings } from './store/mail-settings'
 import type { Marks } from './store/marks'
@@ -74,6 +75,10 @@ export interface Context {
   mail: MailSettings
   /** Folders and limits of books coming in and going out. */
   io: BooksIO
+  /** The day's picks, dates put aside and muted dates. */
+  day: DayStore
+  /** Today's date, YYYY-MM-DD: the local clock's, or the one the server was started with. */
+  today(): string
 }
 
 /** Folders and limits of books coming in and going out. */

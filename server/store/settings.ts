@@ -18,6 +18,8 @@ export interface StoredSettings {
   look: { skin: string | null; home: string | null }
   /** Outside services by name: switched on or not, and their settings (outside/services.ts). */
   integrations: Record<string, { enabled?: boolean; config?: Record<string, string | boolean> }>
+  /** The calendars whose dates the day follows, by key (domain/day/occasions.ts). */
+  calendars: string[]
 }
 
 const DEFAULTS: StoredSettings = {
@@ -31,6 +33,7 @@ const DEFAULTS: StoredSettings = {
   mirrors: [],
   look: { skin: null, home: null },
   integrations: {},
+  calendars: ['jewish', 'parasha', 'dafyomi', 'tehillim', 'civil'],
 }
 
 /** Typed access to the settings table. Reads go to the database each time, so there is one owner of the state. */
