@@ -86,8 +86,9 @@ export function dictDefine(o: DefineOptions): Promise<DictDefinition[]> {
       settled = true
       clearTimeout(timer)
       o.signal?.removeEventListener('abort', onAbort)
+      // a polite goodbye, but a server that keeps the line open after it is not waited for
       if (error) socket.destroy()
-      else socket.end('QUIT\r\n')
+      else socket.end('QUIT\r\n', () => socket.destroy())
       if (error) reject(error)
       else resolve(found)
     }
