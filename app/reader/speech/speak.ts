@@ -63,6 +63,7 @@ export function speak(reader: Reader, text: string): void {
 export async function readAloud(reader: Reader): Promise<void> {
   const v = voiceOf(reader)
   if (v.speaking) return silence(v)
+  if (!canSpeak()) return reader.toast('Read-aloud is not available on this device')
   const press = ++v.press
   let text = ''
   try {
