@@ -106,7 +106,8 @@ function jewishDates(today: string): { ev: Event; date: string }[] {
     .map(ev => ({ ev, date: isoDate(ev.getDate().greg()) }))
 }
 
-const FESTIVAL_FLAGS = flags.CHAG | flags.MINOR_HOLIDAY | flags.MAJOR_FAST | flags.MODERN_HOLIDAY | flags.EREV
+// A festival is dated by its first day, not by its eve.
+const FESTIVAL_FLAGS = flags.CHAG | flags.MINOR_HOLIDAY | flags.MAJOR_FAST | flags.MODERN_HOLIDAY
 
 function learning(ctx: OccasionContext, library: CalibreLibrary, asker: OccasionAsker, today: string, p: Portion, q: string, free: string): Occasion {
   return {
@@ -151,7 +152,7 @@ export function occasions(ctx: OccasionContext, library: CalibreLibrary, asker: 
           refs: url ? [linkRef('hebcal', 'Hebcal', name, url)] : [],
           free_q: book ?? 'Torah',
         })
-      } else if (on.has('jewish') && f & FESTIVAL_FLAGS && !(f & flags.ROSH_CHODESH)) {
+      } else if (on.has('jewish') && f & FESTIVAL_FLAGS && !(f & (flags.ROSH_CHODESH | flags.EREV))) {
         const base = ev.basename()
         if (seen.has(base)) continue
         seen.add(base)

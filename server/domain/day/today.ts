@@ -39,8 +39,8 @@ interface Judgement {
   pick: { id: number; revisitOf?: number; occasion?: string } | null
 }
 
-// One judgement per library and state: a warm call only dresses it.
-let memo: { key: string; judgement: Judgement } | null = null
+// One judgement per server, library and state: a warm call only dresses it.
+const memos = new WeakMap<object, { key: string; judgement: Judgement }>()
 
 function stateKey(ctx: DayContext, library: CalibreLibrary, date: string): string {
   return [library.uuid, date, ctx.day.version(library.uuid), libraryVersion(library.db), [...ctx.day.muted()].length,
@@ -76,6 +76,7 @@ function occasionFor(taste: Taste, ranked: Ranked[], dates: Occasion[], except: 
 
 function judge(ctx: DayContext, library: CalibreLibrary, date: string): Judgement {
   const key = stateKey(ctx, library, date)
+  const memo = memos.get(ctx.day)
   if (memo?.key === key) return memo.judgement
   const taste = tasteOf(library, ctx.day.marks(library.uuid), library.count())
   const later = new Set(ctx.day.later(library.uuid, date))
@@ -95,7 +96,7 @@ function judge(ctx: DayContext, library: CalibreLibrary, date: string): Judgemen
   }
   // Keeping the pick changed the state it was judged from; the key is taken again so that the next call finds it.
   const judgement: Judgement = { taste, ranked: pick ? ranked.filter(r => r.id !== pick.id) : ranked, occasions: dates, pick }
-  memo = { key: stateKey(ctx, library, date), judgement }
+  memos.set(ctx.day, { key: stateKey(ctx, library, date), judgement })
   return judgement
 }
 
