@@ -136,12 +136,14 @@ export function occasions(ctx: OccasionContext, library: CalibreLibrary, asker: 
   const dated: Occasion[] = []
   if (on.has('jewish') || on.has('parasha')) {
     const seen = new Set<string>()
+    let portion = false
     for (const { ev, date } of jewishDates(today)) {
       const f = ev.getFlags()
-      if (on.has('parasha') && f & flags.PARSHA_HASHAVUA) {
+      if (f & flags.PARSHA_HASHAVUA) {
+        // The portion of the coming Shabbat only: the ones after it are next week's.
+        if (!on.has('parasha') || portion) continue
+        portion = true
         const name = ev.render('en')
-        if (seen.has(name)) continue
-        seen.add(name)
         const parsha = (ev as Event & { parsha?: string[] }).parsha ?? []
         const book = torahBookOf(parsha[0] ?? '')
         const url = ev.url()
@@ -154,7 +156,8 @@ export function occasions(ctx: OccasionContext, library: CalibreLibrary, asker: 
         })
       } else if (on.has('jewish') && f & FESTIVAL_FLAGS && !(f & (flags.ROSH_CHODESH | flags.EREV))) {
         const base = ev.basename()
-        if (seen.has(base)) continue
+        // The "small" Purim of a leap year and the like are no dates to read for.
+        if (seen.has(base) || /\bKatan\b/.test(base)) continue
         seen.add(base)
         const suits: Suits = FESTIVALS[base] ?? { q: `"${base}"`, free: base }
         const url = ev.url()

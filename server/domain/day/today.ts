@@ -37,15 +37,40 @@ interface Judgement {
   ranked: Ranked[]
   occasions: Occasion[]
   pick: { id: number; revisitOf?: number; occasion?: string } | null
+  /** The answers made from it, kept while the state lasts. */
+  today?: TodayAnswer
+  forYou?: ForYouAnswer
 }
 
-// One judgement per server, library and state: a warm call only dresses it.
-const memos = new WeakMap<object, { key: string; judgement: Judgement }>()
+/**
+ * Kept per server: the taste (until the owner's marks or the library change), the coming dates
+ * (until the date, the library, the calendars or the mutes change) and the day's judgement with
+ * its answers (until any of these or the day's own state changes). A warm call costs a few reads.
+ */
+interface Memo { taste?: [string, Taste]; dates?: [string, Occasion[]]; judgement?: [string, Judgement] }
+const memos = new WeakMap<object, Memo>()
 
-function stateKey(ctx: DayContext, library: CalibreLibrary, date: string): string {
-  return [library.uuid, date, ctx.day.version(library.uuid), libraryVersion(library.db), [...ctx.day.muted()].length,
-    JSON.stringify(ctx.settings.get('calendars')), JSON.stringify(ctx.settings.get('discover')),
-    JSON.stringify(ctx.settings.get('integrations').sefaria ?? null)].join('|')
+function memoOf(ctx: DayContext): Memo {
+  let m = memos.get(ctx.day)
+  if (!m) memos.set(ctx.day, (m = {}))
+  return m
+}
+
+function keep<T>(memo: Memo, slot: 'taste' | 'dates', key: string, make: () => T): T {
+  const had = memo[slot] as [string, T] | undefined
+  if (had?.[0] === key) return had[1]
+  const value = make()
+  ;(memo[slot] as [string, T]) = [key, value]
+  return value
+}
+
+function keys(ctx: DayContext, library: CalibreLibrary, date: string): { taste: string; dates: string; judgement: string } {
+  const marks = ctx.day.marksVersion(library.uuid)
+  const base = `${library.uuid}|${library.root}|${libraryVersion(library.db)}`
+  const taste = `${base}|${marks}`
+  const dates = `${base}|${date}|${marks}|${[...ctx.day.muted()].join('\n')}|${JSON.stringify(ctx.settings.get('calendars'))}|${JSON.stringify(ctx.settings.get('integrations').sefaria ?? null)}`
+  const judgement = `${dates}|${ctx.day.dayVersion(library.uuid, date)}|${JSON.stringify(ctx.settings.get('discover'))}`
+  return { taste, dates, judgement }
 }
 
 function revisitFor(library: CalibreLibrary, ctx: DayContext, taste: Taste, date: string, except: Set<number>): { id: number; revisitOf: number } | null {
@@ -75,13 +100,20 @@ function occasionFor(taste: Taste, ranked: Ranked[], dates: Occasion[], except: 
 }
 
 function judge(ctx: DayContext, library: CalibreLibrary, date: string): Judgement {
-  const key = stateKey(ctx, library, date)
-  const memo = memos.get(ctx.day)
-  if (memo?.key === key) return memo.judgement
-  const taste = tasteOf(library, ctx.day.marks(library.uuid), library.count())
+  const memo = memoOf(ctx)
+  const k = keys(ctx, library, date)
+  if (memo.judgement?.[0] === k.judgement) return memo.judgement[1]
+  const taste = keep(memo, 'taste', k.taste, () => tasteOf(library, ctx.day.marks(library.uuid), library.count()))
+  const dates = keep(memo, 'dates', k.dates, () => occasions(ctx, library, { owner: true, visible: null }, date))
+  const j = judgeAfresh(ctx, library, date, taste, dates)
+  // Keeping the pick changed the day's state; the judgement is filed under the state it left.
+  memo.judgement = [keys(ctx, library, date).judgement, j]
+  return j
+}
+
+function judgeAfresh(ctx: DayContext, library: CalibreLibrary, date: string, taste: Taste, dates: Occasion[]): Judgement {
   const later = new Set(ctx.day.later(library.uuid, date))
   const ranked = taste.learnt ? rankFor(library, taste, date, later, RANKED) : []
-  const dates = occasions(ctx, library, { owner: true, visible: null }, date)
   let pick: Judgement['pick'] = null
   const kept = ctx.day.pick(library.uuid, date)
   if (kept != null && !taste.never.has(kept) && !later.has(kept) && existing(library.db, [kept]).has(kept)) {
@@ -94,10 +126,7 @@ function judge(ctx: DayContext, library: CalibreLibrary, date: string): Judgemen
     pick = occasionFor(taste, ranked, dates, later) ?? revisit ?? (ranked.length ? { id: ranked[0].id } : null)
     if (pick) ctx.day.setPick(library.uuid, date, pick.id)
   }
-  // Keeping the pick changed the state it was judged from; the key is taken again so that the next call finds it.
-  const judgement: Judgement = { taste, ranked: pick ? ranked.filter(r => r.id !== pick.id) : ranked, occasions: dates, pick }
-  memos.set(ctx.day, { key: stateKey(ctx, library, date), judgement })
-  return judgement
+  return { taste, ranked: pick ? ranked.filter(r => r.id !== pick.id) : ranked, occasions: dates, pick }
 }
 
 function highlightFor(ctx: DayContext, library: CalibreLibrary, date: string, never: Set<number>): YourHighlight | undefined {
@@ -124,6 +153,11 @@ function complementFor(ctx: DayContext, library: CalibreLibrary, taste: Taste): 
 /** GET /api/today for the owner. */
 export async function todayAnswer(ctx: DayContext, library: CalibreLibrary, date: string): Promise<TodayAnswer> {
   const j = judge(ctx, library, date)
+  j.today ??= await makeToday(ctx, library, j, date)
+  return j.today
+}
+
+async function makeToday(ctx: DayContext, library: CalibreLibrary, j: Judgement, date: string): Promise<TodayAnswer> {
   const alternates = listedBooks(library.db, j.ranked.slice(0, ALTERNATES).map(r => r.id))
   const answer: TodayAnswer = { date, alternates }
   if (j.pick) answer.pick = await dress(ctx, library, j, j.pick, date)
@@ -174,6 +208,11 @@ function withWhy(library: CalibreLibrary, taste: Taste, books: Book[]): Suggeste
 /** GET /api/for-you: books the owner would like, and books added long ago and never opened. */
 export function forYouAnswer(ctx: DayContext, library: CalibreLibrary, date: string): ForYouAnswer {
   const j = judge(ctx, library, date)
+  j.forYou ??= makeForYou(library, j, date)
+  return j.forYou
+}
+
+function makeForYou(library: CalibreLibrary, j: Judgement, date: string): ForYouAnswer {
   const forYou = j.ranked.slice(0, FOR_YOU).map(r => r.id)
   const cutoff = startOf(date) - LONG_AGO_DAYS * 86_400
   const added = addedTimes(library.db, j.ranked.map(r => r.id))
