@@ -24,6 +24,7 @@ import { installCaller } from './http/access'
 import { bookRoutes } from './http/books'
 import { clientRoutes } from './http/client'
 import { convertRoutes } from './http/convert'
+import { installCompression } from './http/compress'
 import { dayRoutes } from './http/day'
 import { installCors } from './http/cors'
 import { installErrorHandlers } from './http/errors'
@@ -239,6 +240,7 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
   const app = Fastify({ logger: false, return503OnClosing: true, forceCloseConnections: 'idle' })
   installErrorHandlers(app, onError)
   installCors(app, ctx)
+  installCompression(app)
   installCaller(app, ctx)
   infoRoutes(app, ctx)
   bookRoutes(app, ctx)

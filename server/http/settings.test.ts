@@ -20,7 +20,7 @@ async function waitJob(id: string) {
 }
 
 // Long enough for the job to be seen running while other test files convert books on every processor.
-beforeEach(async () => { s = await testServer({ jobDelay: 600 }) })
+beforeEach(async () => { s = await testServer({ jobDelay: 2500 }) })
 afterEach(() => s.cleanup())
 
 describe('GET /api/settings', () => {
