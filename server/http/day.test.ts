@@ -5,6 +5,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Book } from '../../contract/books'
 import type { ForYouAnswer, Occasion, StatsAnswer, TodayAnswer } from '../../contract/day'
 import { fakeService, sendJson, type FakeService } from '../outside/fake-service'
+import { addDays } from '../domain/day/dates'
+import { hash01 } from '../domain/day/taste'
 import { makeBenchLibrary } from '../search/bench-library'
 import { tempDir, testServer, type TestServer } from '../testing'
 
@@ -53,7 +55,7 @@ async function suggested(s: TestServer): Promise<{ today: TodayAnswer; forYou: F
   return { today, forYou, all: [today.pick?.book.id ?? 0, ...ids(today.alternates), ...ids(forYou.for_you), ...ids(forYou.rediscover)] }
 }
 
-/** Rated books of the made-up library: a quarter of them at four stars or more. */
+/** Books of the made-up library with at least this Calibre rating (0 to 10). */
 function ratedIds(s: TestServer, min: number): number[] {
   const db = new Database(join(s.library ?? (s.ctx.current.library!.root), 'metadata.db'), { readonly: true })
   try {
@@ -110,10 +112,62 @@ describe('GET /api/today', () => {
   it('gives reasons the pick shares with the taste, and a liked book it is close to', async () => {
     const s = await server()
     const { pick } = (await get<TodayAnswer>(s, '/api/today')).body
-    const liked = ratedIds(s, 8)
-    expect(liked).toContain(pick!.why.like!.id)
+    // Four stars or more: Calibre's 7 and up, as half stars count upwards.
+    expect(ratedIds(s, 7)).toContain(pick!.why.like!.id)
     const book = (await get<{ authors: string[]; tags: string[] }>(s, `/api/books/${pick!.book.id}`)).body
     for (const name of pick!.why.shared) expect([...book.authors, ...book.tags]).toContain(name)
+  })
+})
+
+describe('the pick', () => {
+  /** An author with a book rated four stars or more and another book not rated, in the made-up library. */
+  function authorPair(s: TestServer): { liked: number; other: number; title: string } {
+    const db = new Database(join(s.ctx.current.library!.root, 'metadata.db'), { readonly: true })
+    try {
+      return db.prepare(`SELECT a.book AS liked, b.book AS other, (SELECT title FROM books WHERE id = b.book) AS title
+          FROM books_authors_link a JOIN books_authors_link b ON b.author = a.author AND b.book != a.book
+         WHERE a.book IN (SELECT l.book FROM books_ratings_link l JOIN ratings r ON r.id = l.rating WHERE r.rating >= 8)
+           AND b.book NOT IN (SELECT book FROM books_ratings_link) ORDER BY a.book LIMIT 1`).get() as { liked: number; other: number; title: string }
+    } finally {
+      db.close()
+    }
+  }
+  // A day on which a book worth reading again takes the place of a new one.
+  const revisitDay = Array.from({ length: 60 }, (_, i) => addDays('2027-01-01', i)).find(d => hash01(`${d}:revisit`) < 0.25)!
+
+  it('brings back a liked book finished long ago, for the related book being read', async () => {
+    const s = await server({ today: revisitDay })
+    const { liked, other, title } = authorPair(s)
+    const uuid = s.ctx.current.library!.uuid
+    s.ctx.marks.setStatus(uuid, liked, 'finished', Date.parse('2026-01-10T12:00:00') / 1000)
+    s.ctx.marks.setStatus(uuid, other, 'reading')
+    const { pick } = (await get<TodayAnswer>(s, '/api/today')).body
+    expect(pick!.book.id).toBe(liked)
+    expect(pick!.revisit).toEqual({ title })
+  })
+
+  it.each([
+    ['finished too lately', 6, '2026-11-10T12:00:00'],
+    ['with resurfacing off', 0, '2026-01-10T12:00:00'],
+  ])('does not bring back a book %s', async (_, months, finished) => {
+    const s = await server({ today: revisitDay })
+    s.ctx.settings.set('discover', { folders: [], resurface_months: months })
+    const { liked, other } = authorPair(s)
+    const uuid = s.ctx.current.library!.uuid
+    s.ctx.marks.setStatus(uuid, liked, 'finished', Date.parse(finished) / 1000)
+    s.ctx.marks.setStatus(uuid, other, 'reading')
+    const { pick } = (await get<TodayAnswer>(s, '/api/today')).body
+    expect(pick!.book.id).not.toBe(liked)
+    expect(pick!.revisit).toBeUndefined()
+  })
+
+  it('is a book for a festival two days away, named as its occasion', async () => {
+    const s = await server({ today: '2027-01-21' })
+    const { pick } = (await get<TodayAnswer>(s, '/api/today')).body
+    expect(pick!.occasion).toBe('Tu BiShvat')
+    const d = (await get<{ title: string; tags: string[]; authors: string[]; series: string | null; publisher: string | null; rating: number }>(s, `/api/books/${pick!.book.id}`)).body
+    expect([d.title, ...d.tags, ...d.authors, d.series, d.publisher].join(' ').toLowerCase()).toMatch(/tree|orchard|garden|forest/)
+    expect(d.rating).toBe(0)
   })
 })
 

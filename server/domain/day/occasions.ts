@@ -86,6 +86,19 @@ export interface OccasionAsker {
 /** What the day needs to find books for dates. */
 export type OccasionContext = Pick<Context, 'settings' | 'searches' | 'marks' | 'day'>
 
+// The search each date's books came from, so that the pick can look further into it.
+const queries = new WeakMap<Occasion, string>()
+
+/** The search of the library that finds books for a date, or undefined for one made elsewhere. */
+export function occasionQuery(o: Occasion): string | undefined {
+  return queries.get(o)
+}
+
+function withQuery(o: Occasion, q: string): Occasion {
+  queries.set(o, q)
+  return o
+}
+
 function booksFor(ctx: OccasionContext, library: CalibreLibrary, asker: OccasionAsker, q: string): Book[] {
   const never = asker.owner ? ctx.marks.never(library.uuid) : new Set<number>()
   const found = ctx.searches.of(library).query({ q, limit: BOOKS + never.size, sort: 'rating', ...(asker.visible ? { ids: asker.visible } : {}) })
@@ -161,13 +174,13 @@ export function occasions(ctx: OccasionContext, library: CalibreLibrary, asker: 
         seen.add(base)
         const suits: Suits = FESTIVALS[base] ?? { q: `"${base}"`, free: base }
         const url = ev.url()
-        dated.push({
+        dated.push(withQuery({
           name: base, kind: f & flags.MAJOR_FAST || /fast|ta'anit|tzom|asara/i.test(base) ? 'fast' : 'festival',
           days: daysBetween(today, date), date, note: new HDate(ev.getDate()).render('en', false), calendar: JEWISH,
           books: booksFor(ctx, library, asker, suits.q),
           refs: [...(suits.refs ?? []).map(r => sefariaRef(ctx, r)), ...(url ? [linkRef('hebcal', 'Hebcal', base, url, `About ${base}`)] : [])],
           ...(suits.free ? { free_q: suits.free } : {}),
-        })
+        }, suits.q))
       }
     }
   }
@@ -175,12 +188,12 @@ export function occasions(ctx: OccasionContext, library: CalibreLibrary, asker: 
     for (let i = 0; i <= HORIZON_DAYS; i++) {
       const date = addDays(today, i)
       for (const c of CIVIL_DAYS.filter(c => date.endsWith(c.md))) {
-        dated.push({
+        dated.push(withQuery({
           name: c.name, kind: 'day', days: i, date, calendar: CIVIL,
           books: booksFor(ctx, library, asker, c.suits.q),
           refs: [linkRef('wikipedia', 'Wikipedia', c.name, `https://en.wikipedia.org/wiki/${encodeURIComponent(c.wiki)}`)],
           ...(c.suits.free ? { free_q: c.suits.free } : {}),
-        })
+        }, c.suits.q))
       }
     }
   }

@@ -8,7 +8,7 @@ import type { CalibreLibrary } from '../../calibre/library'
 import type { Context } from '../../context'
 import { folderTexts, keywordsOf } from './complement'
 import { startOf } from './dates'
-import { occasions } from './occasions'
+import { occasionQuery, occasions } from './occasions'
 import { aboutFrom, passageOf } from './passage'
 import { hash01, rankFor, reasons, tasteOf, type Ranked, type Taste } from './taste'
 
@@ -25,6 +25,8 @@ const OLD_POOL = 400
 const OCCASION_DAYS = 7
 /** A date this close chooses a pick from its books even when they share nothing of the taste. */
 const OCCASION_SOON = 2
+/** Books of a date's search looked into for the pick. */
+const OCCASION_BOOKS = 200
 /** On about one day in four a finished book worth reading again comes back, when there is one. */
 const REVISIT_SHARE = 0.25
 /** Books added longer ago than this count as added long ago. */
@@ -87,17 +89,22 @@ function revisitFor(library: CalibreLibrary, ctx: DayContext, taste: Taste, date
   return null
 }
 
-function occasionFor(taste: Taste, ranked: Ranked[], dates: Occasion[], except: Set<number>): { id: number; occasion: string } | null {
+function occasionFor(ctx: DayContext, library: CalibreLibrary, taste: Taste, ranked: Ranked[], dates: Occasion[], except: Set<number>): { id: number; occasion: string } | null {
   const score = new Map(ranked.map(r => [r.id, r.key]))
   for (const o of dates) {
-    if (o.kind === 'learning' || o.days < 0 || o.days > OCCASION_DAYS) continue
-    const fit = o.books.filter(b => !taste.unavailable.has(b.id) && !except.has(b.id))
-    const liked = fit.filter(b => score.has(b.id)).sort((a, b) => score.get(b.id)! - score.get(a.id)! || b.id - a.id)
-    if (liked.length) return { id: liked[0].id, occasion: o.name }
-    if (fit.length && o.days <= OCCASION_SOON) return { id: fit[0].id, occasion: o.name }
+    // The weekly portion comes every week: it names a pick that suits it, but does not choose one.
+    if (o.kind === 'learning' || o.kind === 'parasha' || o.days < 0 || o.days > OCCASION_DAYS) continue
+    const q = occasionQuery(o)
+    const found = q ? ctx.searches.of(library).query({ q, limit: OCCASION_BOOKS, sort: 'added' }).ids : ids(o.books)
+    const fit = found.filter(id => !taste.unavailable.has(id) && !except.has(id))
+    const liked = fit.filter(id => score.has(id)).sort((a, b) => score.get(b)! - score.get(a)! || b - a)
+    if (liked.length) return { id: liked[0], occasion: o.name }
+    if (fit.length && o.days <= OCCASION_SOON) return { id: fit[Math.floor(hash01(`${o.date}:${o.name}`) * fit.length)], occasion: o.name }
   }
   return null
 }
+
+const ids = (books: readonly Book[]) => books.map(b => b.id)
 
 function judge(ctx: DayContext, library: CalibreLibrary, date: string): Judgement {
   const memo = memoOf(ctx)
@@ -111,6 +118,11 @@ function judge(ctx: DayContext, library: CalibreLibrary, date: string): Judgemen
   return j
 }
 
+/** The first coming date within the week whose books hold the book. */
+function suitedDate(dates: readonly Occasion[], book: number): string | undefined {
+  return dates.find(o => o.kind !== 'learning' && o.days >= 0 && o.days <= OCCASION_DAYS && o.books.some(b => b.id === book))?.name
+}
+
 function judgeAfresh(ctx: DayContext, library: CalibreLibrary, date: string, taste: Taste, dates: Occasion[]): Judgement {
   const later = new Set(ctx.day.later(library.uuid, date))
   const ranked = taste.learnt ? rankFor(library, taste, date, later, RANKED) : []
@@ -119,11 +131,15 @@ function judgeAfresh(ctx: DayContext, library: CalibreLibrary, date: string, tas
   if (kept != null && !taste.never.has(kept) && !later.has(kept) && existing(library.db, [kept]).has(kept)) {
     // The day's pick stays the day's pick: a book started since is still today's book.
     const revisitOf = taste.finished.has(kept) ? closestAmong(library.db, kept, taste.reading) ?? undefined : undefined
-    const occasion = dates.find(o => o.kind !== 'learning' && o.days >= 0 && o.days <= OCCASION_DAYS && o.books.some(b => b.id === kept))?.name
+    const occasion = suitedDate(dates, kept)
     pick = { id: kept, ...(revisitOf != null ? { revisitOf } : {}), ...(occasion ? { occasion } : {}) }
   } else if (taste.learnt) {
     const revisit = hash01(`${date}:revisit`) < REVISIT_SHARE || !ranked.length ? revisitFor(library, ctx, taste, date, later) : null
-    pick = occasionFor(taste, ranked, dates, later) ?? revisit ?? (ranked.length ? { id: ranked[0].id } : null)
+    pick = occasionFor(ctx, library, taste, ranked, dates, later) ?? revisit ?? (ranked.length ? { id: ranked[0].id } : null)
+    if (pick && !pick.occasion) {
+      const suits = suitedDate(dates, pick.id)
+      if (suits) pick = { ...pick, occasion: suits }
+    }
     if (pick) ctx.day.setPick(library.uuid, date, pick.id)
   }
   return { taste, ranked: pick ? ranked.filter(r => r.id !== pick.id) : ranked, occasions: dates, pick }
