@@ -50,7 +50,7 @@ export function byLine(book: Pick<Book, 'authors' | 'year'>): string {
 export function verdictButtons(book: number): HTMLButtonElement[] {
   return (Object.keys(VERDICT_ACTS) as TodayVerdict[]).map(v => {
     const b = h('button', { type: 'button', class: 'btn', 'data-verdict': v }, VERDICT_ACTS[v].button)
-    b.addEventListener('click', () => void sendVerdict(book, v))
+    b.addEventListener('click', () => void sendVerdict(book, v, () => b.isConnected))
     return b
   })
 }
