@@ -113,7 +113,7 @@ test('the owner’s settings page shows every card, in order, with what the serv
   const card = (title: string) => page.locator('section.card', { has: page.locator('.card-title', { hasText: title }) })
   await expect(card('Library location').locator('.library-row', { hasText: s.library_path! })).toContainText('In use')
   await expect(card('Calibre sync').locator('dd').first()).toHaveText(s.calibre.calibredb ?? 'not found')
-  await expect(card('Integrations').locator('details.integration strong')).toHaveText(integrations.map(i => i.title))
+  await expect(card('Integrations').locator('details.integration > summary strong')).toHaveText(integrations.map(i => i.title))
   await expect(card('Other services').getByText('rclone is not installed on this machine.', { exact: false })).toHaveCount(s.rclone ? 0 : 1)
   await expect(card('Allowed web apps').locator('textarea')).toHaveValue('http://localhost:3000')
   await expect(card('API keys & devices').getByText('No keys yet.')).toBeVisible()

@@ -35,6 +35,7 @@ import { installErrorHandlers } from './http/errors'
 import { fileRoutes } from './http/files'
 import { freeRoutes } from './http/free'
 import { goodnotesRoutes } from './http/goodnotes'
+import { noteRoutes } from './http/notes'
 import { inboxRoutes } from './http/inbox'
 import { infoRoutes } from './http/info'
 import { integrationRoutes } from './http/integrations'
@@ -42,6 +43,7 @@ import { jobRoutes } from './http/jobs'
 import { keyRoutes } from './http/keys'
 import { kindleRoutes } from './http/kindle'
 import { listRoutes } from './http/lists'
+import { lookupRoutes } from './http/lookup'
 import { metadataRoutes } from './http/metadata'
 import { mirrorRoutes } from './http/mirrors'
 import { printRoutes } from './http/print'
@@ -273,6 +275,7 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
   fileRoutes(app, ctx)
   printRoutes(app, ctx)
   readingRoutes(app, ctx)
+  noteRoutes(app, ctx)
   shelfRoutes(app, ctx)
   listRoutes(app, ctx)
   tasteRoutes(app, ctx)
@@ -292,6 +295,7 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
   uploadRoutes(app, ctx)
   inboxRoutes(app, ctx)
   dayRoutes(app, ctx)
+  lookupRoutes(app, ctx)
   // Metadata suggestions show Open Library's cover pictures while that service is switched on.
   await clientRoutes(app, ctx.clientDir, () => {
     const ol = serviceConfig(ctx.settings, 'openlibrary')
