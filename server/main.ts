@@ -1,3 +1,4 @@
+import { networkInterfaces } from 'node:os'
 import { parseArgs } from 'node:util'
 import { LOOPBACK, startServer, type ServerOptions } from './app'
 import { isDate } from './domain/day/dates'
@@ -69,6 +70,14 @@ function options(argv: string[]): ServerOptions | null {
   }
 }
 
+/** The addresses other devices can open, when the server listens on every network of this computer. */
+function otherDevicesAddresses(host: string, port: string): string[] {
+  if (host !== '0.0.0.0' && host !== '::') return []
+  return Object.values(networkInterfaces()).flat()
+    .filter(a => a != null && a.family === 'IPv4' && !a.internal)
+    .map(a => `http://${a!.address}:${port}/`)
+}
+
 async function main(): Promise<void> {
   let opts: ServerOptions | null
   try {
@@ -89,6 +98,8 @@ async function main(): Promise<void> {
     process.exit(1)
   }
   console.log(`Ondrel is running at ${server.url}`)
+  const others = otherDevicesAddresses(opts.host ?? '0.0.0.0', new URL(server.url).port)
+  if (others.length) console.log(`On a phone or tablet on the same network: ${others.join('  ')}`)
   const stop = () => {
     void server.close().then(() => process.exit(0), () => process.exit(1))
   }
