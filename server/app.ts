@@ -35,6 +35,7 @@ import { installErrorHandlers } from './http/errors'
 import { fileRoutes } from './http/files'
 import { freeRoutes } from './http/free'
 import { goodnotesRoutes } from './http/goodnotes'
+import { noteRoutes } from './http/notes'
 import { inboxRoutes } from './http/inbox'
 import { infoRoutes } from './http/info'
 import { integrationRoutes } from './http/integrations'
@@ -42,10 +43,12 @@ import { jobRoutes } from './http/jobs'
 import { keyRoutes } from './http/keys'
 import { kindleRoutes } from './http/kindle'
 import { listRoutes } from './http/lists'
+import { lookupRoutes } from './http/lookup'
 import { metadataRoutes } from './http/metadata'
 import { mirrorRoutes } from './http/mirrors'
 import { printRoutes } from './http/print'
 import { readingRoutes } from './http/reading'
+import { sessionRoutes } from './http/sessions'
 import { settingsRoutes } from './http/settings'
 import { shareRoutes } from './http/shares'
 import { shelfRoutes } from './http/shelf'
@@ -205,7 +208,7 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
     dataDir,
     db,
     settings,
-    sessions: new Sessions(db),
+    sessions: new Sessions(db, () => settings.get('session_days')),
     shares: new Shares(db, keys),
     jobs: new Jobs(db, { minDuration: opts.jobDelay ?? 0, onError: (kind, msg) => log.add(`Job ${kind} failed: ${msg}`) }),
     keys,
@@ -272,10 +275,12 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
   fileRoutes(app, ctx)
   printRoutes(app, ctx)
   readingRoutes(app, ctx)
+  noteRoutes(app, ctx)
   shelfRoutes(app, ctx)
   listRoutes(app, ctx)
   tasteRoutes(app, ctx)
   settingsRoutes(app, ctx)
+  sessionRoutes(app, ctx)
   shareRoutes(app, ctx)
   keyRoutes(app, ctx)
   jobRoutes(app, ctx)
@@ -290,6 +295,7 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
   uploadRoutes(app, ctx)
   inboxRoutes(app, ctx)
   dayRoutes(app, ctx)
+  lookupRoutes(app, ctx)
   // Metadata suggestions show Open Library's cover pictures while that service is switched on.
   await clientRoutes(app, ctx.clientDir, () => {
     const ol = serviceConfig(ctx.settings, 'openlibrary')
