@@ -65,16 +65,6 @@ export const ROUTE_SCOPES: Readonly<Record<string, readonly KeyScope[]>> = {
   'GET /api/inbox': W,
   'DELETE /api/inbox/:id': W,
   'POST /api/inbox/:id/approve': W,
-  // The day: today's pick, suggestions, coming dates and their texts; the verdicts on them.
-  'GET /api/today': R,
-  'GET /api/for-you': R,
-  'GET /api/stats': R,
-  'GET /api/occasions': R,
-  'GET /api/occasions/calendars': R,
-  'GET /api/ref': R,
-  'POST /api/today/feedback': W,
-  'POST /api/occasions/mute': W,
-  'PUT /api/occasions/calendars': W,
   // Whoever started a job may follow it.
   'GET /api/jobs/:id': KEY_SCOPES.filter(s => s !== 'admin'),
 }
