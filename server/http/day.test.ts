@@ -168,6 +168,9 @@ describe('the pick', () => {
     const d = (await get<{ title: string; tags: string[]; authors: string[]; series: string | null; publisher: string | null; rating: number }>(s, `/api/books/${pick!.book.id}`)).body
     expect([d.title, ...d.tags, ...d.authors, d.series, d.publisher].join(' ').toLowerCase()).toMatch(/tree|orchard|garden|forest/)
     expect(d.rating).toBe(0)
+    // Kept for the day, it stays the festival's book.
+    await send(s, 'POST', '/api/today/feedback', { book: pick!.book.id, verdict: 'more' })
+    expect((await get<TodayAnswer>(s, '/api/today')).body.pick).toMatchObject({ book: { id: pick!.book.id }, occasion: 'Tu BiShvat' })
   })
 })
 

@@ -169,8 +169,9 @@ export function occasions(ctx: OccasionContext, library: CalibreLibrary, asker: 
         })
       } else if (on.has('jewish') && f & FESTIVAL_FLAGS && !(f & (flags.ROSH_CHODESH | flags.EREV))) {
         const base = ev.basename()
-        // The "small" Purim of a leap year and the like are no dates to read for.
-        if (seen.has(base) || /\bKatan\b/.test(base)) continue
+        // The "small" Purim of a leap year, Purim's second day in walled cities and the night
+        // before the penitential prayers are no dates of their own to read for.
+        if (seen.has(base) || /\bKatan\b|^Shushan |^Leil /.test(base)) continue
         seen.add(base)
         const suits: Suits = FESTIVALS[base] ?? { q: `"${base}"`, free: base }
         const url = ev.url()

@@ -118,9 +118,13 @@ function judge(ctx: DayContext, library: CalibreLibrary, date: string): Judgemen
   return j
 }
 
-/** The first coming date within the week whose books hold the book. */
-function suitedDate(dates: readonly Occasion[], book: number): string | undefined {
-  return dates.find(o => o.kind !== 'learning' && o.days >= 0 && o.days <= OCCASION_DAYS && o.books.some(b => b.id === book))?.name
+/** The first coming date within the week that the book suits: its search finds the book. */
+function suitedDate(ctx: DayContext, library: CalibreLibrary, dates: readonly Occasion[], book: number): string | undefined {
+  return dates.find(o => {
+    if (o.kind === 'learning' || o.days < 0 || o.days > OCCASION_DAYS) return false
+    const q = occasionQuery(o)
+    return q ? ctx.searches.of(library).query({ q, ids: [book], limit: 0 }).total > 0 : o.books.some(b => b.id === book)
+  })?.name
 }
 
 function judgeAfresh(ctx: DayContext, library: CalibreLibrary, date: string, taste: Taste, dates: Occasion[]): Judgement {
@@ -131,13 +135,13 @@ function judgeAfresh(ctx: DayContext, library: CalibreLibrary, date: string, tas
   if (kept != null && !taste.never.has(kept) && !later.has(kept) && existing(library.db, [kept]).has(kept)) {
     // The day's pick stays the day's pick: a book started since is still today's book.
     const revisitOf = taste.finished.has(kept) ? closestAmong(library.db, kept, taste.reading) ?? undefined : undefined
-    const occasion = suitedDate(dates, kept)
+    const occasion = suitedDate(ctx, library, dates, kept)
     pick = { id: kept, ...(revisitOf != null ? { revisitOf } : {}), ...(occasion ? { occasion } : {}) }
   } else if (taste.learnt) {
     const revisit = hash01(`${date}:revisit`) < REVISIT_SHARE || !ranked.length ? revisitFor(library, ctx, taste, date, later) : null
     pick = occasionFor(ctx, library, taste, ranked, dates, later) ?? revisit ?? (ranked.length ? { id: ranked[0].id } : null)
     if (pick && !pick.occasion) {
-      const suits = suitedDate(dates, pick.id)
+      const suits = suitedDate(ctx, library, dates, pick.id)
       if (suits) pick = { ...pick, occasion: suits }
     }
     if (pick) ctx.day.setPick(library.uuid, date, pick.id)
