@@ -97,6 +97,8 @@ export function serverSettings(over: Partial<ServerSettings> = {}): ServerSettin
     log: [],
     kindle: { address: null, from: null },
     smtp: { host: null, port: 587, secure: false, user: null, password_set: false },
+    look: { skin: null, home: null },
+    mirror_runs: {},
     ...over,
   }
 }
