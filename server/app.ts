@@ -34,6 +34,7 @@ import { installErrorHandlers } from './http/errors'
 import { fileRoutes } from './http/files'
 import { freeRoutes } from './http/free'
 import { goodnotesRoutes } from './http/goodnotes'
+import { noteRoutes } from './http/notes'
 import { inboxRoutes } from './http/inbox'
 import { infoRoutes } from './http/info'
 import { integrationRoutes } from './http/integrations'
@@ -270,6 +271,7 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
   fileRoutes(app, ctx)
   printRoutes(app, ctx)
   readingRoutes(app, ctx)
+  noteRoutes(app, ctx)
   shelfRoutes(app, ctx)
   listRoutes(app, ctx)
   tasteRoutes(app, ctx)

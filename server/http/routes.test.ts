@@ -18,7 +18,7 @@ const READER = new Set([
   '/api/occasions', '/api/ref',
   '/api/lookup',
 ].flatMap(p => [`GET ${p}`, `HEAD ${p}`]))
-const MEDIA = new Set(['/api/cover/:id', '/api/books/:id/file/:fmt', '/api/books/:id/print', '/api/books/:id/goodnotes.pdf', '/api/free/read', '/api/free/print'])
+const MEDIA = new Set(['/api/cover/:id', '/api/books/:id/file/:fmt', '/api/books/:id/print', '/api/books/:id/goodnotes.pdf', '/api/books/:id/notes.md', '/api/free/read', '/api/free/print'])
 
 // What each access key scope reaches, told by rule rather than route by route: read is the GETs
 // but the owner's settings and intake; write is the changes but those of settings, keys, shares
