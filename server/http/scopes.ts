@@ -33,8 +33,6 @@ export const ROUTE_SCOPES: Readonly<Record<string, readonly KeyScope[]>> = {
   'GET /api/occasions': R,
   'GET /api/occasions/calendars': R,
   'GET /api/ref': R,
-  // The reader's look-up.
-  'GET /api/lookup': R,
   // Reading positions are what KOReader syncs.
   'GET /api/progress/:id': RS,
   'PUT /api/progress/:id': WS,
