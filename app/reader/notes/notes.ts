@@ -152,8 +152,14 @@ async function attachNotes(reader: Reader, signal: AbortSignal, { actions = [], 
       return false
     }
   }
+  // a turn of the page leaves the selection behind: the popover goes with it
+  let shownAt: string | null = null
+  reader.onMove(loc => {
+    if (popover && loc !== shownAt) closePopover()
+  }, signal)
   engine.annotations?.onSelect(sel => {
     closePopover()
+    shownAt = engine.here()?.loc ?? null
     popover = selectionPopover(sel, document.body, {
       owner,
       color: colourOf(ctx.store.get('hlcolor', 'yellow')),
