@@ -10,7 +10,9 @@ import type { Searches } from './calibre/search'
 import type { CalibreTools } from './calibre/tools'
 import type { GoodNotes } from './domain/goodnotes'
 import type { Inbox } from './domain/inbox'
+import type { Mirrors } from './domain/mirrors'
 import type { FreeBooks } from './outside/free-books'
+import type { ApiKeys } from './store/api-keys'
 import type { Jobs } from './store/jobs'
 import type { DayStore } from './store/day'
 import type { Collections } from './store/lists'
@@ -79,6 +81,10 @@ export interface Context {
   day: DayStore
   /** Today's date, YYYY-MM-DD: the local clock's, or the one the server was started with. */
   today(): string
+  /** The library's copies on rclone remotes. */
+  mirrors: Mirrors
+  /** Access keys of other programs and devices. */
+  apiKeys: ApiKeys
 }
 
 /** Folders and limits of books coming in and going out. */

@@ -1,7 +1,7 @@
 import { api, server } from './api'
 import { bindConnection, connectionCard, EXAMPLE_ADDRESS } from './connection'
 import { errorText, h, type Kid } from './dom'
-import { mainArea } from './frame'
+import { mainArea, setOwnerControls } from './frame'
 import { store } from './store'
 import { toast } from './toast'
 
@@ -15,6 +15,8 @@ export function localAddress(base: string = server() || location.href): string {
 }
 
 function showGate(...kids: Kid[]): HTMLElement {
+  // a gate stands in front of the library: nothing of the owner's shows around it
+  setOwnerControls(false)
   const gate = h('section', { class: 'gate' }, ...kids)
   mainArea().replaceChildren(gate)
   return gate
