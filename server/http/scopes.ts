@@ -22,6 +22,7 @@ export const ROUTE_SCOPES: Readonly<Record<string, readonly KeyScope[]>> = {
   'GET /api/shelf': R,
   'GET /api/notes/:id': R,
   'GET /api/books/:id/notes.md': R,
+  'GET /api/lookup': R,
   'GET /api/free': R,
   'GET /api/free/read': R,
   'GET /api/free/print': R,
