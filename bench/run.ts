@@ -5,6 +5,7 @@ import { chromium } from '@playwright/test'
 import { findChromium } from '../e2e/chromium'
 import { startServer } from '../e2e/server'
 import { epubOpen } from './epub-open'
+import { homeVsBrowse } from './home'
 import { pdfBytes } from './pdf-bytes'
 
 interface Row { name: string; value: string }
@@ -127,6 +128,7 @@ async function largeLibrary(): Promise<void> {
       await page.waitForTimeout(1500)
       const visible = await page.evaluate(() => [...document.querySelectorAll('#main .book-card')].filter(c => c.getBoundingClientRect().top < innerHeight).length)
       row('50k: covers requested on the first screen (cards in view)', `${covers.size} (${visible})`)
+      await homeVsBrowse(page, '50k', row)
     } finally {
       await browser.close()
     }
