@@ -257,6 +257,15 @@ describe('GET /api/for-you and /api/stats', () => {
     expect(ids(rediscover).filter(id => rated.has(id))).toEqual([])
   })
 
+  it('sees a change Calibre makes to the library at once', async () => {
+    const s = await server()
+    const first = (await get<ForYouAnswer>(s, '/api/for-you')).body.for_you[0]
+    const calibre = new Database(join(s.ctx.current.library!.root, 'metadata.db'))
+    calibre.prepare('INSERT INTO books_ratings_link (book, rating) VALUES (?, (SELECT id FROM ratings WHERE rating = 2))').run(first.id)
+    calibre.close()
+    expect(ids((await get<ForYouAnswer>(s, '/api/for-you')).body.for_you)).not.toContain(first.id)
+  })
+
   it('counts books finished this year and lists those in progress, the latest first', async () => {
     const s = await server()
     const uuid = s.ctx.current.library!.uuid
