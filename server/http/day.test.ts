@@ -255,6 +255,9 @@ describe('GET /api/for-you and /api/stats', () => {
     for (const t of added) expect(t < '2026-06-28').toBe(true)
     const rated = new Set(ratedIds(s, 1))
     expect(ids(rediscover).filter(id => rated.has(id))).toEqual([])
+    // Opened once, however briefly, it is no longer one to rediscover.
+    await send(s, 'PUT', `/api/progress/${rediscover[0].id}`, { loc: 'x', percent: 0.01, fmt: 'EPUB' })
+    expect(ids((await get<ForYouAnswer>(s, '/api/for-you')).body.rediscover)).not.toContain(rediscover[0].id)
   })
 
   it('sees a change Calibre makes to the library at once', async () => {

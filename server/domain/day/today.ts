@@ -239,9 +239,9 @@ function makeForYou(library: CalibreLibrary, j: Judgement, date: string): ForYou
   const cutoff = startOf(date) - LONG_AGO_DAYS * 86_400
   const added = addedTimes(library.db, j.ranked.map(r => r.id))
   const shown = new Set(forYou)
-  const liked = j.ranked.filter(r => (added.get(r.id) ?? Infinity) < cutoff && !shown.has(r.id)).map(r => r.id)
+  const liked = j.ranked.filter(r => (added.get(r.id) ?? Infinity) < cutoff && !shown.has(r.id) && !j.taste.opened.has(r.id)).map(r => r.id)
   // Too few of the owner's kind: the rest are drawn for the day from the other old, unopened books.
-  const skip = [...j.taste.unavailable, ...shown, ...liked, ...(j.pick ? [j.pick.id] : [])].filter(id => !j.taste.stars.has(id))
+  const skip = [...j.taste.unavailable, ...j.taste.opened, ...shown, ...liked, ...(j.pick ? [j.pick.id] : [])].filter(id => !j.taste.stars.has(id))
   const others = liked.length >= REDISCOVER ? [] : addedBefore(library.db, cutoff, skip, OLD_POOL)
     .filter(id => !j.taste.stars.has(id))
     .sort((a, b) => hash01(`${date}:old:${a}`) - hash01(`${date}:old:${b}`))
