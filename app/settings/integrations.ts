@@ -8,6 +8,8 @@ import type { FillOptions } from './keys'
 
 type Input = HTMLInputElement | HTMLTextAreaElement
 
+const INPUT_MODES = { email: 'email', url: 'url', number: 'numeric' } as const
+
 /** The groups in the order they first occur, each with its integrations in the server's order. */
 export function groupsOf(list: readonly Integration[]): [string, Integration[]][] {
   const groups = new Map<string, Integration[]>()
@@ -24,7 +26,9 @@ function input(field: IntegrationField, value: unknown, id: string): Input {
     area.value = text(value)
     return area
   }
-  return h('input', { type: field.secret ? 'password' : 'text', class: 'input', id, value: text(value), placeholder: field.placeholder, autocomplete: field.secret ? 'new-password' : 'off', autocapitalize: 'off', spellcheck: 'false' })
+  // the phone's keyboard for the kind; the text itself stays as typed
+  const inputmode = (INPUT_MODES as Record<string, string | undefined>)[field.kind]
+  return h('input', { type: field.secret ? 'password' : 'text', class: 'input', id, value: text(value), placeholder: field.placeholder, inputmode, autocomplete: field.secret ? 'new-password' : 'off', autocapitalize: 'off', spellcheck: 'false' })
 }
 
 /** The `config` a row's Save sends: a switch on or off, any other input its text as typed. */
