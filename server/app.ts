@@ -17,6 +17,7 @@ import { Searches } from './calibre/search'
 import { CalibreTools, type CalibreOverrides, type Opener } from './calibre/tools'
 import type { BooksIO, Context } from './context'
 import { makeDemoLibrary } from './demo/generate'
+import { todayFrom } from './domain/day/dates'
 import { GoodNotes } from './domain/goodnotes'
 import { Inbox } from './domain/inbox'
 import { Mirrors } from './domain/mirrors'
@@ -25,11 +26,15 @@ import { installCaller } from './http/access'
 import { bookRoutes } from './http/books'
 import { clientRoutes } from './http/client'
 import { convertRoutes } from './http/convert'
+import { installCompression } from './http/compress'
+import { dayRoutes } from './http/day'
+import { docsRoutes, recordRoutes } from './http/docs'
 import { installCors } from './http/cors'
 import { installErrorHandlers } from './http/errors'
 import { fileRoutes } from './http/files'
 import { freeRoutes } from './http/free'
 import { goodnotesRoutes } from './http/goodnotes'
+import { noteRoutes } from './http/notes'
 import { inboxRoutes } from './http/inbox'
 import { infoRoutes } from './http/info'
 import { integrationRoutes } from './http/integrations'
@@ -41,6 +46,7 @@ import { metadataRoutes } from './http/metadata'
 import { mirrorRoutes } from './http/mirrors'
 import { printRoutes } from './http/print'
 import { readingRoutes } from './http/reading'
+import { sessionRoutes } from './http/sessions'
 import { settingsRoutes } from './http/settings'
 import { shareRoutes } from './http/shares'
 import { shelfRoutes } from './http/shelf'
@@ -51,6 +57,7 @@ import { serviceAddress, serviceConfig } from './outside/services'
 import { ApiKeys } from './store/api-keys'
 import { openStore } from './store/db'
 import { Jobs } from './store/jobs'
+import { DayStore } from './store/day'
 import { Collections } from './store/lists'
 import { MailSettings } from './store/mail-settings'
 import { Marks } from './store/marks'
@@ -107,6 +114,8 @@ export interface ServerOptions {
   mailTimeout?: number
   /** TLS options for the mail server. */
   mailTls?: ConnectionOptions
+  /** Today's date (YYYY-MM-DD) for the day's picks and dates, fixed for tests and demos. Default: the local clock's. */
+  today?: string
   /** The rclone program for mirrors; null: none on this computer. Default: found on the PATH. */
   rclone?: string | null
   /** The rclone config file. Default: rclone's own. */
@@ -194,7 +203,7 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
     dataDir,
     db,
     settings,
-    sessions: new Sessions(db),
+    sessions: new Sessions(db, () => settings.get('session_days')),
     shares: new Shares(db, keys),
     jobs: new Jobs(db, { minDuration: opts.jobDelay ?? 0, onError: (kind, msg) => log.add(`Job ${kind} failed: ${msg}`) }),
     keys,
@@ -220,6 +229,8 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
     inbox: new Inbox({ io, intake, log }),
     mail: new MailSettings(db, keys),
     io,
+    day: new DayStore(db),
+    today: () => todayFrom(opts.today),
     mirrors: null as unknown as Mirrors,
     apiKeys: new ApiKeys(db, Buffer.from(hkdfSync('sha256', secret, '', 'ondrel api key', 32))),
   }
@@ -251,16 +262,20 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
   const app = Fastify({ logger: false, return503OnClosing: true, forceCloseConnections: 'idle' })
   installErrorHandlers(app, onError)
   installCors(app, ctx)
+  installCompression(app)
   installCaller(app, ctx)
+  const routeDocs = recordRoutes(app)
   infoRoutes(app, ctx)
   bookRoutes(app, ctx)
   fileRoutes(app, ctx)
   printRoutes(app, ctx)
   readingRoutes(app, ctx)
+  noteRoutes(app, ctx)
   shelfRoutes(app, ctx)
   listRoutes(app, ctx)
   tasteRoutes(app, ctx)
   settingsRoutes(app, ctx)
+  sessionRoutes(app, ctx)
   shareRoutes(app, ctx)
   keyRoutes(app, ctx)
   jobRoutes(app, ctx)
@@ -271,8 +286,10 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
   kindleRoutes(app, ctx)
   goodnotesRoutes(app, ctx)
   mirrorRoutes(app, ctx)
+  docsRoutes(app, ctx, routeDocs)
   uploadRoutes(app, ctx)
   inboxRoutes(app, ctx)
+  dayRoutes(app, ctx)
   // Metadata suggestions show Open Library's cover pictures while that service is switched on.
   await clientRoutes(app, ctx.clientDir, () => {
     const ol = serviceConfig(ctx.settings, 'openlibrary')

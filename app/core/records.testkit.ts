@@ -32,6 +32,7 @@ export function bookDetail(over: Partial<BookDetail> = {}): BookDetail {
     languages: [],
     language_names: [],
     pages: null,
+    custom: [],
     identifiers: {},
     comments: '',
     tags: [],

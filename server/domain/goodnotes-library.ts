@@ -54,7 +54,7 @@ export function suggestedMirrorDir(libraryRoot: string): string {
 
 /** A list or shelf name as a folder name every file system takes. */
 function folderName(name: string): string {
-  const clean = name.replace(/[\\/:*?"<>|\0-\x1f]+/g, ' ').replace(/^[\s.]+|[\s.]+$/g, '').slice(0, 100)
+  const clean = name.replace(/[\\/:*?"<>|\0-\x1f]+/g, ' ').replace(/\s+/g, ' ').replace(/^[\s.]+|[\s.]+$/g, '').slice(0, 100)
   return clean || 'Untitled'
 }
 

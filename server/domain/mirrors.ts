@@ -86,7 +86,7 @@ export class Mirrors {
   start(tickMs: number): void {
     this.reschedule()
     if (tickMs > 0) {
-      this.#timer = setInterval(() => this.#tick(), tickMs)
+      this.#timer = setInterval(() => this.runDue(), tickMs)
       this.#timer.unref()
     }
   }
@@ -107,9 +107,11 @@ export class Mirrors {
     }
   }
 
-  #tick(now = Date.now()): void {
-    for (const m of this.#o.settings.get('mirrors'))
-      if ((this.#due.get(m.remote) ?? Infinity) <= now && !this.#busy.has(m.remote)) this.run(m.remote)
+  /** Starts the mirrors that are due and not running; answers their jobs. */
+  runDue(now = Date.now()): Job[] {
+    return this.#o.settings.get('mirrors')
+      .filter(m => (this.#due.get(m.remote) ?? Infinity) <= now && !this.#busy.has(m.remote))
+      .map(m => this.run(m.remote))
   }
 
   /** Runs one mirror now as a job whose result is its `MirrorRun`; the job fails when the copy does. */

@@ -24,6 +24,13 @@ export const ROUTE_SCOPES: Readonly<Record<string, readonly KeyScope[]>> = {
   'GET /api/free': R,
   'GET /api/free/read': R,
   'GET /api/free/print': R,
+  // The day: the pick, suggestions, figures, coming dates and their texts.
+  'GET /api/today': R,
+  'GET /api/for-you': R,
+  'GET /api/stats': R,
+  'GET /api/occasions': R,
+  'GET /api/occasions/calendars': R,
+  'GET /api/ref': R,
   // Reading positions are what KOReader syncs.
   'GET /api/progress/:id': RS,
   'PUT /api/progress/:id': WS,
@@ -38,6 +45,9 @@ export const ROUTE_SCOPES: Readonly<Record<string, readonly KeyScope[]>> = {
   'PUT /api/books/:id/review': W,
   'PUT /api/taste/:id': W,
   'PUT /api/authors/favourites': W,
+  'POST /api/today/feedback': W,
+  'POST /api/occasions/mute': W,
+  'PUT /api/occasions/calendars': W,
   'GET /api/books/:id/metadata/suggest': W,
   'POST /api/books/:id/metadata/apply': W,
   'POST /api/books/:id/convert': W,

@@ -36,6 +36,10 @@ export const KEPT = {
   look: kept<{ skin: string | null; home: string | null }>({ skin: null, home: null }),
   /** Outside services by name: switched on or not, and their settings (outside/services.ts). */
   integrations: kept<Record<string, { enabled?: boolean; config?: Record<string, string | boolean> }>>({}),
+  /** The calendars whose dates the day follows, by key (domain/day/occasions.ts). */
+  calendars: kept<string[]>(['jewish', 'parasha', 'dafyomi', 'tehillim', 'civil']),
+  /** A sign-in not used for this many days has ended. */
+  session_days: kept(90),
 } satisfies Record<string, Kept<unknown>>
 
 /** The reader kinds, for the schema of the server-wide reader choice. */
