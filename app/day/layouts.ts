@@ -134,9 +134,10 @@ export interface DrawLayoutOptions {
  * left as it was then.
  */
 export async function drawLayout(element: HTMLElement, key: string, { signal }: DrawLayoutOptions = {}): Promise<DayData | undefined> {
-  layoutFonts(key)
   const load = DRAW[`./layouts/${key}.ts`]
   if (!load) return undefined
+  // only a layout that draws needs its faces: Classic's are the app's own
+  layoutFonts(key)
   let layout: LayoutModule
   let D: DayData | undefined
   try {
