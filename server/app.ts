@@ -22,6 +22,7 @@ import { seedDemoTaste } from './domain/day/demo-taste'
 import { GoodNotes } from './domain/goodnotes'
 import { Inbox } from './domain/inbox'
 import { Mirrors } from './domain/mirrors'
+import { CalibreLink } from './domain/calibre-link'
 import { UPLOAD_LIMIT } from './domain/uploads'
 import { installCaller } from './http/access'
 import { bookRoutes } from './http/books'
@@ -124,6 +125,8 @@ export interface ServerOptions {
   rcloneConfig?: string
   /** How often mirrors that are due are looked for (ms); 0 never. Default 1 minute. */
   mirrorTick?: number
+  /** How often the Calibre app is looked at, for a switch waiting for it to close or one made in it (ms); 0 never. Default 5 s. */
+  calibreWatch?: number
 }
 
 /** A server built but not listening: `app.inject` talks to it. */
@@ -238,6 +241,7 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
     today: () => todayFrom(opts.today),
     mirrors: null as unknown as Mirrors,
     apiKeys: new ApiKeys(db, Buffer.from(hkdfSync('sha256', secret, '', 'ondrel api key', 32))),
+    calibreLink: new CalibreLink({ settings, tools, current, log, onError }),
   }
   ctx.mirrors = new Mirrors({
     settings, current, jobs: ctx.jobs, log, tmpDir: io.tmpDir, timeoutMs: 6 * 60 * 60 * 1000,
@@ -251,6 +255,7 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
   mkdirSync(ctx.io.inboxDir, { recursive: true })
   const close = async () => {
     ctx.mirrors.stop()
+    await ctx.calibreLink.stop()
     await ctx.intake.close()
     await ctx.jobs.settle()
     ctx.searches.close()
@@ -306,6 +311,7 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
   await app.ready()
   ctx.intake.watch(opts.pendingRetry ?? 60_000, onError)
   ctx.mirrors.start(opts.mirrorTick ?? 60_000)
+  ctx.calibreLink.start(opts.calibreWatch ?? 5000)
   log.add(`Ondrel ${ctx.version} started`)
   return { app, ctx, close: () => app.close() }
 }
