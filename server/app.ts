@@ -13,6 +13,8 @@ import { findProgram } from './calibre/detect'
 import { CoverCache } from './calibre/covers'
 import { CurrentLibrary } from './calibre/current'
 import { Intake } from './calibre/intake'
+import { WriteQueue } from './domain/calibre-writes'
+import { CalibreWrites } from './store/calibre-writes'
 import { Searches } from './calibre/search'
 import { CalibreTools, type CalibreOverrides, type Opener } from './calibre/tools'
 import type { BooksIO, Context } from './context'
@@ -31,6 +33,7 @@ import { dayRoutes } from './http/day'
 import { docsRoutes, recordRoutes } from './http/docs'
 import { installCors } from './http/cors'
 import { installErrorHandlers } from './http/errors'
+import { installBusyReads } from './http/busy'
 import { fileRoutes } from './http/files'
 import { freeRoutes } from './http/free'
 import { goodnotesRoutes } from './http/goodnotes'
@@ -106,7 +109,7 @@ export interface ServerOptions {
   uploadLimit?: number
   /** The inbox folder. Default `{data}/inbox`. */
   inbox?: string
-  /** How often books that could not be added are tried again (ms); 0 never. Default 1 minute. */
+  /** How often books that could not be added are tried again (ms); 0 never. Default 1 minute; writes waiting for Calibre to close, every 10 s at most. */
   pendingRetry?: number
   /** Longest wait for the mail server (ms). Default 30 s. */
   mailTimeout?: number
@@ -230,8 +233,10 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
     day: new DayStore(db),
     today: () => todayFrom(opts.today),
     mirrors: null as unknown as Mirrors,
+    writes: null as unknown as WriteQueue,
     apiKeys: new ApiKeys(db, Buffer.from(hkdfSync('sha256', secret, '', 'ondrel api key', 32))),
   }
+  ctx.writes = new WriteQueue({ tools, current, store: new CalibreWrites(db), marks: ctx.marks, log, dataDir })
   ctx.mirrors = new Mirrors({
     settings, current, jobs: ctx.jobs, log, tmpDir: io.tmpDir, timeoutMs: 6 * 60 * 60 * 1000,
     rclone: async () => {
@@ -245,6 +250,7 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
   const close = async () => {
     ctx.mirrors.stop()
     await ctx.intake.close()
+    await ctx.writes.close()
     await ctx.jobs.settle()
     ctx.searches.close()
     ctx.current.close()
@@ -262,6 +268,7 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
   installCors(app, ctx)
   installCompression(app)
   installCaller(app, ctx)
+  installBusyReads(app)
   const routeDocs = recordRoutes(app)
   infoRoutes(app, ctx)
   bookRoutes(app, ctx)
@@ -295,6 +302,7 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
   app.addHook('onClose', close)
   await app.ready()
   ctx.intake.watch(opts.pendingRetry ?? 60_000, onError)
+  ctx.writes.watch(Math.min(opts.pendingRetry ?? 10_000, 10_000), onError)
   ctx.mirrors.start(opts.mirrorTick ?? 60_000)
   log.add(`Ondrel ${ctx.version} started`)
   return { app, ctx, close: () => app.close() }

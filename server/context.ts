@@ -8,6 +8,7 @@ import type { CurrentLibrary } from './calibre/current'
 import type { Intake } from './calibre/intake'
 import type { Searches } from './calibre/search'
 import type { CalibreTools } from './calibre/tools'
+import type { WriteQueue } from './domain/calibre-writes'
 import type { GoodNotes } from './domain/goodnotes'
 import type { Inbox } from './domain/inbox'
 import type { Mirrors } from './domain/mirrors'
@@ -83,6 +84,8 @@ export interface Context {
   today(): string
   /** The library's copies on rclone remotes. */
   mirrors: Mirrors
+  /** Writes into Calibre's records, waiting while Calibre has the library open. */
+  writes: WriteQueue
   /** Access keys of other programs and devices. */
   apiKeys: ApiKeys
 }
