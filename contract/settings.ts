@@ -107,6 +107,8 @@ export interface SettingsChange {
   library_mode?: 'switch' | 'move' | 'new'
   /** The empty text removes the password. */
   password?: string
+  /** Needed with `password` once one is set. */
+  current_password?: string
   cors_origins?: string[]
   follow_calibre?: boolean
   discover?: { folders?: string[]; resurface_months?: number }
@@ -124,8 +126,8 @@ export interface SettingsChange {
 export interface ServerInfo {
   /** Absent when the caller may not read. */
   role?: 'owner' | 'share'
-  /** The share the caller came through. */
-  share?: { name: string }
+  /** The share the caller came through; `download` false when it lets books be read only (no files, no print). */
+  share?: { name: string; download?: boolean }
   /** The signed token for the caller's credential, for addresses that cannot carry a header. */
   media?: string
   /** Books of the library, 0 for a caller who may not read. */

@@ -95,7 +95,7 @@ test('the Open with sheet on this computer offers its apps and folder; on anothe
   await page.goto(`${srv.url}/#/book/2`)
   await page.getByRole('button', { name: 'Open with…' }).click()
   const sheet = page.getByRole('dialog')
-  // the first of book 2's formats as Calibre lists them, by name
+  // Calibre lists a book's formats by name: book 2's EPUB before its PDF
   await expect(sheet.getByRole('heading', { name: 'Open EPUB' })).toBeVisible()
   await expect(sheet.getByText('An Atlas of Small Rooms: Notes on Living Small')).toBeVisible()
   await expect(rowLabels(page)).toHaveText(['Ondrel reader', 'Default app on this computer', 'calibre E-book viewer', /^Show in (folder|Finder)$/, 'Download', 'GoodNotes'])

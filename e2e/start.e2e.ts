@@ -119,7 +119,7 @@ test('a view whose call fails with 401 shows the login gate', async ({ page }) =
   const res = await fetch(`${srv.url}/api/settings`, {
     method: 'PUT',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    body: JSON.stringify({ password: PASSWORD + '!' }),
+    body: JSON.stringify({ password: PASSWORD + '!', current_password: PASSWORD }),
   })
   expect(res.ok).toBe(true)
   await page.evaluate(() => { location.hash = '#/browse' })

@@ -20,6 +20,7 @@ import { CalibreTools, type CalibreOverrides, type Opener } from './calibre/tool
 import type { BooksIO, Context } from './context'
 import { makeDemoLibrary } from './demo/generate'
 import { todayFrom } from './domain/day/dates'
+import { seedDemoTaste } from './domain/day/demo-taste'
 import { GoodNotes } from './domain/goodnotes'
 import { Inbox } from './domain/inbox'
 import { Mirrors } from './domain/mirrors'
@@ -37,6 +38,7 @@ import { installBusyReads } from './http/busy'
 import { fileRoutes } from './http/files'
 import { freeRoutes } from './http/free'
 import { goodnotesRoutes } from './http/goodnotes'
+import { noteRoutes } from './http/notes'
 import { inboxRoutes } from './http/inbox'
 import { infoRoutes } from './http/info'
 import { integrationRoutes } from './http/integrations'
@@ -44,10 +46,12 @@ import { jobRoutes } from './http/jobs'
 import { keyRoutes } from './http/keys'
 import { kindleRoutes } from './http/kindle'
 import { listRoutes } from './http/lists'
+import { lookupRoutes } from './http/lookup'
 import { metadataRoutes } from './http/metadata'
 import { mirrorRoutes } from './http/mirrors'
 import { printRoutes } from './http/print'
 import { readingRoutes } from './http/reading'
+import { sessionRoutes } from './http/sessions'
 import { settingsRoutes } from './http/settings'
 import { shareRoutes } from './http/shares'
 import { shelfRoutes } from './http/shelf'
@@ -137,9 +141,9 @@ function packageVersion(): string {
 }
 
 /** The demo library in the data folder, made on first use. Built aside and moved in, so a failed run leaves nothing half-made. */
-async function demoLibrary(dataDir: string, books: number | undefined): Promise<string> {
+async function demoLibrary(dataDir: string, books: number | undefined): Promise<{ dir: string; made: boolean }> {
   const dir = join(dataDir, 'demo-library')
-  if (isCalibreLibrary(dir)) return dir
+  if (isCalibreLibrary(dir)) return { dir, made: false }
   const tmp = `${dir}.making`
   rmSync(tmp, { recursive: true, force: true })
   try {
@@ -150,7 +154,7 @@ async function demoLibrary(dataDir: string, books: number | undefined): Promise<
     rmSync(tmp, { recursive: true, force: true })
     throw e
   }
-  return dir
+  return { dir, made: true }
 }
 
 /** The library to start with: the one given, else the last chosen, else the demo (unless turned off). */
@@ -172,7 +176,10 @@ async function chooseLibrary(ctx: Context, opts: ServerOptions): Promise<void> {
   }
   if (opts.demo === false) return
   try {
-    ctx.current.use(await demoLibrary(ctx.dataDir, opts.books))
+    const demo = await demoLibrary(ctx.dataDir, opts.books)
+    const library = ctx.current.use(demo.dir)
+    // Without its marks the demo still works; it only starts without a reading history.
+    if (demo.made) await seedDemoTaste(ctx, library).catch(ctx.onError)
   } catch (e) {
     ctx.log.add(`The demo library could not be made: ${(e as Error).message}`)
     ctx.onError(e)
@@ -204,7 +211,7 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
     dataDir,
     db,
     settings,
-    sessions: new Sessions(db),
+    sessions: new Sessions(db, () => settings.get('session_days')),
     shares: new Shares(db, keys),
     jobs: new Jobs(db, { minDuration: opts.jobDelay ?? 0, onError: (kind, msg) => log.add(`Job ${kind} failed: ${msg}`) }),
     keys,
@@ -275,10 +282,12 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
   fileRoutes(app, ctx)
   printRoutes(app, ctx)
   readingRoutes(app, ctx)
+  noteRoutes(app, ctx)
   shelfRoutes(app, ctx)
   listRoutes(app, ctx)
   tasteRoutes(app, ctx)
   settingsRoutes(app, ctx)
+  sessionRoutes(app, ctx)
   shareRoutes(app, ctx)
   keyRoutes(app, ctx)
   jobRoutes(app, ctx)
@@ -293,6 +302,7 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
   uploadRoutes(app, ctx)
   inboxRoutes(app, ctx)
   dayRoutes(app, ctx)
+  lookupRoutes(app, ctx)
   // Metadata suggestions show Open Library's cover pictures while that service is switched on.
   await clientRoutes(app, ctx.clientDir, () => {
     const ol = serviceConfig(ctx.settings, 'openlibrary')

@@ -63,6 +63,12 @@ describe('sheet', () => {
     expect(open()).toBeNull()
   })
 
+  it('closes when the address changes, so no later screen opens under it', () => {
+    sheet(h('p', {}, 'New smart shelf'))
+    window.dispatchEvent(new HashChangeEvent('hashchange'))
+    expect(open()).toBeNull()
+  })
+
   it('replaces an open sheet; the old close step leaves the new one alone', () => {
     const closeFirst = sheet(h('p', {}, 'first'))
     sheet(h('p', {}, 'second'))

@@ -13,7 +13,7 @@ function root(): HTMLElement {
 
 /**
  * Shows `content` in a modal panel over a dimmed backdrop and returns its close step.
- * Escape or a click on the backdrop closes it; opening another sheet replaces it.
+ * Escape, a click on the backdrop or a change of address closes it; opening another sheet replaces it.
  * `onMount(panel, close)` runs once the panel is in place.
  */
 export function sheet(content: Node, onMount?: (panel: HTMLElement, close: () => void) => void): () => void {
@@ -40,6 +40,8 @@ export function sheet(content: Node, onMount?: (panel: HTMLElement, close: () =>
     },
     { signal: controller.signal },
   )
+  // A sheet belongs to the screen it was opened over, never to the next one.
+  window.addEventListener('hashchange', close, { signal: controller.signal })
   backdrop.addEventListener('click', e => {
     if (e.target === backdrop) close()
   })

@@ -150,6 +150,7 @@ export async function drawBook(view: HTMLElement, _params: Params, nav: Nav, id:
       const find = h('button', { type: 'button', class: 'link book-as-link' }, '✨ Find missing details')
       listen(find, 'click', () => void metadataSheet(book))
       extras.push(find)
+      if (book.notes_count) extras.push(outLink(url(`/api/books/${book.id}/notes.md`), 'link', '⬇ Notes as Markdown'))
     }
     const buttons = (book.formats ?? []).map(f => {
       const b = h('button', { type: 'button', class: 'btn book-fmt' }, h('b', {}, f.fmt), ' ', h('span', { class: 'muted' }, fileSize(f.size ?? 0)))

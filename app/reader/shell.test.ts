@@ -262,12 +262,17 @@ describe('tools', () => {
     r.handle.leave!()
   })
 
+  const OWNERS = ['Highlights & bookmarks', 'Bookmark this page']
   it.each([
-    ['EPUB', ['Search in book', 'Print as a book', 'Appearance']],
-    ['FB2', ['Search in book', 'Appearance']],
-    ['TXT', ['Appearance']],
-  ])('a %s book has the tools %j', async (fmt, labels) => {
-    const r = openWith(context({ fmt }), { ...fakeEngine(), search: async () => [] })
+    ['EPUB', {}, ['Search in book', 'Print as a book', 'Appearance', ...OWNERS]],
+    ['FB2', {}, ['Search in book', 'Appearance', ...OWNERS]],
+    ['TXT', {}, ['Appearance', ...OWNERS]],
+    ['EPUB', { isOwner: false }, ['Search in book', 'Print as a book', 'Appearance']],
+    // the print page is refused to a share that allows reading only
+    ['EPUB', { isOwner: false, mayDownload: false }, ['Search in book', 'Appearance']],
+    ['EPUB', { free: true }, ['Search in book', 'Appearance']],
+  ])('a %s book for %j has the tools %j', async (fmt, over, labels) => {
+    const r = openWith(context({ fmt, ...over }), { ...fakeEngine(), search: async () => [] })
     await r.ready()
     expect([...r.view.querySelectorAll('.reader-tools button')].map(b => b.getAttribute('aria-label'))).toEqual(labels)
     r.handle.leave!()
@@ -334,6 +339,16 @@ describe('features', () => {
     handle.leave!()
     expect(life.aborted).toBe(true)
     expect(reader.engine()).toBeNull()
+  })
+
+  it('places the tools features add by their icon around Appearance, whatever order they come in', async () => {
+    const tool = (icon: string, label: string): ReaderFeature => ({ name: label, attach: r => void r.addTool({ icon: icon as 'keep', label, action: vi.fn() }) })
+    const features = [tool('bookmark', 'Bookmark'), tool('pen', 'Pen'), tool('notes', 'Notes'), tool('speak', 'Speak'), tool('keep', 'Other')]
+    const r = openWith(context(), { ...fakeEngine(), search: async () => [] }, { features })
+    await r.ready()
+    expect([...r.view.querySelectorAll('.reader-tools button')].map(b => b.getAttribute('aria-label')))
+      .toEqual(['Search in book', 'Print as a book', 'Speak', 'Other', 'Appearance', 'Pen', 'Notes', 'Bookmark'])
+    r.handle.leave!()
   })
 
   it('a feature that fails leaves the reader working; a book that fails to open gives features no engine', async () => {

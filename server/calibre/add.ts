@@ -1,14 +1,17 @@
-import { randomBytes } from 'node:crypto'
-import { existsSync, mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
-import { copyFile, readFile, rename, rm, stat } from 'node:fs/promises'
-import { posix, join } from 'node:path'
+import { randomBytes, randomUUID } from 'node:crypto'
+import { existsSync, statSync, writeFileSync } from 'node:fs'
+import { copyFile, mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises'
+import { dirname, posix, join } from 'node:path'
 import Database from 'better-sqlite3'
 import sharp from 'sharp'
 import { unzipSync } from 'fflate'
 import { languageCode, LANGUAGES } from '../search/languages'
+import { findDuplicate } from './duplicates'
+import { opfTagsAndSeries, pdfCover, pdfLanguages, type Series } from './file-meta'
 import { authorSort, bookFileName, bookPath, booksAuthorSort, calibreDate, shownAuthorSql, storedAuthor, UNDEFINED_DATE } from './names'
 import { metadataOpf } from './opf'
 import { within } from './paths'
+import { moveInto, Stage, type Intent } from './staging'
 import { epubPackage, guessBook, kindOf, readOpf } from './sniff'
 import { lastErrorLine, runTool } from './tools'
 import { isBusy, writeCalibre } from './write'
@@ -42,18 +45,6 @@ async function inCalibre<T>(root: string, change: (db: Database.Database) => T):
     if (isBusy(e)) throw new AddError('Calibre is busy with the library', { cause: e })
     throw e
   }
-}
-
-/** A file copied next to the library's folders first, so that moving it into place later is a rename that cannot half-happen. */
-async function stage(root: string, file: string): Promise<string> {
-  const part = join(root, `.ondrel-${randomBytes(8).toString('hex')}.part`)
-  try {
-    await copyFile(file, part)
-  } catch (e) {
-    await rm(part, { force: true })
-    throw new AddError(`The library folder cannot be written to: ${(e as Error).message}`, { cause: e })
-  }
-  return part
 }
 
 // calibredb refuses to start while another calibre program holds its single-instance lock,
@@ -130,51 +121,45 @@ export async function calibredbAddFormat(calibredb: string, root: string, book: 
  * Adds (or replaces) one format of a book the way calibre stores it, for when calibredb cannot:
  * the file goes into the book's folder under the name its other formats have, a data row
  * records it, the book's last_modified moves on and calibre is asked to refresh its
- * metadata.opf. Either all of that happens or none.
+ * metadata.opf. The file is staged first and renamed over the old one only once the rows are
+ * committed, so a crash at any point leaves the old format or the new (see recoverWrites).
  */
 export async function writeFormat(root: string, book: number, file: string, fmt: string): Promise<void> {
   const code = fmt.toUpperCase()
   const size = (await stat(file)).size
-  const part = await stage(root, file)
-  // What moved on disk inside the transaction, to be put back if it does not commit.
-  const moved: { target?: string; old?: { from: string; at: string } } = {}
+  const stamp = calibreDate(new Date())
+  const stage = await begin(root, { kind: 'format', book, fmt: code, stamp })
+  let target: string
   try {
-    await inCalibre(root, db => {
+    const staged = join(stage.dir, 'file')
+    await copyInto(file, staged)
+    target = await inCalibre(root, db => {
       const row = db.prepare<[number], { path: string; title: string }>('SELECT path, title FROM books WHERE id = ?').get(book)
       if (!row) throw new AddError('Calibre no longer has this book')
       const author = (db.prepare(`SELECT ${shownAuthorSql('a.name')} FROM books_authors_link l JOIN authors a ON a.id = l.author WHERE l.book = ? ORDER BY l.id LIMIT 1`)
         .pluck().get(book) as string | undefined) ?? 'Unknown'
       const name = (db.prepare('SELECT name FROM data WHERE book = ? ORDER BY id LIMIT 1').pluck().get(book) as string | undefined)
         ?? bookFileName(row.title, author)
-      const folder = row.path ? within(root, row.path) : null
-      const target = folder && within(root, row.path, `${name}.${code.toLowerCase()}`)
-      if (!folder || !target) throw new AddError('The book\'s folder lies outside the library')
+      const target = row.path ? within(root, row.path, `${name}.${code.toLowerCase()}`) : null
+      if (!target) throw new AddError('The book\'s folder lies outside the library')
       db.prepare(`INSERT INTO data (book, format, uncompressed_size, name) VALUES (?, ?, ?, ?)
         ON CONFLICT (book, format) DO UPDATE SET uncompressed_size = excluded.uncompressed_size, name = excluded.name`).run(book, code, size, name)
-      db.prepare('UPDATE books SET last_modified = ? WHERE id = ?').run(calibreDate(new Date()), book)
+      db.prepare('UPDATE books SET last_modified = ? WHERE id = ?').run(stamp, book)
       if (db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'metadata_dirtied'").get())
         db.prepare('INSERT OR IGNORE INTO metadata_dirtied (book) VALUES (?)').run(book)
-      mkdirSync(folder, { recursive: true })
-      if (existsSync(target)) {
-        moved.old = { from: target, at: `${part}.old` }
-        renameSync(target, moved.old.at)
-      }
-      // Last, so that a failure before it leaves the folder as it was.
-      renameSync(part, target)
-      moved.target = target
+      return target
     })
+    // A rename over the old file: there is no moment without one.
+    moveInto(staged, target)
   } catch (e) {
-    if (moved.target) rmSync(moved.target, { force: true })
-    if (moved.old) renameSync(moved.old.at, moved.old.from)
     throw e instanceof AddError ? e : new AddError(`Calibre's library did not take the file: ${(e as Error).message}`, { cause: e })
   } finally {
-    await rm(part, { force: true })
+    stage.end()
   }
-  if (moved.old) await rm(moved.old.at, { force: true })
 }
 
 /** What the server's own writer puts into the library for a new book. */
-interface NewBook { title: string; authors: string[]; language: string | null; cover: Buffer | null }
+interface NewBook { title: string; authors: string[]; language: string | null; tags: string[]; series: Series | null; cover: Buffer | null }
 
 /** The cover picture of an EPUB as JPEG, or null. */
 async function epubCover(bytes: Uint8Array): Promise<Buffer | null> {
@@ -189,46 +174,77 @@ async function epubCover(bytes: Uint8Array): Promise<Buffer | null> {
 
 const MAX_EPUB_READ = 256 << 20
 
+/** A language as the file gives it ("en", "en-GB", "eng") as the library's three-letter code, or null. */
+function libraryLanguage(lang: string | null | undefined): string | null {
+  const code = lang ? languageCode(lang.split(/[-_]/)[0]) : null
+  return code && LANGUAGES[code] ? code : null
+}
+
+/** What the file says of itself, read as calibre reads it; what cannot be read is left out, the book is still good. */
 async function describe(file: string, name: string): Promise<NewBook> {
   const guess = await guessBook(file, name)
   const book: NewBook = {
     title: guess.title.trim() || 'Unknown',
     authors: guess.author.split(/\s*&\s*/).map(a => a.replace(/\|/g, ',').trim()).filter(Boolean),
     language: null,
+    tags: [],
+    series: null,
     cover: null,
   }
   if (book.authors.length === 0) book.authors = ['Unknown']
-  if (kindOf(name) === 'epub' && (await stat(file)).size <= MAX_EPUB_READ) {
+  const kind = kindOf(name)
+  if (kind === 'epub' && (await stat(file)).size <= MAX_EPUB_READ) {
     const bytes = new Uint8Array(await readFile(file))
     const pkg = epubPackage(bytes)
-    const lang = pkg && readOpf(pkg.opf).language
-    const code = lang ? languageCode(lang.split(/[-_]/)[0]) : null
-    book.language = code && LANGUAGES[code] ? code : null
-    // A cover that cannot be read leaves the book without one; the book itself is still good.
+    if (pkg) {
+      book.language = libraryLanguage(readOpf(pkg.opf).language)
+      Object.assign(book, opfTagsAndSeries(pkg.opf))
+    }
     book.cover = await epubCover(bytes).catch(() => null)
+  } else if (kind === 'pdf') {
+    book.language = libraryLanguage((await pdfLanguages(file).catch(() => []))[0])
+    book.cover = await pdfCover(file).catch(() => null)
   }
   return book
 }
 
+/** Links a book to a name in one of calibre's item tables (tags, series), making the item when it is new. */
+function linkItem(db: Database.Database, table: 'tags' | 'series', link: string, column: string, book: number, name: string): void {
+  // calibre keeps one item per name whatever its letter case, and links to the one it has.
+  const have = db.prepare(`SELECT id FROM ${table} WHERE name = ? COLLATE NOCASE`).pluck().get(name) as number | undefined
+  const id = have ?? Number(db.prepare(`INSERT INTO ${table} (name) VALUES (?)`).run(name).lastInsertRowid)
+  db.prepare(`INSERT OR IGNORE INTO ${link} (book, ${column}) VALUES (?, ?)`).run(book, id)
+}
+
 /**
  * Adds a book file to the library without Calibre's tools, as calibre would: a books row with
- * its authors (and language), a data row, the file in a calibre-named folder "Author/Title (id)",
- * a metadata.opf beside it, and the cover when the EPUB has one. One transaction; on any failure
- * the rows are rolled back and the folder is removed.
+ * its authors, language, tags and series, a data row, the file in a calibre-named folder
+ * "Author/Title (id)", a metadata.opf beside it, and the cover the file has. A book calibre
+ * would call the same as one the library has is refused with `duplicate` set. The folder is
+ * made in the staging folder and renamed into place once the rows are committed, so a crash
+ * at any point leaves either no book or the whole book (see recoverWrites).
  */
 export async function writeBook(root: string, file: string, name: string): Promise<Added> {
   const kind = kindOf(name)
   if (!kind) throw new AddError('Not a book file')
   const book = await describe(file, name)
   const size = (await stat(file)).size
-  const part = await stage(root, file)
-  const made: { folder?: string } = {}
+  const uuid = randomUUID()
+  const fileName = bookFileName(book.title, book.authors[0])
+  const stage = await begin(root, { kind: 'book', uuid })
   try {
-    const id = await inCalibre(root, db => {
+    const staged = join(stage.dir, 'book')
+    await copyInto(file, join(staged, `${fileName}.${kind}`))
+    if (book.cover) await writeFile(join(staged, 'cover.jpg'), book.cover)
+    const { id, folder } = await inCalibre(root, db => {
+      const same = findDuplicate(db, { title: book.title, authors: book.authors, languages: book.language ? [book.language] : [] })
+      if (same) throw new AddError(`Calibre already has “${same.title}”`, { duplicate: true })
       const now = calibreDate(new Date())
       const author = book.authors[0]
       const id = Number(db.prepare(`INSERT INTO books (title, timestamp, pubdate, series_index, author_sort, path, has_cover, last_modified)
-        VALUES (?, ?, ?, 1.0, ?, '', ?, ?)`).run(book.title, now, UNDEFINED_DATE, booksAuthorSort(book.authors), book.cover ? 1 : 0, now).lastInsertRowid)
+        VALUES (?, ?, ?, ?, ?, '', ?, ?)`).run(book.title, now, UNDEFINED_DATE, book.series?.index ?? 1, booksAuthorSort(book.authors), book.cover ? 1 : 0, now).lastInsertRowid)
+      // Our own uuid, known to the journal before the commit: it tells after a crash whether the book went in.
+      db.prepare('UPDATE books SET uuid = ? WHERE id = ?').run(uuid, id)
       for (const a of book.authors) {
         db.prepare("INSERT OR IGNORE INTO authors (name, sort, link) VALUES (?, ?, '')").run(storedAuthor(a), authorSort(a))
         const aid = db.prepare('SELECT id FROM authors WHERE name = ?').pluck().get(storedAuthor(a)) as number
@@ -239,32 +255,41 @@ export async function writeBook(root: string, file: string, name: string): Promi
         const lid = db.prepare('SELECT id FROM languages WHERE lang_code = ?').pluck().get(book.language) as number
         db.prepare('INSERT INTO books_languages_link (book, lang_code, item_order) VALUES (?, ?, 0)').run(id, lid)
       }
+      for (const tag of book.tags) linkItem(db, 'tags', 'books_tags_link', 'tag', id, tag)
+      if (book.series) linkItem(db, 'series', 'books_series_link', 'series', id, book.series.name)
       const path = bookPath(id, book.title, author)
-      const fileName = bookFileName(book.title, author)
       db.prepare('UPDATE books SET path = ? WHERE id = ?').run(path, id)
       db.prepare('INSERT INTO data (book, format, uncompressed_size, name) VALUES (?, ?, ?, ?)').run(id, kind.toUpperCase(), size, fileName)
-      const uuid = db.prepare('SELECT uuid FROM books WHERE id = ?').pluck().get(id) as string
-
       const folder = within(root, path)
       if (!folder || existsSync(folder)) throw new AddError('The library already has a folder where this book would go')
-      mkdirSync(folder, { recursive: true })
-      made.folder = folder
-      writeFileSync(join(folder, 'metadata.opf'), metadataOpf({
-        id, title: book.title, authors: book.authors, tags: [], series: null, publisher: null,
+      writeFileSync(join(staged, 'metadata.opf'), metadataOpf({
+        id, title: book.title, authors: book.authors, tags: book.tags, series: book.series, publisher: null,
         pubdate: UNDEFINED_DATE, timestamp: now, rating: null, identifiers: [], comments: null,
         langs: book.language ? [book.language] : [],
       }, uuid))
-      if (book.cover) writeFileSync(join(folder, 'cover.jpg'), book.cover)
-      renameSync(part, join(folder, `${fileName}.${kind}`))
-      return id
+      return { id, folder }
     })
+    moveInto(staged, folder)
     return { id, title: book.title, authors: book.authors }
   } catch (e) {
-    if (made.folder) rmSync(made.folder, { recursive: true, force: true })
     throw e instanceof AddError ? e : new AddError(`Calibre's library did not take the book: ${(e as Error).message}`, { cause: e })
   } finally {
-    await rm(part, { force: true })
+    stage.end()
   }
+}
+
+/** A write's stage in the library, or an AddError when the library's folder cannot be written. */
+async function begin(root: string, intent: Intent): Promise<Stage> {
+  try {
+    return Stage.begin(root, intent)
+  } catch (e) {
+    throw new AddError(`The library folder cannot be written to: ${(e as Error).message}`, { cause: e })
+  }
+}
+
+async function copyInto(file: string, to: string): Promise<void> {
+  await mkdir(dirname(to), { recursive: true })
+  await copyFile(file, to)
 }
 
 /**

@@ -21,10 +21,27 @@ export async function setPassword(ctx: Context, password: string, keepSession: s
 }
 
 /**
+ * Whether `given` is the owner password now set, slowed down per address like a sign-in, so a
+ * stolen session cannot guess it faster than the login gate could. True when none is set.
+ */
+export async function confirmPassword(ctx: Context, given: string | undefined, ip: string): Promise<boolean> {
+  const stored = ctx.settings.get('password_hash')
+  if (stored == null) return true
+  await ctx.throttle.wait(ip)
+  if (given == null || !(await verifyPassword(given, stored))) {
+    ctx.throttle.failed(ip)
+    ctx.log.add(`Wrong current password from ${ip}`)
+    return false
+  }
+  ctx.throttle.succeeded(ip)
+  return true
+}
+
+/**
  * Signs the owner in from an address: a new session's token, or null for a wrong password.
  * Each address is slowed down after wrong guesses. There must be a password to check against.
  */
-export async function signIn(ctx: Context, stored: string, password: string, ip: string): Promise<string | null> {
+export async function signIn(ctx: Context, stored: string, password: string, ip: string, agent: string | null = null): Promise<string | null> {
   await ctx.throttle.wait(ip)
   if (!(await verifyPassword(password, stored))) {
     ctx.throttle.failed(ip)
@@ -32,7 +49,7 @@ export async function signIn(ctx: Context, stored: string, password: string, ip:
     return null
   }
   ctx.throttle.succeeded(ip)
-  const { token } = ctx.sessions.create(ip)
+  const { token } = ctx.sessions.create(ip, agent)
   ctx.log.add(`Signed in from ${ip}`)
   return token
 }

@@ -124,7 +124,7 @@ describe('media token', () => {
     const m = (await info({ bearer: other })).media
     expect((await cover(m)).statusCode).toBe(200)
     // A password change from the owner's device signs every other device out.
-    expect((await call('PUT', '/api/settings', { bearer: owner }, { password: PASSWORD })).statusCode).toBe(200)
+    expect((await call('PUT', '/api/settings', { bearer: owner }, { password: PASSWORD, current_password: PASSWORD })).statusCode).toBe(200)
     expect((await cover(m)).statusCode).toBe(401)
     expect((await info({ bearer: other })).needs_login).toBe(true)
     expect((await info({ bearer: owner })).role).toBe('owner')
@@ -168,6 +168,16 @@ describe('shares', () => {
     expect(seen.books.map((b: { id: number }) => b.id).sort()).toEqual([1, 3, 6])
     expect((await call('GET', '/api/books/2', { share: made.token })).statusCode).toBe(404)
     expect((await call('GET', '/api/books/3', { share: made.token })).statusCode).toBe(200)
+  })
+
+  it('tells a visitor nothing of the books outside the share: not their count, not whether they exist', async () => {
+    const made = (await call('POST', '/api/shares', { bearer: owner }, { name: 'Fiction', scope: { type: 'tags', value: 'Fiction' } })).json()
+    expect((await info({ share: made.token })).books).toBe(3)
+    expect((await info({ share: share.token })).books).toBe(7)
+    const outside = await call('GET', '/api/progress/2', { share: made.token })
+    const missing = await call('GET', '/api/progress/99', { share: made.token })
+    expect([outside.statusCode, outside.json()]).toEqual([missing.statusCode, missing.json()])
+    expect(outside.statusCode).toBe(404)
   })
 
   it('refuses a share of a list that does not exist', async () => {
@@ -223,7 +233,7 @@ describe('without a password', () => {
     const token = (await ask('/api/login', { method: 'POST', remote: REMOTE, payload: { password: PASSWORD } })).json().token
     const bearer = { authorization: `Bearer ${token}` }
     const media = (await ask('/api/info', { remote: REMOTE, headers: bearer })).json().media
-    expect((await ask('/api/settings', { method: 'PUT', remote: REMOTE, headers: bearer, payload: { password: '' } })).statusCode).toBe(200)
+    expect((await ask('/api/settings', { method: 'PUT', remote: REMOTE, headers: bearer, payload: { password: '', current_password: PASSWORD } })).statusCode).toBe(200)
     expect((await ask('/api/settings', { remote: REMOTE, headers: bearer })).statusCode).toBe(401)
     expect((await ask(`/api/cover/1?m=${encodeURIComponent(media)}`, { remote: REMOTE })).statusCode).toBe(401)
     expect((await ask('/api/info', { remote: REMOTE, headers: bearer })).json()).toMatchObject({ needs_setup: true })

@@ -196,6 +196,14 @@ export function readerOf(ctx: Context, library: CalibreLibrary, caller: Caller):
   }
 }
 
+/** How many books the caller may see: the library's count for the owner, the share's own for a visitor. */
+export function booksSeen(ctx: Context, library: CalibreLibrary, caller: Caller): number {
+  const reader = readerOf(ctx, library, caller)
+  if (!reachOf(caller)) return 0
+  // A list may still name books the library has lost since.
+  return reader.visible ? reader.visible.filter(id => library.hasBook(id)).length : library.count()
+}
+
 /** Whether a reader may see one book. */
 export function maySee(reader: Reader, id: number): boolean {
   return reader.visible === null || reader.visible.includes(id)

@@ -1,11 +1,19 @@
 import { chmodSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
+import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { fakeService, sendJson, type FakeService } from '../outside/fake-service'
 import { FIXTURE, tempDir, testServer, type TestServer } from '../testing'
 
 const EPUB = readFileSync(join(FIXTURE, 'Ilse Marrow', 'The Lantern Keeper (1)', 'The Lantern Keeper - Ilse Marrow.epub'))
+// A book the library does not have yet: the fixture's EPUB under another title and author.
+const FRANKENSTEIN = (() => {
+  const files = unzipSync(EPUB)
+  const opf = Object.keys(files).find(f => f.endsWith('.opf'))!
+  files[opf] = strToU8(strFromU8(files[opf]).replace('>The Lantern Keeper<', '>Frankenstein<').replace('>Ilse Marrow<', '>Mary Shelley<'))
+  return Buffer.from(zipSync(Object.fromEntries(Object.entries(files).map(([k, v]) => [k, k === 'mimetype' ? [v, { level: 0 }] : v]))))
+})()
 
 let s: TestServer
 let gut: FakeService
@@ -55,7 +63,8 @@ beforeAll(async () => {
       })
     }
     if (url.pathname === '/books/1007/') return sendJson(res, gutBook(1007, 'Looked Up', 'Later, Anne', `${gut.url}/files/1001.epub`))
-    if (url.pathname === '/files/1001.epub' || url.pathname === '/files/1002.epub') return res.writeHead(200, { 'content-type': 'application/epub+zip' }).end(EPUB)
+    if (url.pathname === '/files/1001.epub') return res.writeHead(200, { 'content-type': 'application/epub+zip' }).end(EPUB)
+    if (url.pathname === '/files/1002.epub') return res.writeHead(200, { 'content-type': 'application/epub+zip' }).end(FRANKENSTEIN)
     if (url.pathname === '/files/html') return res.writeHead(200, { 'content-type': 'text/html' }).end('<h1>Sign in</h1>')
     if (url.pathname === '/files/away') return res.writeHead(302, { location: `${elsewhere.url}/book.epub` }).end()
     if (url.pathname === '/files/junk') return res.writeHead(200, { 'content-type': 'application/octet-stream' }).end('<html>not a book</html>')
@@ -233,7 +242,7 @@ describe('keeping free books in Calibre', () => {
     expect(res.statusCode).toBe(200)
     const done = await finished(res.json().job)
     expect(done.state).toBe('done')
-    expect(done.result!.message).toMatch(/^Added “The Lantern Keeper” by Ilse Marrow to Calibre/)
+    expect(done.result!.message).toMatch(/^Added “Frankenstein” by Mary Shelley to Calibre/)
     const id = done.result!.book!
     expect(calibre("SELECT val FROM identifiers WHERE book = ? AND type = 'gutenberg'", id)).toEqual(['1002'])
     expect((await get('/api/books?limit=100')).json().total).toBe(8)

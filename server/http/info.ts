@@ -4,7 +4,7 @@ import { platformName } from '../calibre/detect'
 import type { Context } from '../context'
 import { goodnotesApp } from '../domain/goodnotes'
 import { signIn } from '../domain/passwords'
-import { mediaToken } from './access'
+import { booksSeen, mediaToken } from './access'
 import { fail } from './errors'
 
 /** GET /api/info and POST /api/login. */
@@ -15,10 +15,10 @@ export function infoRoutes(app: FastifyInstance, ctx: Context): void {
     const library = ctx.current.library
     return {
       role: caller.role ?? undefined,
-      share: caller.share ? { name: caller.share.name } : undefined,
+      share: caller.share ? { name: caller.share.name, download: caller.share.download } : undefined,
       media: mediaToken(caller, ctx),
-      // How big the library is is for those who may open it.
-      books: caller.role && library ? library.count() : 0,
+      // How big the library is is for those who may open it; a visitor learns only the share's size.
+      books: library ? booksSeen(ctx, library, caller) : 0,
       needs_setup: !caller.local && !hasPassword,
       needs_login: caller.role == null && (hasPassword || caller.refused),
       first_run: library == null,
@@ -39,7 +39,7 @@ export function infoRoutes(app: FastifyInstance, ctx: Context): void {
   }, async req => {
     const stored = ctx.settings.get('password_hash')
     if (stored == null) fail(400, 'No password is set yet: on this computer the library opens without one')
-    const token = await signIn(ctx, stored, req.body.password, req.ip)
+    const token = await signIn(ctx, stored, req.body.password, req.ip, req.headers['user-agent']?.slice(0, 500) ?? null)
     if (token == null) fail(401, 'Wrong password')
     return { token }
   })

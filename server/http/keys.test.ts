@@ -78,7 +78,7 @@ describe('access keys', () => {
 
   it('makes no key while there is no owner password, and a key stops working when the password is removed', async () => {
     const { key } = (await makeKey({ name: 'Shortcut', scopes: ['read'] })).json()
-    await as(owner, 'PUT', '/api/settings', { password: '' })
+    await as(owner, 'PUT', '/api/settings', { password: '', current_password: 'correct horse' })
     const local = await s.app.inject({ url: '/api/books', headers: bearer(key) })
     expect(local.statusCode).toBe(401)
     expect(local.json().error).toMatch(/once an owner password is set/)

@@ -86,6 +86,8 @@ describe('bad input', () => {
     ['POST', '/api/lists', { name: 'Ok', books: [1, 999] }, 404, 'No such book: 999'],
     ['POST', '/api/lists', { name: 'Ok', books: ['one'] }, 400, /books/],
     ['POST', '/api/lists', { name: 'Ok', emoji: 'two words' }, 400, /one emoji/],
+    ['POST', '/api/lists', { name: 'Ok', emoji: '<svg/onload=x()>' }, 400, /one emoji/],
+    ['POST', '/api/shelves', { name: 'Ok', query: 'x', emoji: '📚📚' }, 400, /one emoji/],
     ['PUT', '/api/lists/nope', { add: [1] }, 404, 'No such list'],
     ['PUT', '/api/lists/KEEP', { add: [2, 999] }, 404, 'No such book: 999'],
     ['PUT', '/api/lists/KEEP', { name: 'y'.repeat(121) }, 400, /at most 120/],

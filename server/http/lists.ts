@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { missingBooks } from '../calibre/books'
 import type { CalibreLibrary } from '../calibre/library'
 import type { Context } from '../context'
+import { isOneEmoji } from '../domain/emoji'
 import type { ListChange } from '../store/lists'
 import { fail } from './errors'
 
@@ -10,8 +11,6 @@ export const MAX_NAME = 120
 const MAX_QUERY = 1000
 const MAX_BOOKS = 100000
 const ID = /^[A-Za-z0-9_-]{1,64}$/
-// One icon: an emoji with its selectors and joiners, never text with spaces or control characters.
-const EMOJI = /^[^\s\p{Cc}]{1,16}$/u
 
 const BOOK_IDS = { type: 'array', maxItems: MAX_BOOKS, items: { type: 'integer', minimum: 1 } } as const
 const FIELDS = {
@@ -38,7 +37,7 @@ function nameOf(raw: string | undefined, fallback: string): string {
 
 function emojiOf(raw: string | undefined): string | undefined {
   if (raw === undefined) return undefined
-  if (!EMOJI.test(raw)) fail(400, 'The icon must be one emoji')
+  if (!isOneEmoji(raw)) fail(400, 'The icon must be one emoji')
   return raw
 }
 

@@ -16,20 +16,21 @@ const READER = new Set([
   '/api/books', '/api/categories', '/api/books/:id', '/api/books/:id/around', '/api/books/:id/file/:fmt', '/api/books/:id/print',
   '/api/cover/:id', '/api/progress/:id', '/api/shelf', '/api/free', '/api/free/read', '/api/free/print',
   '/api/occasions', '/api/ref',
+  '/api/lookup',
 ].flatMap(p => [`GET ${p}`, `HEAD ${p}`]))
-const MEDIA = new Set(['/api/cover/:id', '/api/books/:id/file/:fmt', '/api/books/:id/print', '/api/books/:id/goodnotes.pdf', '/api/free/read', '/api/free/print'])
+const MEDIA = new Set(['/api/cover/:id', '/api/books/:id/file/:fmt', '/api/books/:id/print', '/api/books/:id/goodnotes.pdf', '/api/books/:id/notes.md', '/api/free/read', '/api/free/print'])
 
 // What each access key scope reaches, told by rule rather than route by route: read is the GETs
 // but the owner's settings and intake; write is the changes but those of settings, keys, shares
 // and integrations; sync is what an OPDS reader and KOReader use. admin reaches everything.
-const OWNER_GETS = ['/api/settings', '/api/locations', '/api/keys', '/api/shares', '/api/integrations', '/api/inbox', '/api/books/:id/metadata/suggest']
+const OWNER_GETS = ['/api/settings', '/api/locations', '/api/keys', '/api/sessions', '/api/shares', '/api/integrations', '/api/inbox', '/api/books/:id/metadata/suggest']
 const ADMIN_CHANGES = ['PUT /api/settings', 'POST /api/keys', 'DELETE /api/keys/:id', 'POST /api/shares', 'DELETE /api/shares/:id',
-  'PUT /api/integrations/:name', 'PUT /api/integrations-group', 'POST /api/integrations/:name/:action', 'POST /api/goodnotes/sync', 'POST /api/mirrors/run']
+  'DELETE /api/session', 'DELETE /api/sessions/:id', 'PUT /api/integrations/:name', 'PUT /api/integrations-group', 'POST /api/integrations/:name/:action', 'POST /api/goodnotes/sync', 'POST /api/mirrors/run']
 const SYNC = new Set(['/api/books', '/api/categories', '/api/books/:id', '/api/books/:id/file/:fmt', '/api/cover/:id', '/api/progress/:id', '/api/jobs/:id'])
 const isGet = (r: Route) => r.method === 'GET' || r.method === 'HEAD'
 const SCOPE_REACH: Record<string, (r: Route) => boolean> = {
   read: r => isGet(r) && !OWNER_GETS.includes(r.path),
-  write: r => (!isGet(r) && !ADMIN_CHANGES.includes(key(r))) || (isGet(r) && (OWNER_GETS.slice(5).includes(r.path) || r.path === '/api/jobs/:id')),
+  write: r => (!isGet(r) && !ADMIN_CHANGES.includes(key(r))) || (isGet(r) && (OWNER_GETS.slice(6).includes(r.path) || r.path === '/api/jobs/:id')),
   sync: r => SYNC.has(r.path) && (isGet(r) || (r.method === 'PUT' && r.path === '/api/progress/:id')),
   admin: () => true,
 }

@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createLibrary } from '../calibre/create'
 import { testServer, type TestServer } from '../testing'
 import { parseOrigins } from './settings'
@@ -156,6 +156,39 @@ describe('password', () => {
     expect(res.statusCode).toBe(status)
     if (status === 400) expect(res.json()).toEqual({ error: 'Use at least 8 characters.', code: 'bad_request' })
     else expect(res.json().has_password).toBe(password !== '')
+  })
+
+  describe('once one is set', () => {
+    const OLD = 'long enough'
+    const REMOTE = '192.168.1.20'
+    const as = (token: string, payload: object) =>
+      s.app.inject({ method: 'PUT', url: '/api/settings', payload, remoteAddress: REMOTE, headers: { authorization: `Bearer ${token}` } })
+    const signIn = async (password = OLD) => (await s.app.inject({ method: 'POST', url: '/api/login', payload: { password }, remoteAddress: REMOTE })).json().token as string
+    beforeEach(async () => { await put({ password: OLD }) })
+
+    it.each([
+      ['a change without the current password', { password: 'brand new one' }, 'Enter the current password to change it'],
+      ['a change with a wrong one', { password: 'brand new one', current_password: 'guess1234' }, 'The current password is wrong'],
+      ['a removal without it', { password: '' }, 'Enter the current password to change it'],
+      ['a removal with a wrong one', { password: '', current_password: '' }, 'The current password is wrong'],
+    ])('refuses %s, slows the caller down like a wrong sign-in, and changes nothing', async (_, body, error) => {
+      const token = await signIn()
+      const failed = vi.spyOn(s.ctx.throttle, 'failed')
+      const res = await as(token, { ...body, cors_origins: ['http://localhost:3000'] })
+      expect([res.statusCode, res.json().error]).toEqual([403, error])
+      expect(failed).toHaveBeenCalledWith(REMOTE)
+      expect(s.ctx.settings.get('cors_origins')).toEqual([])
+      expect((await s.app.inject({ method: 'POST', url: '/api/login', payload: { password: OLD }, remoteAddress: REMOTE })).statusCode).toBe(200)
+    })
+
+    it.each([['changed', 'brand new one'], ['removed', '']])('is %s with the current one, which ends every other session', async (_, password) => {
+      const mine = await signIn()
+      const other = await signIn()
+      expect((await as(mine, { password, current_password: OLD })).statusCode).toBe(200)
+      const still = (token: string) => s.app.inject({ url: '/api/shelf', remoteAddress: REMOTE, headers: { authorization: `Bearer ${token}` } })
+      expect((await still(other)).statusCode).toBe(401)
+      if (password) expect((await still(mine)).statusCode).toBe(200)
+    })
   })
 
   it('stores only a scrypt hash', async () => {

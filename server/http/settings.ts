@@ -6,7 +6,7 @@ import { LibraryError } from '../calibre/library'
 import { findLocations } from '../calibre/locations'
 import type { Context } from '../context'
 import { changeLibrary, isCopying } from '../domain/library'
-import { isUsablePassword, setPassword } from '../domain/passwords'
+import { confirmPassword, isUsablePassword, setPassword } from '../domain/passwords'
 import type { Job } from '../store/jobs'
 import { checkGoodNotesSettings, GoodNotesError, suggestedMirrorDir } from '../domain/goodnotes-library'
 import { checkMirrors, MIRROR_MINUTES, MirrorError } from '../domain/mirrors'
@@ -58,6 +58,7 @@ const CHANGE_SCHEMA = {
     library_path: { type: 'string', maxLength: 4096 },
     library_mode: { type: 'string', enum: ['switch', 'move', 'new'] },
     password: { type: 'string', maxLength: 1024 },
+    current_password: { type: 'string', maxLength: 1024 },
     cors_origins: { type: 'array', maxItems: 100, items: { type: 'string', maxLength: 500 } },
     discover: {
       type: 'object',
@@ -142,6 +143,9 @@ export function settingsRoutes(app: FastifyInstance, ctx: Context): void {
     if (unknown) fail(400, `Not a setting: ${unknown}`)
     if (b.library_mode && b.library_path == null) fail(400, 'Say which folder: library_path is missing')
     if (b.password != null && !isUsablePassword(b.password)) fail(400, 'Use at least 8 characters.')
+    // A session alone must not be enough to lock the owner out of every device.
+    if (b.password != null && !(await confirmPassword(ctx, b.current_password, req.ip)))
+      fail(403, b.current_password == null ? 'Enter the current password to change it' : 'The current password is wrong')
     const origins = b.cors_origins && parseOrigins(b.cors_origins)
     const saveMail = checkMailChange(ctx, b)
     const goodnotes = b.goodnotes && asBadRequest(() => checkGoodNotesSettings(b.goodnotes!))

@@ -38,6 +38,8 @@ export const KEPT = {
   integrations: kept<Record<string, { enabled?: boolean; config?: Record<string, string | boolean> }>>({}),
   /** The calendars whose dates the day follows, by key (domain/day/occasions.ts). */
   calendars: kept<string[]>(['jewish', 'parasha', 'dafyomi', 'tehillim', 'civil']),
+  /** A sign-in not used for this many days has ended. */
+  session_days: kept(90),
 } satisfies Record<string, Kept<unknown>>
 
 /** The reader kinds, for the schema of the server-wide reader choice. */

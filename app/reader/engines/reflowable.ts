@@ -3,6 +3,7 @@ import { h } from '../../core/dom'
 import type { AnnotationLayer, EngineFactory, EngineHost, InkPage, InkSurface, Note, ReaderEngine, SearchHit, TextSelection, TocEntry } from '../engine'
 import { bookCss, bookLayout } from './book-style'
 import { abortError, fetchBookFile, listeners } from './common'
+import { makeInert, type InertableBook } from './inert'
 import { colorOf } from '../prefs'
 import { reflowStart } from '../progress'
 
@@ -166,6 +167,8 @@ export const reflowable: EngineFactory = async (host: EngineHost): Promise<Reade
 
     area.append(view)
     await view.open(await openable(new File([blob], `book.${fmt.toLowerCase()}`), fmt))
+    // Before any section is loaded into a frame.
+    makeInert(view.book as InertableBook)
     check()
     if (bookIsRtl(view.book) !== rtl) {
       rtl = !rtl
@@ -203,6 +206,8 @@ export const reflowable: EngineFactory = async (host: EngineHost): Promise<Reade
       const opts = { signal }
       doc.addEventListener('keydown', host.key, opts)
       doc.addEventListener('pointerdown', host.moved, opts)
+      // presses in the book's frame never reach the app's document: tell it, so what closes on a press outside (the selection popover) does
+      doc.addEventListener('mousedown', () => view.dispatchEvent(new MouseEvent('mousedown', { bubbles: true })), opts)
       doc.addEventListener('wheel', host.moved, { signal, passive: true })
       doc.addEventListener('pointerup', () => setTimeout(() => offerSelection(doc, index), SELECTION_DELAY_MS), opts)
       doc.addEventListener('click', e => {

@@ -1,0 +1,166 @@
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { copyFixture, FIXTURE, tempDir } from '../testing'
+import { calibredbAdd, writeBook, writeFormat } from './add'
+import { namedEpub, tinyEpub } from './books.testkit'
+import { createLibrary } from './create'
+import { findProgram } from './detect'
+import { recoverWrites, Stage, STAGING } from './staging'
+
+const calibredb = await findProgram('calibredb')
+const PDF = join(FIXTURE, 'Petra Holloway', 'An Atlas of Small Rooms_ Notes on Living Small (2)', 'An Atlas of Small Rooms_ Notes on Living S - Petra Holloway.pdf')
+const LANTERN = join(FIXTURE, 'Ilse Marrow', 'The Lantern Keeper (1)', 'The Lantern Keeper - Ilse Marrow.epub')
+
+let tmp: string
+beforeEach(() => { tmp = tempDir() })
+afterEach(() => rmSync(tmp, { recursive: true, force: true }))
+
+function emptyLibrary(name: string): string {
+  const dir = join(tmp, name)
+  mkdirSync(dir)
+  createLibrary(dir).close()
+  return dir
+}
+
+function fileOf(bytes: Uint8Array, name: string): string {
+  const f = join(tmp, name)
+  writeFileSync(f, bytes)
+  return f
+}
+
+/** What the library holds of a book, in the fields a file can give. */
+function record(root: string, id: number) {
+  const db = new Database(join(root, 'metadata.db'), { readonly: true })
+  try {
+    const q = (sql: string) => db.prepare(sql).pluck().all(id) as string[]
+    return {
+      tags: q('SELECT t.name FROM books_tags_link l JOIN tags t ON t.id = l.tag WHERE l.book = ?').sort(),
+      series: q('SELECT s.name FROM books_series_link l JOIN series s ON s.id = l.series WHERE l.book = ?')[0] ?? null,
+      index: q('SELECT series_index FROM books WHERE id = ?')[0],
+      languages: q('SELECT g.lang_code FROM books_languages_link l JOIN languages g ON g.id = l.lang_code WHERE l.book = ?'),
+      cover: (q('SELECT has_cover FROM books WHERE id = ?')[0] as unknown) === 1,
+    }
+  } finally {
+    db.close()
+  }
+}
+
+describe('what the own writer reads from the file', () => {
+  const cases: [string, string, Uint8Array | string, Partial<ReturnType<typeof record>>][] = [
+    ['an EPUB 2 with subjects and calibre’s series', 'a.epub', tinyEpub(`<dc:title>Tidewater</dc:title><dc:creator>Ana Reyes</dc:creator>
+      <dc:language>en</dc:language><dc:subject>Sea, Lighthouses</dc:subject><dc:subject>Night</dc:subject>
+      <meta name="calibre:series" content="The Keepers"/><meta name="calibre:series_index" content="2"/>`),
+    { tags: ['Lighthouses', 'Night', 'Sea'], series: 'The Keepers', index: 2 as unknown as string, languages: ['eng'] }],
+    ['an EPUB 3 in a collection of type series', 'b.epub', tinyEpub(`<dc:title>Harbour Lights</dc:title><dc:creator>Ana Reyes</dc:creator>
+      <dc:language>fr</dc:language><dc:subject>Ports</dc:subject>
+      <meta property="belongs-to-collection" id="c1">Harbour Tales</meta>
+      <meta refines="#c1" property="collection-type">series</meta><meta refines="#c1" property="group-position">3</meta>`, '3.0'),
+    { tags: ['Ports'], series: 'Harbour Tales', index: 3 as unknown as string, languages: ['fra'] }],
+    ['a PDF with its language in its metadata', 'c.pdf', PDF, { languages: ['eng'], cover: true }],
+  ]
+
+  it.each(cases)('%s', async (_, name, content, expected) => {
+    const root = emptyLibrary('own')
+    const file = typeof content === 'string' ? content : fileOf(content, name)
+    const added = await writeBook(root, file, name)
+    const got = record(root, added.id)
+    expect(got).toMatchObject(expected)
+    if (expected.cover) expect(existsSync(join(root, bookFolder(root, added.id), 'cover.jpg'))).toBe(true)
+    // calibredb, where it is here, is the ground truth.
+    if (calibredb) {
+      const other = emptyLibrary('calibredb')
+      const theirs = await calibredbAdd(calibredb, other, file)
+      // Past what the file says, calibre draws a cover for an EPUB that has none; the own writer does not.
+      const { cover, ...want } = record(other, theirs.id)
+      expect(got).toEqual({ ...want, cover: expected.cover ? cover : got.cover })
+    }
+  })
+})
+
+function bookFolder(root: string, id: number): string {
+  const db = new Database(join(root, 'metadata.db'), { readonly: true })
+  try {
+    return db.prepare('SELECT path FROM books WHERE id = ?').pluck().get(id) as string
+  } finally {
+    db.close()
+  }
+}
+
+const count = (root: string) => {
+  const db = new Database(join(root, 'metadata.db'), { readonly: true })
+  try {
+    return db.prepare('SELECT count(*) FROM books').pluck().get() as number
+  } finally {
+    db.close()
+  }
+}
+
+describe('a book the library already has', () => {
+  it.each([
+    ['the same file', true, LANTERN, 'x.epub'],
+    ['the same title in other letters and with an article and punctuation', true, fileOf_(namedEpub('the lantern-keeper', 'ILSE MARROW')), 'y.epub'],
+    ['the same title by someone else', false, fileOf_(namedEpub('The Lantern Keeper', 'Ana Reyes')), 'z.epub'],
+    ['another title by the same author', false, fileOf_(namedEpub('The Lantern Keeper Returns', 'Ilse Marrow')), 'w.epub'],
+  ])('%s: refused as a duplicate %s', async (_, refused, file, name) => {
+    const root = copyFixture(join(tmp, 'lib'))
+    const before = count(root)
+    const add = writeBook(root, typeof file === 'function' ? file() : file, name)
+    if (refused) {
+      await expect(add).rejects.toMatchObject({ duplicate: true, message: 'Calibre already has “The Lantern Keeper”' })
+      expect(count(root)).toBe(before)
+      expect(readdirSync(root)).not.toContain(STAGING)
+    } else {
+      await add
+      expect(count(root)).toBe(before + 1)
+    }
+  })
+})
+
+// Files made when the test runs, in its own folder.
+function fileOf_(bytes: Uint8Array): () => string {
+  return () => fileOf(bytes, `f${Math.random().toString(36).slice(2)}.epub`)
+}
+
+describe('a write cut short', () => {
+  it('leaves nothing behind when the transaction never committed', async () => {
+    const root = copyFixture(join(tmp, 'lib'))
+    const stage = Stage.begin(root, { kind: 'book', uuid: '00000000-0000-4000-8000-000000000000' })
+    mkdirSync(join(stage.dir, 'book'))
+    writeFileSync(join(stage.dir, 'book', 'metadata.opf'), '')
+    writeFileSync(join(root, '.ondrel-0123456789abcdef.part'), 'old staging file')
+    expect(recoverWrites(root)).toEqual([{ intent: { kind: 'book', uuid: '00000000-0000-4000-8000-000000000000' }, finished: false }])
+    expect(readdirSync(root).filter(f => f.startsWith('.'))).toEqual([])
+  })
+
+  it('moves a committed book’s folder into place', async () => {
+    const root = copyFixture(join(tmp, 'lib'))
+    const { id } = await writeBook(root, fileOf(namedEpub('Salt Roads', 'Ana Reyes'), 's.epub'), 's.epub')
+    const path = bookFolder(root, id)
+    const uuid = new Database(join(root, 'metadata.db'), { readonly: true }).prepare('SELECT uuid FROM books WHERE id = ?').pluck().get(id) as string
+    // As if killed between the commit and the rename.
+    const stage = Stage.begin(root, { kind: 'book', uuid })
+    cpSync(join(root, path), join(stage.dir, 'book'), { recursive: true })
+    cpSync(join(root, path), join(tmp, 'was'), { recursive: true })
+    rmSync(join(root, path), { recursive: true })
+    recoverWrites(root)
+    expect(readdirSync(join(root, path)).sort()).toEqual(readdirSync(join(tmp, 'was')).sort())
+    expect(readdirSync(root)).not.toContain(STAGING)
+  })
+
+  it('puts a committed format in place of the old, and keeps the old one when it did not commit', async () => {
+    const root = copyFixture(join(tmp, 'lib'))
+    const txt = join(root, 'Ilse Marrow', 'The Lantern Keeper (1)', 'The Lantern Keeper - Ilse Marrow.txt')
+    await writeFormat(root, 1, fileOf(new TextEncoder().encode('second'), 'a.txt'), 'TXT')
+    expect(readFileSync(txt, 'utf8')).toBe('second')
+    const stamp = new Database(join(root, 'metadata.db'), { readonly: true }).prepare('SELECT last_modified FROM books WHERE id = 1').pluck().get() as string
+    for (const [at, text, expected] of [[stamp, 'third', 'third'], ['2001-01-01 00:00:00+00:00', 'fourth', 'third']]) {
+      const stage = Stage.begin(root, { kind: 'format', book: 1, fmt: 'TXT', stamp: at })
+      writeFileSync(join(stage.dir, 'file'), text)
+      recoverWrites(root)
+      expect(readFileSync(txt, 'utf8')).toBe(expected)
+    }
+    expect(readdirSync(root)).not.toContain(STAGING)
+  })
+})
