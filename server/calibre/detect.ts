@@ -120,8 +120,12 @@ export async function isCalibreRunning(): Promise<boolean> {
         const comm = (await readFile(`/proc/${pid}/comm`, 'utf8').catch(() => '')).trim()
         return HOLDERS.has(comm) || HOLDERS.has(await programOf(pid)) ? [pid] : []
       }))
-      // calibredb holds the lock only while it runs, and a run of it is waited out where it matters.
-      const locked = await Promise.all([...await lockHolders(pids)].map(async pid => (await programOf(pid)) === 'calibredb' ? [] : [pid]))
+      // calibredb holds the lock only while it runs, and a run of it is waited out where it matters;
+      // a holder gone by now (its program unknown) holds nothing.
+      const locked = await Promise.all([...await lockHolders(pids)].map(async pid => {
+        const program = await programOf(pid)
+        return program === '' || program === 'calibredb' ? [] : [pid]
+      }))
       const found = new Set([...named.flat(), ...locked.flat()])
       for (const pid of found) if (!(await ours(Number(pid)))) return true
       return false
