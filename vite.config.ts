@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vite'
+import { CSP } from './server/http/csp'
 
 export default defineConfig({
   root: 'app',
@@ -12,5 +13,7 @@ export default defineConfig({
     assetsInlineLimit: 0,
     rollupOptions: { input: { index: fileURLToPath(new URL('./app/index.html', import.meta.url)) } },
   },
-  server: { proxy: { '/api': 'http://127.0.0.1:8484' } },
+  // The dev server sends the policy the Ondrel server sends, so books are tried under it here too.
+  server: { proxy: { '/api': 'http://127.0.0.1:8484' }, headers: { 'Content-Security-Policy': CSP } },
+  preview: { headers: { 'Content-Security-Policy': CSP } },
 })
