@@ -38,7 +38,7 @@ const CHAPTER = `<?xml version="1.0" encoding="utf-8"?>
 
 const STYLE = `@font-face { font-family: Evil; src: url(${EVIL}/font.woff) } body { font-family: Evil, serif }`
 
-function hostileEpub(): Buffer {
+function hostileEpub(): Uint8Array<ArrayBuffer> {
   const opf = `<?xml version="1.0" encoding="utf-8"?>
 <package xmlns="http://www.idpf.org/2007/opf" version="3.0" unique-identifier="id">
   <metadata xmlns:dc="http://purl.org/dc/elements/1.1/">
@@ -52,7 +52,7 @@ function hostileEpub(): Buffer {
   </manifest>
   <spine><itemref idref="c1"/></spine>
 </package>`
-  return Buffer.from(zipSync({
+  return new Uint8Array(zipSync({
     mimetype: [strToU8('application/epub+zip'), { level: 0 }],
     'META-INF/container.xml': strToU8('<?xml version="1.0"?><container version="1.0" xmlns="urn:oasis:names:tc:opendocument:xmlns:container"><rootfiles><rootfile full-path="content.opf" media-type="application/oebps-package+xml"/></rootfiles></container>'),
     'content.opf': strToU8(opf),
