@@ -17,7 +17,7 @@ const WRONG_TYPES = Object.fromEntries([
   'title', 'author', 'authors', 'paper', 'font_size', 'replace', 'to', 'fields', 'items', 'strokes', 'layer', 'kind', 'enabled', 'config',
 ].map((k, i) => [k, [[], {}, 'x'.repeat(5000), -1e308, true, null, { $gt: '' }, '../../../etc/passwd'][i % 8]]))
 
-const BODIES: [string, string | object][] = [
+const BODIES: [string, string | object | number][] = [
   ['malformed JSON', '{"name": "unfinished'],
   ['a list', [1, 2, 3]],
   ['a number', 42],
