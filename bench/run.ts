@@ -95,6 +95,7 @@ async function largeLibrary(): Promise<void> {
     const cats: number[] = []
     for (let i = 0; i < 30; i++) cats.push(await get('/api/categories'))
     row('50k: GET /api/categories, median / p95', `${median(cats).toFixed(1)} / ${p95(cats).toFixed(1)} ms`)
+    await outsideWrites(dir, get)
 
     const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
     try {
@@ -116,6 +117,33 @@ async function largeLibrary(): Promise<void> {
   } finally {
     await srv.stop()
   }
+}
+
+/**
+ * A search and an unrelated request sent together just after another program (Calibre) wrote to
+ * metadata.db: a rating changed on one book, as a star click does.
+ */
+async function outsideWrites(dir: string, get: (path: string) => Promise<number>): Promise<void> {
+  const { join } = await import('node:path')
+  const { default: Database } = await import('better-sqlite3')
+  const searches: number[] = []
+  const others: number[] = []
+  for (let i = 0; i < 20; i++) {
+    const db = new Database(join(dir, 'metadata.db'))
+    db.transaction(() => {
+      const book = 1 + i
+      db.prepare('DELETE FROM books_ratings_link WHERE book = ?').run(book)
+      db.prepare('INSERT OR IGNORE INTO ratings (rating) VALUES (?)').run(2 * (1 + (i % 5)))
+      db.prepare('INSERT INTO books_ratings_link (book, rating) SELECT ?, id FROM ratings WHERE rating = ?').run(book, 2 * (1 + (i % 5)))
+      db.prepare('UPDATE books SET last_modified = ? WHERE id = ?').run(new Date().toISOString().replace('T', ' ').replace('Z', '+00:00'), book)
+    })()
+    db.close()
+    const [search, other] = await Promise.all([get('/api/books?q=harbour&limit=60'), get('/api/info')])
+    searches.push(search)
+    others.push(other)
+  }
+  row('50k: after an outside write, GET /api/books?q=harbour, median / p95', `${median(searches).toFixed(1)} / ${p95(searches).toFixed(1)} ms`)
+  row('50k: after an outside write, GET /api/info sent with it, median / p95', `${median(others).toFixed(1)} / ${p95(others).toFixed(1)} ms`)
 }
 
 async function main(): Promise<void> {

@@ -32,3 +32,11 @@ export interface Session {
   /** The session of the device asking. */
   current: boolean
 }
+
+/** What POST /api/keys takes. */
+export interface KeyRequest {
+  /** At most 100 characters. */
+  name: string
+  /** At least one, each once. */
+  scopes: KeyScope[]
+}

@@ -43,6 +43,26 @@ export interface Review {
 export const VERDICTS = ['more', 'never'] as const
 export type Verdict = (typeof VERDICTS)[number]
 
+/** The kinds of custom column a book record carries, by Calibre's names for them. */
+export const CUSTOM_KINDS = ['text', 'int', 'float', 'datetime', 'bool', 'rating', 'enumeration', 'series', 'comments'] as const
+export type CustomKind = (typeof CUSTOM_KINDS)[number]
+
+/** A book's value in one of the library's custom columns. */
+export interface CustomField {
+  /** What Calibre's search names it by after "#". */
+  label: string
+  name: string
+  kind: CustomKind
+  /**
+   * null when the book has none. Text, enumeration, series and comments (Calibre's HTML as stored:
+   * sanitise before showing): text; a tags-like text column: a list; int, float: a number; rating:
+   * 0 to 10; bool: yes or no; datetime: an ISO 8601 time.
+   */
+  value: string | number | boolean | string[] | null
+  /** A series-like column's index. */
+  series_index?: number
+}
+
 /**
  * The full record of one book (GET /api/books/{id}): the library's fields, the outside links and
  * the owner's own state. A visitor gets the owner's fields empty (null, [], 0, false).
@@ -59,6 +79,8 @@ export interface BookDetail extends Omit<Book, 'formats'> {
   /** The languages' names in English, in the order of `languages`. */
   language_names: string[]
   pages: number | null
+  /** The library's custom columns, in the order Calibre's book details show them. */
+  custom: CustomField[]
   identifiers: Record<string, string>
   /** Calibre's HTML as stored: sanitise before showing. */
   comments: string

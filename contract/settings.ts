@@ -20,7 +20,52 @@ export interface CalibreApp {
 export interface PendingOp { file: string; error: string | null }
 
 /** A folder mirror: the library copied to an rclone remote. */
-export interface Mirror { remote: string; every_minutes: number }
+export interface Mirror {
+  /** An rclone remote and path, such as `dropbox:Calibre Library`. */
+  remote: string
+  every_minutes: number
+}
+
+/** A smart shelf copied into the GoodNotes Library, matched by name. */
+export interface GoodNotesShelf { name: string; query: string }
+
+/** The GoodNotes Library: a folder the server fills with PDFs, sorted into folders by list. */
+export interface GoodNotesSettings {
+  /** The GoodNotes Library folder on the server's computer. */
+  mirror_dir?: string
+  /** Books being read go into a "Currently reading" folder; absent counts as yes. */
+  mirror_reading?: boolean
+  /** GoodNotes' backup folder, watched for annotated notebooks; null or absent when none. */
+  backup_dir?: string | null
+  /** Ids of the reading lists whose books are copied. */
+  mirror_lists?: string[]
+  mirror_shelves?: GoodNotesShelf[]
+}
+
+/** The result of the POST /api/goodnotes/sync job. */
+export interface GoodNotesSync {
+  /** PDFs in the GoodNotes Library after the sync. */
+  files: number
+  /** PDFs written or converted by this sync (the others were up to date). */
+  written: number
+  /** Books that could not be made into a PDF, each with the reason. */
+  failed: { book: number; title: string; error: string }[]
+}
+
+/** A mirror's last run; POST /api/mirrors/run with {`remote`} runs one now and answers a `Job<MirrorRun>`. */
+export interface MirrorRun {
+  remote: string
+  /** Unix seconds. */
+  at: number
+  ok: boolean
+  error: string | null
+}
+
+/** The owner's default design and Home layout, for devices that have not chosen their own. */
+export interface Look { skin: string | null; home: string | null }
+
+/** The server-wide reader choice. */
+export interface ReaderChoice { default: ReaderKind | null; per_format: Record<string, ReaderKind> }
 
 /** The answer of GET /api/settings (and of PUT, which adds `job` when a library copy started). */
 export interface ServerSettings {
@@ -33,10 +78,11 @@ export interface ServerSettings {
   pending_calibre_library: { path: string } | null
   follow_calibre: boolean
   pending_ops: PendingOp[]
-  reader: { default: ReaderKind | null; per_format: Record<string, ReaderKind> }
+  reader: ReaderChoice
   discover: { folders: string[]; resurface_months: number }
-  goodnotes: { backup_dir?: string; [field: string]: unknown }
-  suggest: Record<string, unknown>
+  goodnotes: GoodNotesSettings
+  /** Suggested values: the GoodNotes Library folder next to the library. */
+  suggest: { goodnotes_mirror?: string }
   has_password: boolean
   /** rclone is on this computer. */
   rclone: boolean
@@ -48,6 +94,9 @@ export interface ServerSettings {
   kindle: { address: string | null; from: string | null }
   /** The mail server; the password never leaves, only whether there is one. */
   smtp: { host: string | null; port: number; secure: boolean; user: string | null; password_set: boolean }
+  look: Look
+  /** The last run of each mirror, by remote. */
+  mirror_runs: Record<string, MirrorRun>
   job?: Job
 }
 
@@ -65,14 +114,20 @@ export interface SettingsChange {
   discover?: { folders?: string[]; resurface_months?: number }
   kindle?: { address?: string | null; from?: string | null }
   smtp?: { host?: string | null; port?: number; secure?: boolean; user?: string | null; password?: string | null }
+  reader?: Partial<ReaderChoice>
+  /** The whole record; it replaces the stored one. */
+  goodnotes?: GoodNotesSettings
+  /** The whole list; it replaces the stored one. */
+  mirrors?: Mirror[]
+  look?: Partial<Look>
 }
 
 /** The answer of GET /api/info: asked before anything else, by anyone. */
 export interface ServerInfo {
   /** Absent when the caller may not read. */
   role?: 'owner' | 'share'
-  /** The share the caller came through. */
-  share?: { name: string }
+  /** The share the caller came through; `download` false when it lets books be read only (no files, no print). */
+  share?: { name: string; download?: boolean }
   /** The signed token for the caller's credential, for addresses that cannot carry a header. */
   media?: string
   /** Books of the library, 0 for a caller who may not read. */
@@ -81,7 +136,7 @@ export interface ServerInfo {
   needs_login: boolean
   /** No library is in use yet. */
   first_run: boolean
-  look: { skin: string | null; home: string | null }
+  look: Look
   has_password: boolean
   version: string
   /** The caller is this computer. */

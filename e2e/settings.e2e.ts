@@ -1,6 +1,8 @@
 import { cpSync, mkdirSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import type { IntegrationList } from '../contract/integrations'
+import type { ServerSettings } from '../contract/settings'
 import { test, expect, startServer, FIXTURE_LIBRARY, type RunningServer } from './harness'
 
 const PASSWORD = 'correct horse battery'
@@ -93,4 +95,28 @@ test('switching to a second copy of the library asks first, then the library cha
   await expect(page.getByRole('status')).toHaveText('Library switched')
   await expect(page.locator('.library-row', { hasText: second })).toContainText('In use')
   expect((await info(srv)).books).toBe(before - 1)
+})
+
+test('the owner’s settings page shows every card, in order, with what the server says', async ({ page }) => {
+  srv = await startServer({ library: 'fixture' })
+  const put = await fetch(`${srv.url}/api/settings`, { method: 'PUT', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ cors_origins: ['http://localhost:3000'] }) })
+  expect(put.ok).toBe(true)
+  const s = (await (await fetch(`${srv.url}/api/settings`)).json()) as ServerSettings
+  const { integrations } = (await (await fetch(`${srv.url}/api/integrations`)).json()) as IntegrationList
+  const version = (await info(srv)).version as string
+  await page.goto(srv.url + '/#/settings')
+  await expect(page.locator('.settings .card-title')).toHaveText([
+    '📚 Library location', '🔄 Calibre sync', '📖 Reading', 'G GoodNotes', '🔗 Sharing & access', '☁️ Other services & home server',
+    '🔌 Integrations', '🌐 Allowed web apps', '🔑 API keys & devices', '📡 This device', '🧾 Activity',
+  ])
+  await expect(page.locator('.settings-lead')).toHaveText(`${s.name} · Ondrel ${version} · Calibre settings in ${s.calibre.config_dir}`)
+  const card = (title: string) => page.locator('section.card', { has: page.locator('.card-title', { hasText: title }) })
+  await expect(card('Library location').locator('.library-row', { hasText: s.library_path! })).toContainText('In use')
+  await expect(card('Calibre sync').locator('dd').first()).toHaveText(s.calibre.calibredb ?? 'not found')
+  await expect(card('Integrations').locator('details.integration strong')).toHaveText(integrations.map(i => i.title))
+  await expect(card('Other services').getByText('rclone is not installed on this machine.', { exact: false })).toHaveCount(s.rclone ? 0 : 1)
+  await expect(card('Allowed web apps').locator('textarea')).toHaveValue('http://localhost:3000')
+  await expect(card('API keys & devices').getByText('No keys yet.')).toBeVisible()
+  await expect(card('API keys & devices').getByRole('link', { name: 'API reference' })).toHaveAttribute('target', '_blank')
+  await expect(card('Activity').locator('pre')).toContainText(s.log.at(-1)!)
 })

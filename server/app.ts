@@ -1,3 +1,4 @@
+import { hkdfSync } from 'node:crypto'
 import { mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import type { ConnectionOptions } from 'node:tls'
@@ -8,6 +9,7 @@ import { loadSecret } from './auth/secret'
 import { LoginThrottle, type ThrottleOptions } from './auth/throttle'
 import { Keys } from './auth/tokens'
 import { isCalibreLibrary } from './calibre/create'
+import { findProgram } from './calibre/detect'
 import { CoverCache } from './calibre/covers'
 import { CurrentLibrary } from './calibre/current'
 import { Intake } from './calibre/intake'
@@ -15,25 +17,33 @@ import { Searches } from './calibre/search'
 import { CalibreTools, type CalibreOverrides, type Opener } from './calibre/tools'
 import type { BooksIO, Context } from './context'
 import { makeDemoLibrary } from './demo/generate'
+import { todayFrom } from './domain/day/dates'
 import { GoodNotes } from './domain/goodnotes'
 import { Inbox } from './domain/inbox'
+import { Mirrors } from './domain/mirrors'
 import { UPLOAD_LIMIT } from './domain/uploads'
 import { installCaller } from './http/access'
 import { bookRoutes } from './http/books'
 import { clientRoutes } from './http/client'
 import { convertRoutes } from './http/convert'
+import { installCompression } from './http/compress'
+import { dayRoutes } from './http/day'
+import { docsRoutes, recordRoutes } from './http/docs'
 import { installCors } from './http/cors'
 import { installErrorHandlers } from './http/errors'
 import { fileRoutes } from './http/files'
 import { freeRoutes } from './http/free'
 import { goodnotesRoutes } from './http/goodnotes'
+import { noteRoutes } from './http/notes'
 import { inboxRoutes } from './http/inbox'
 import { infoRoutes } from './http/info'
 import { integrationRoutes } from './http/integrations'
 import { jobRoutes } from './http/jobs'
+import { keyRoutes } from './http/keys'
 import { kindleRoutes } from './http/kindle'
 import { listRoutes } from './http/lists'
 import { metadataRoutes } from './http/metadata'
+import { mirrorRoutes } from './http/mirrors'
 import { printRoutes } from './http/print'
 import { readingRoutes } from './http/reading'
 import { sessionRoutes } from './http/sessions'
@@ -44,8 +54,10 @@ import { tasteRoutes } from './http/taste'
 import { uploadRoutes } from './http/upload'
 import { FreeBooks } from './outside/free-books'
 import { serviceAddress, serviceConfig } from './outside/services'
+import { ApiKeys } from './store/api-keys'
 import { openStore } from './store/db'
 import { Jobs } from './store/jobs'
+import { DayStore } from './store/day'
 import { Collections } from './store/lists'
 import { MailSettings } from './store/mail-settings'
 import { Marks } from './store/marks'
@@ -102,6 +114,14 @@ export interface ServerOptions {
   mailTimeout?: number
   /** TLS options for the mail server. */
   mailTls?: ConnectionOptions
+  /** Today's date (YYYY-MM-DD) for the day's picks and dates, fixed for tests and demos. Default: the local clock's. */
+  today?: string
+  /** The rclone program for mirrors; null: none on this computer. Default: found on the PATH. */
+  rclone?: string | null
+  /** The rclone config file. Default: rclone's own. */
+  rcloneConfig?: string
+  /** How often mirrors that are due are looked for (ms); 0 never. Default 1 minute. */
+  mirrorTick?: number
 }
 
 /** A server built but not listening: `app.inject` talks to it. */
@@ -163,7 +183,8 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
   const dataDir = resolve(opts.data)
   const db = openStore(dataDir)
   const settings = new Settings(db)
-  const keys = new Keys(loadSecret(dataDir))
+  const secret = loadSecret(dataDir)
+  const keys = new Keys(secret)
   const log = new ActivityLog()
   const onError = opts.onError ?? ((e: unknown) => console.error(e))
   const current = new CurrentLibrary(settings, log)
@@ -208,11 +229,23 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
     inbox: new Inbox({ io, intake, log }),
     mail: new MailSettings(db, keys),
     io,
+    day: new DayStore(db),
+    today: () => todayFrom(opts.today),
+    mirrors: null as unknown as Mirrors,
+    apiKeys: new ApiKeys(db, Buffer.from(hkdfSync('sha256', secret, '', 'ondrel api key', 32))),
   }
+  ctx.mirrors = new Mirrors({
+    settings, current, jobs: ctx.jobs, log, tmpDir: io.tmpDir, timeoutMs: 6 * 60 * 60 * 1000,
+    rclone: async () => {
+      const program = opts.rclone === undefined ? await findProgram('rclone') : opts.rclone
+      return program ? { program, config: opts.rcloneConfig ?? null } : null
+    },
+  })
   // What a stopped server was receiving or converting is of no use now.
   rmSync(ctx.io.tmpDir, { recursive: true, force: true })
   mkdirSync(ctx.io.inboxDir, { recursive: true })
   const close = async () => {
+    ctx.mirrors.stop()
     await ctx.intake.close()
     await ctx.jobs.settle()
     ctx.searches.close()
@@ -229,18 +262,22 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
   const app = Fastify({ logger: false, return503OnClosing: true, forceCloseConnections: 'idle' })
   installErrorHandlers(app, onError)
   installCors(app, ctx)
+  installCompression(app)
   installCaller(app, ctx)
+  const routeDocs = recordRoutes(app)
   infoRoutes(app, ctx)
   bookRoutes(app, ctx)
   fileRoutes(app, ctx)
   printRoutes(app, ctx)
   readingRoutes(app, ctx)
+  noteRoutes(app, ctx)
   shelfRoutes(app, ctx)
   listRoutes(app, ctx)
   tasteRoutes(app, ctx)
   settingsRoutes(app, ctx)
   sessionRoutes(app, ctx)
   shareRoutes(app, ctx)
+  keyRoutes(app, ctx)
   jobRoutes(app, ctx)
   integrationRoutes(app, ctx)
   metadataRoutes(app, ctx)
@@ -248,8 +285,11 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
   convertRoutes(app, ctx)
   kindleRoutes(app, ctx)
   goodnotesRoutes(app, ctx)
+  mirrorRoutes(app, ctx)
+  docsRoutes(app, ctx, routeDocs)
   uploadRoutes(app, ctx)
   inboxRoutes(app, ctx)
+  dayRoutes(app, ctx)
   // Metadata suggestions show Open Library's cover pictures while that service is switched on.
   await clientRoutes(app, ctx.clientDir, () => {
     const ol = serviceConfig(ctx.settings, 'openlibrary')
@@ -259,6 +299,7 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
   app.addHook('onClose', close)
   await app.ready()
   ctx.intake.watch(opts.pendingRetry ?? 60_000, onError)
+  ctx.mirrors.start(opts.mirrorTick ?? 60_000)
   log.add(`Ondrel ${ctx.version} started`)
   return { app, ctx, close: () => app.close() }
 }

@@ -10,8 +10,11 @@ import type { Searches } from './calibre/search'
 import type { CalibreTools } from './calibre/tools'
 import type { GoodNotes } from './domain/goodnotes'
 import type { Inbox } from './domain/inbox'
+import type { Mirrors } from './domain/mirrors'
 import type { FreeBooks } from './outside/free-books'
+import type { ApiKeys } from './store/api-keys'
 import type { Jobs } from './store/jobs'
+import type { DayStore } from './store/day'
 import type { Collections } from './store/lists'
 import type { MailSettings } from './store/mail-settings'
 import type { Marks } from './store/marks'
@@ -74,6 +77,14 @@ export interface Context {
   mail: MailSettings
   /** Folders and limits of books coming in and going out. */
   io: BooksIO
+  /** The day's picks, dates put aside and muted dates. */
+  day: DayStore
+  /** Today's date, YYYY-MM-DD: the local clock's, or the one the server was started with. */
+  today(): string
+  /** The library's copies on rclone remotes. */
+  mirrors: Mirrors
+  /** Access keys of other programs and devices. */
+  apiKeys: ApiKeys
 }
 
 /** Folders and limits of books coming in and going out. */

@@ -1,5 +1,7 @@
+import { networkInterfaces } from 'node:os'
 import { parseArgs } from 'node:util'
 import { LOOPBACK, startServer, type ServerOptions } from './app'
+import { isDate } from './domain/day/dates'
 
 const HELP = `Ondrel: your Calibre library on every device.
 
@@ -17,6 +19,8 @@ Usage: npm start -- [options]     (or: npx tsx server/main.ts [options])
   --no-demo              don't make a demo library when no library is chosen yet
   --books N              number of books in the demo library
   --job-delay MS         every long task takes at least MS milliseconds (for tests)
+  --today YYYY-MM-DD     the date the day's pick and coming dates are for (tests and
+                         demos; also the environment variable ONDREL_TODAY)
   --help                 show this text
 
 Without --library the server uses the library chosen last; on the very first start it
@@ -43,6 +47,7 @@ function options(argv: string[]): ServerOptions | null {
       'no-demo': { type: 'boolean', default: false },
       books: { type: 'string' },
       'job-delay': { type: 'string' },
+      today: { type: 'string' },
       help: { type: 'boolean', default: false },
     },
   })
@@ -50,6 +55,8 @@ function options(argv: string[]): ServerOptions | null {
   const local = values['local-addresses']
   const port = count('port', values.port, 0)
   if (port != null && port > 65535) throw new Error(`--port ${port} is out of range`)
+  const today = values.today ?? (process.env.ONDREL_TODAY || undefined)
+  if (today != null && !isDate(today)) throw new Error(`--today wants a date as YYYY-MM-DD, not "${today}"`)
   return {
     data: values.data!,
     library: values.library,
@@ -59,7 +66,16 @@ function options(argv: string[]): ServerOptions | null {
     host: values.host,
     localAddresses: local == null ? undefined : local.trim() === 'none' ? [] : local.split(',').map(a => a.trim()).filter(Boolean),
     jobDelay: count('job-delay', values['job-delay'], 0),
+    today,
   }
+}
+
+/** The addresses other devices can open, when the server listens on every network of this computer. */
+function otherDevicesAddresses(host: string, port: string): string[] {
+  if (host !== '0.0.0.0' && host !== '::') return []
+  return Object.values(networkInterfaces()).flat()
+    .filter(a => a != null && a.family === 'IPv4' && !a.internal)
+    .map(a => `http://${a!.address}:${port}/`)
 }
 
 async function main(): Promise<void> {
@@ -82,6 +98,8 @@ async function main(): Promise<void> {
     process.exit(1)
   }
   console.log(`Ondrel is running at ${server.url}`)
+  const others = otherDevicesAddresses(opts.host ?? '0.0.0.0', new URL(server.url).port)
+  if (others.length) console.log(`On a phone or tablet on the same network: ${others.join('  ')}`)
   const stop = () => {
     void server.close().then(() => process.exit(0), () => process.exit(1))
   }

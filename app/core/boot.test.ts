@@ -37,11 +37,12 @@ beforeEach(() => {
 afterEach(() => vi.unstubAllGlobals())
 
 describe('boot', () => {
-  it('shows the setup gate before the first run', async () => {
+  it('shows the setup gate before the first run, naming the port this device reaches the server by', async () => {
+    store.set('server', 'http://192.168.1.20:9001')
     fakeServer({ '/api/info': { needs_setup: true, first_run: true } })
     await boot()
     expect(main()).toContain('Almost there')
-    expect(main()).toContain('http://localhost:8484')
+    expect(main()).toContain('http://localhost:9001')
   })
 
   it('shows the welcome page on the first run, with the libraries the server found', async () => {

@@ -47,7 +47,10 @@ export async function boot(): Promise<void> {
   try {
     info = await api<ServerInfo>('/api/info')
   } catch (e) {
-    if (seq === boots) gateConnect(NATIVE && !server() ? '' : errorText(e), restart)
+    if (seq !== boots) return
+    // whoever this device was to the last server, it is no one to this one yet
+    setInfo(null)
+    gateConnect(NATIVE && !server() ? '' : errorText(e), restart)
     return
   }
   // a newer check (a second Connect, a login) decides instead

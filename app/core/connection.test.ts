@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { boot } from './boot'
 import { bindConnection, connectionCard, normalizeAddress } from './connection'
 import { fakeServer } from './fake-server'
-import { mountFrame } from './frame'
+import { getFrame, mountFrame, setOwnerControls } from './frame'
+import { readingList, serverSettings, shelfState } from './records.testkit'
+import { S } from './state'
 import { store } from './store'
 
 describe('normalizeAddress', () => {
@@ -77,5 +79,24 @@ describe('connection card', () => {
     } finally {
       vi.useRealTimers()
     }
+  })
+
+  it.each([
+    ['ends the session on the server', {}],
+    ['signs out here even when the server cannot end it', new TypeError('Failed to fetch')],
+  ])('Sign out %s, then the login gate shows nothing of the owner’s', async (_what, ended) => {
+    const { calls } = fakeServer({ 'DELETE /api/session': ended, '/api/info': { needs_login: true, has_password: true } })
+    store.set('token', 'owner-token')
+    S.settings = serverSettings()
+    S.shelf = shelfState({ lists: [readingList()] })
+    setOwnerControls(true)
+    const { button } = card()
+    button('Sign out')!.click()
+    await vi.waitFor(() => expect(document.body.textContent).toContain('Welcome back'))
+    expect(calls.map(c => [c.method, c.url, c.headers.Authorization])).toEqual([['DELETE', '/api/session', 'Bearer owner-token'], ['GET', '/api/info', undefined]])
+    expect(store.get('token', null)).toBeNull()
+    expect([S.settings, S.shelf.lists]).toEqual([null, []])
+    expect(getFrame().addBooks.hidden).toBe(true)
+    expect(getFrame().tabs.querySelector<HTMLElement>('[data-tab="lists"]')!.hidden).toBe(true)
   })
 })

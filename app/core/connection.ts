@@ -1,5 +1,7 @@
+import { api } from './api'
 import { NATIVE } from './bridge'
 import { h } from './dom'
+import { invalidate, setSettings, setShelf } from './state'
 import { store } from './store'
 import { toast } from './toast'
 
@@ -41,6 +43,26 @@ export function normalizeAddress(text: string): string | null {
   }
 }
 
+/** How long Sign out waits for the server to end the session before it signs out here anyway. */
+const SIGN_OUT_WAIT_MS = 5000
+
+/**
+ * Ends the session on the server too, so the token is useless to whoever finds it later; a server
+ * that cannot be reached does not keep the device signed in. Nothing of the owner's stays behind.
+ */
+async function signOut(restart: () => Promise<void> | void): Promise<void> {
+  try {
+    await api('/api/session', { method: 'DELETE', signal: AbortSignal.timeout(SIGN_OUT_WAIT_MS) })
+  } catch {
+    // signed out on this device all the same; the server lets an unused session expire
+  }
+  store.del('token')
+  setSettings(null)
+  setShelf({ lists: [], status: {}, shelves: [], progress: {} })
+  invalidate()
+  await restart()
+}
+
 /** Wires the buttons of the connection card inside `area`; each change of credential or server calls `restart`. */
 export function bindConnection(area: HTMLElement, restart: () => Promise<void> | void): void {
   const field = area.querySelector<HTMLInputElement>('[data-conn="address"]')
@@ -61,9 +83,10 @@ export function bindConnection(area: HTMLElement, restart: () => Promise<void> |
       connect()
     }
   })
-  area.querySelector('[data-conn="signout"]')?.addEventListener('click', () => {
-    store.del('token')
-    void restart()
+  const out = area.querySelector<HTMLButtonElement>('[data-conn="signout"]')
+  out?.addEventListener('click', () => {
+    out.disabled = true
+    void signOut(restart).finally(() => { out.disabled = false })
   })
   area.querySelector('[data-conn="leave"]')?.addEventListener('click', () => {
     store.del('share')

@@ -1,17 +1,22 @@
-import { api } from './api'
+import { api, server } from './api'
 import { bindConnection, connectionCard, EXAMPLE_ADDRESS } from './connection'
 import { errorText, h, type Kid } from './dom'
-import { mainArea } from './frame'
+import { mainArea, setOwnerControls } from './frame'
 import { store } from './store'
 import { toast } from './toast'
 
 /** What a gate calls once the device may have a way in: the start-up check, run again. */
 export type Done = () => Promise<void> | void
 
-/** Where the owner opens the server on its own computer. */
-const LOCAL_ADDRESS = 'http://localhost:8484'
+/** Where the owner opens the server on its own computer: this computer's loopback, on the port this device reaches it by. */
+export function localAddress(base: string = server() || location.href): string {
+  const url = new URL(base)
+  return `${url.protocol}//localhost${url.port ? `:${url.port}` : ''}`
+}
 
 function showGate(...kids: Kid[]): HTMLElement {
+  // a gate stands in front of the library: nothing of the owner's shows around it
+  setOwnerControls(false)
   const gate = h('section', { class: 'gate' }, ...kids)
   mainArea().replaceChildren(gate)
   return gate
@@ -35,7 +40,7 @@ export function gateSetup(done: Done): void {
   const gate = showGate(
     h('h1', { class: 'gate-title' }, 'Almost there'),
     h('p', {}, 'For safety, Ondrel only opens to other devices once the library has a password.'),
-    h('p', {}, 'On the computer running Ondrel, open ', h('strong', {}, LOCAL_ADDRESS), ' → Sync & settings → Sharing & access, and set one. Then come back here.'),
+    h('p', {}, 'On the computer running Ondrel, open ', h('strong', {}, localAddress()), ' → Sync & settings → Sharing & access, and set one. Then come back here.'),
     connectionCard(),
   )
   bindConnection(gate, done)

@@ -32,6 +32,7 @@ export function bookDetail(over: Partial<BookDetail> = {}): BookDetail {
     languages: [],
     language_names: [],
     pages: null,
+    custom: [],
     identifiers: {},
     comments: '',
     tags: [],
@@ -97,6 +98,8 @@ export function serverSettings(over: Partial<ServerSettings> = {}): ServerSettin
     log: [],
     kindle: { address: null, from: null },
     smtp: { host: null, port: 587, secure: false, user: null, password_set: false },
+    look: { skin: null, home: null },
+    mirror_runs: {},
     ...over,
   }
 }

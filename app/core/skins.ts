@@ -63,8 +63,11 @@ export function syncThemeColor(): void {
   if (meta && bg) meta.content = bg
 }
 
-/** The design sheet: the four designs, the one on screen marked; choosing keeps the sheet open. */
-export function skinSheet(): () => void {
+/**
+ * The design sheet: the four designs, the one on screen marked; choosing keeps the sheet open.
+ * `more` is drawn beneath (the screens' own part of the sheet, such as Home's layouts).
+ */
+export function skinSheet(more?: Node | null): () => void {
   const options = SKINS.map(skin => {
     const option = h(
       'button',
@@ -85,6 +88,7 @@ export function skinSheet(): () => void {
     h('p', { class: 'muted' }, 'Four directions over the same app. Each has light and dark.'),
     h('div', { class: 'skin-options' }, ...options),
     h('a', { class: 'link', href: './pick.html', target: '_blank', rel: 'noopener' }, 'Compare all four side by side →'),
+    more ?? null,
   )
   return sheet(content)
 }

@@ -14,6 +14,8 @@ function hasFiles(e: DragEvent): boolean {
 /** What the frame hands on: files the owner chose or dropped. */
 export interface WireOptions {
   onFiles: (files: File[]) => void
+  /** What the design sheet shows beneath the designs, asked each time it opens. */
+  designMore?: () => Node | null
 }
 
 /** Shows the drop hint while the owner drags files over the window; a drop hands them to `onFiles`. */
@@ -43,10 +45,10 @@ export function wireDrop(hint: HTMLElement, onFiles: (files: File[]) => void, ta
 }
 
 /** The one-time wiring of the frame at the start of the app. */
-export function wire({ onFiles }: WireOptions): void {
+export function wire({ onFiles, designMore }: WireOptions): void {
   const frame = getFrame()
   frame.theme.addEventListener('click', toggleTheme)
-  frame.design.addEventListener('click', () => skinSheet())
+  frame.design.addEventListener('click', () => skinSheet(designMore?.()))
   frame.addBooks.addEventListener('click', () => frame.picker.click())
   frame.picker.addEventListener('change', () => {
     const files = Array.from(frame.picker.files ?? [])

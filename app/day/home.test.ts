@@ -1,38 +1,163 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeServer, showing } from '../core/fake-server'
 import { S, invalidate, setInfo } from '../core/state'
-import { drawHome } from './home'
-import { info } from '../core/records.testkit'
+import { store } from '../core/store'
+import { drawHome, fillFan, greeting, randomSample, withWhy } from './home'
+import { info, listBook } from '../core/records.testkit'
+import type { Book } from '../core/types'
 
 const BOOKS = [{ id: 1, title: 'Dune', authors: ['Frank Herbert'], formats: ['EPUB'] }]
+const EMPTY_SHELF = { lists: [], status: {}, shelves: [], progress: {} }
 
 beforeEach(() => {
   document.body.replaceChildren()
-  setInfo(info({ role: 'owner' }))
+  localStorage.clear()
+  setInfo(info({ role: 'owner', books: 1200 }))
   invalidate()
 })
-afterEach(() => vi.unstubAllGlobals())
+afterEach(() => {
+  vi.unstubAllGlobals()
+  vi.useRealTimers()
+})
+
+const sectionTitles = (view: HTMLElement) => [...view.querySelectorAll('section.home-row:not([hidden]) .row-head h2')].map(h => h.textContent)
+const tick = () => new Promise(r => setTimeout(r, 0))
+
+describe('greeting', () => {
+  it.each([
+    [0, 'Late-night reading'], [4, 'Late-night reading'], [5, 'Good morning'], [11, 'Good morning'],
+    [12, 'Good afternoon'], [17, 'Good afternoon'], [18, 'Good evening'], [23, 'Good evening'],
+  ])('at %i h says %s', (hour, text) => expect(greeting(hour)).toBe(text))
+})
+
+describe('the pieces of Home', () => {
+  it('a suggestion with reasons says all of them on hover and the first under the authors', () => {
+    const card = withWhy({ ...listBook({ authors: ['Le Guin'] }), why: ['Ursula K. Le Guin', 'utopias'] })
+    expect(card.title).toBe('Because you like Ursula K. Le Guin, utopias')
+    expect(card.querySelector('.book-authors')?.nextElementSibling?.textContent).toBe('Ursula K. Le Guin')
+    expect(withWhy({ ...listBook({ title: 'Plain' }), why: [] }).title).toBe('Plain')
+  })
+
+  it('a fan keeps the first three covered books, the best rated drawn last, tilted −7°, 0°, +7°', () => {
+    const books: Book[] = [1, 2, 3, 4, 5].map(id => listBook({ id, has_cover: id !== 2 }))
+    const fan = document.createElement('div')
+    fillFan(fan, books)
+    const imgs = [...fan.querySelectorAll<HTMLElement>('.cover')]
+    expect(imgs.map(c => c.querySelector('img')!.getAttribute('src')!.match(/cover\/(\d+)/)![1])).toEqual(['4', '3', '1'])
+    expect(imgs.map(c => c.style.transform)).toEqual(['rotate(-7deg)', 'rotate(0deg)', 'rotate(7deg)'])
+    fillFan(fan, [listBook({ id: 9, has_cover: true })])
+    expect(fan.querySelector<HTMLElement>('.cover')!.style.transform).toBe('rotate(-7deg)')
+  })
+
+  it('the random sample takes only books with covers, 14 at most', () => {
+    const books = Array.from({ length: 30 }, (_, i) => listBook({ id: i + 1, has_cover: i % 2 === 0 }))
+    const sample = randomSample(books)
+    expect(sample).toHaveLength(14)
+    expect(sample.every(b => b.has_cover)).toBe(true)
+    expect(new Set(sample.map(b => b.id)).size).toBe(14)
+    expect(randomSample(books.slice(0, 5))).toHaveLength(3)
+  })
+})
 
 describe('drawHome', () => {
-  it('shows the newest books and the way into the library', async () => {
-    fakeServer({ '/api/books': { books: BOOKS }, '/api/shelf': { lists: [], status: {}, shelves: [], progress: {} } })
+  it('a visitor sees the share, two figures, the shelves without a new one, and a random Rediscover row', async () => {
+    setInfo(info({ role: 'share', share: { name: 'Family shelf' }, books: 3 }))
+    fakeServer({
+      '/api/books': (_: RequestInit, url: string) => (url.includes('shelf=') ? { books: [] } : { books: [listBook({ id: 1, has_cover: true, authors: ['A'] }), listBook({ id: 2, authors: ['B'] })] }),
+      '/api/shelf': { ...EMPTY_SHELF, shelves: [{ id: 's1', name: 'Poems', emoji: '✨', query: 'tag:poems', count: 4 }, { id: 's2', name: 'None', emoji: '✨', query: 'x', count: 0 }] },
+    })
     const view = document.body.appendChild(document.createElement('div'))
     await drawHome(view, {}, showing())
-    expect(view.querySelector('h2')?.textContent).toBe('Recently added')
-    expect(view.textContent).toContain('Dune')
+    expect(view.querySelector('h1')?.textContent).toBe('Family shelf.')
+    expect(view.textContent).toContain('A shelf shared with you.')
+    expect(view.querySelector('a[href="#/free"]')).toBeNull()
+    expect([...view.querySelectorAll('.figure span')].map(s => s.textContent)).toEqual(['books', 'authors'])
+    expect(sectionTitles(view)).toEqual(['Shelves', 'Recently added', 'Rediscover'])
+    expect([...view.querySelectorAll('.shelf-card')].map(c => c.textContent)).toEqual(['✨Poems4 books'])
+    expect(view.querySelector('.home-rediscover')?.textContent).toContain('From the shelves')
+    expect(view.querySelectorAll('.home-rediscover .book-card')).toHaveLength(1)
+  })
+
+  it('the owner sees every section, filled as each answer arrives, with the library count and the reading figures', async () => {
+    vi.useFakeTimers({ now: new Date(2026, 11, 25, 9, 30), toFake: ['Date'] })
+    fakeServer({
+      '/api/stats': { finished_this_year: 7, continue: [{ ...listBook({ id: 5, title: 'Half read', authors: ['X', 'Y'] }), percent: 0.524 }] },
+      '/api/books': (_: RequestInit, url: string) => (url.includes('shelf=') ? { books: [listBook({ id: 3, has_cover: true })] } : { books: BOOKS.map(b => listBook(b)) }),
+      '/api/shelf': { ...EMPTY_SHELF, status: { 5: { state: 'reading' }, 6: { state: 'finished' } }, shelves: [{ id: 's1', name: 'Poems', emoji: '✨', query: 'q', count: 2 }], lists: [{ id: 'l1', name: 'Next', emoji: '📚', books: [1] }] },
+      '/api/today': { date: '2026-12-25', pick: { book: listBook({ id: 9, title: 'The Dispossessed: An Ambiguous Utopia' }), why: { shared: ['Le Guin'] } }, alternates: [] },
+      '/api/occasions': { occasions: [{ name: 'Hanukkah', kind: 'holiday', days: 2, date: '2026-12-27', calendar: 'Jewish', books: [listBook({ id: 4 })], refs: [] }] },
+      '/api/for-you': { for_you: [{ ...listBook({ id: 7 }), why: ['Le Guin'] }], rediscover: [{ ...listBook({ id: 8, title: 'Old find' }), why: [] }] },
+    })
+    const view = document.body.appendChild(document.createElement('div'))
+    await drawHome(view, {}, showing())
+    await vi.waitFor(() => expect(view.querySelector<HTMLElement>('.home-foryou')?.hidden).toBe(false))
+    await vi.waitFor(() => expect(view.querySelector('.pick-title')?.textContent).toBe('The Dispossessed'))
+    await vi.waitFor(() => expect(view.querySelector('.home-up .up-card')).not.toBeNull())
+    expect(view.querySelector('h1')?.textContent).toBe('Good morning.')
+    expect(view.querySelector('h1 em')?.textContent).toBe('morning')
+    expect(view.textContent).toContain('1200 books from your Calibre library, ready on every device.')
+    expect([...view.querySelectorAll('.figure')].map(f => f.textContent)).toEqual(['1200books', '1authors', '1reading', '7read in 2026'])
+    expect(sectionTitles(view)).toEqual(['Continue reading', 'Coming up', 'For you', 'Shelves', 'Reading lists', 'Recently added', 'Rediscover'])
+    const going = view.querySelector('.continue-card')!
+    expect([...going.querySelectorAll(':scope > span')].map(s => s.textContent)).toEqual(['Half read', 'X, Y', '', '52%'])
+    expect(going.querySelector<HTMLElement>('.bar-fill')?.style.width).toBe('52%')
+    expect(view.querySelector('.shelf-new')?.textContent).toBe('＋ New smart shelfany search, saved')
+    await vi.waitFor(() => expect(view.querySelectorAll('.fan .cover')).toHaveLength(1))
+    expect(view.querySelector('.home-rediscover')?.textContent).toContain('Old find')
+  })
+
+  it('an owner whose day calls fail still has a working page: no pick, no Coming up, the sample in Rediscover', async () => {
+    fakeServer({
+      '/api/books': { books: [listBook({ id: 1, has_cover: true })] },
+      '/api/shelf': EMPTY_SHELF,
+    })
+    const view = document.body.appendChild(document.createElement('div'))
+    await drawHome(view, {}, showing())
+    await vi.waitFor(() => expect(view.querySelector('.today-pick')).toBeNull())
+    await vi.waitFor(() => expect(view.querySelectorAll('.home-rediscover .book-card')).toHaveLength(1))
+    expect(view.querySelector('.home-up')).toBeNull()
+    expect(view.querySelector<HTMLElement>('.home-foryou')?.hidden).toBe(true)
+    expect(view.querySelector('.home-continue')).toBeNull()
+    expect(view.querySelectorAll('.figure strong')[3]?.textContent).toBe('0')
+  })
+
+  it('a layout key with no drawing yet, and one tried through the address, draw the Classic page', async () => {
+    store.set('home', 'orbit')
+    history.replaceState(null, '', '/?home=F')
+    const { calls } = fakeServer({ '/api/books': { books: [] }, '/api/shelf': EMPTY_SHELF, '/api/today': { date: '2026-01-01', alternates: [] } })
+    const view = document.body.appendChild(document.createElement('div'))
+    await drawHome(view, {}, showing())
+    await vi.waitFor(() => expect(view.querySelector('.pick-learn')?.textContent).toBe('TODAYRate, finish or like a few books and Ondrel learns your taste →'))
+    expect(view.querySelector('.home-stage')).toBeNull()
+    expect(view.querySelector('.home-hero')).not.toBeNull()
+    expect(view.querySelector('.home-foryou')?.nextElementSibling?.classList.contains('home-shelves')).toBe(true)
+    expect(calls.filter(c => c.url.includes('/api/today'))).toHaveLength(1)
+    history.replaceState(null, '', '/')
   })
 
   it('a Home left before the books came cancels the requests and keeps no half-answer', async () => {
-    const { calls } = fakeServer({ '/api/books': () => new Promise(() => {}), '/api/shelf': () => new Promise(() => {}) })
+    const { calls } = fakeServer({ '/api/stats': () => new Promise(() => {}), '/api/books': () => new Promise(() => {}), '/api/shelf': () => new Promise(() => {}) })
     const view = document.body.appendChild(document.createElement('div'))
     const life = showing()
     const drawn = drawHome(view, {}, life)
-    await vi.waitFor(() => expect(calls).toHaveLength(2))
+    await vi.waitFor(() => expect(calls).toHaveLength(3))
     life.leave()
     view.remove()
     await expect(drawn).rejects.toMatchObject({ name: 'AbortError' })
-    expect(calls.map(c => c.signal?.aborted)).toEqual([true, true])
-    expect(view.childElementCount).toBe(0)
+    expect(calls.map(c => c.signal?.aborted)).toEqual([true, true, true])
+    expect(view.querySelector('section')).toBeNull()
     expect(S.all).toBeNull()
+  })
+
+  it('a section whose answer comes after Home was left is not drawn', async () => {
+    let answer!: (v: unknown) => void
+    fakeServer({ '/api/books': { books: [] }, '/api/shelf': EMPTY_SHELF, '/api/for-you': () => new Promise(r => { answer = r }) })
+    const view = document.body.appendChild(document.createElement('div'))
+    await drawHome(view, {}, showing())
+    await vi.waitFor(() => expect(answer).toBeTypeOf('function'))
+    view.remove()
+    answer({ for_you: [listBook({ id: 3 })], rediscover: [] })
+    await tick()
+    expect(view.querySelector<HTMLElement>('.home-foryou')?.hidden).toBe(true)
   })
 })

@@ -149,8 +149,7 @@ describe('drawing', () => {
     expect(view.querySelectorAll('.book-star')).toHaveLength(owner ? 5 : 0)
     expect(view.querySelector('textarea')).toEqual(owner ? expect.anything() : null)
     for (const text of ['Read', 'Open with…', 'EPUB 1.5 MB', '📖 Author talk · Video ↗', 'Open notes']) expect(byText(view, text), text).toBeDefined()
-    // the server offers no notes export yet: no link to one for anybody
-    expect(byText(view, '⬇ Notes as Markdown')).toBeUndefined()
+    expect(byText(view, '⬇ Notes as Markdown')?.getAttribute('href')).toBe(owner ? '/api/books/7/notes.md' : undefined)
   })
 
   it('marks the owner’s current state on each control', async () => {
@@ -158,6 +157,11 @@ describe('drawing', () => {
     const on = buttons(view).filter(b => b.getAttribute('aria-pressed') === 'true').map(b => b.getAttribute('aria-label') ?? b.textContent)
     expect(on).toEqual(['Reading', '1 stars', '2 stars', '3 stars', '🚫 Don’t recommend', '♥ Mara Quillon'])
     expect(view.querySelector('textarea')!.value).toBe('Lovely')
+  })
+
+  it('offers no notes export for a book without notes', async () => {
+    await draw(detail({ notes_count: 0 }))
+    expect(byText(view, '⬇ Notes as Markdown')).toBeUndefined()
   })
 
   it('says so when Calibre has no description, and has no Read more', async () => {

@@ -8,6 +8,7 @@ import { firstReadable, formatNames, onFormatsChanged } from '../books/convert'
 import { openBook, openWithSheet } from '../books/open'
 import { sendToGoodNotes } from '../books/files'
 import { aroundPlace, outLink, relatedSection } from './book-around'
+import { customRows } from './book-custom'
 import { ownerControls } from './book-owner'
 import { cleanTitle, coverHTML, stars } from './cards'
 import { descriptionNodes, safeHref } from './describe'
@@ -91,6 +92,8 @@ export async function drawBook(view: HTMLElement, _params: Params, nav: Nav, id:
   const isbn = book.identifiers?.isbn
   if (isbn) facts.push(h('span', { class: 'book-mono' }, `ISBN ${isbn}`))
   if (facts.length) main.append(h('p', { class: 'book-facts' }, ...facts.map(f => h('span', { class: 'fact' }, f))))
+  const custom = customRows(book.custom)
+  if (custom) main.append(custom)
 
   // ── first actions ──
   const read = h('button', { type: 'button', class: 'btn primary large' }, icon('book'), h('span', {}, readLabel(book)))
@@ -147,6 +150,7 @@ export async function drawBook(view: HTMLElement, _params: Params, nav: Nav, id:
       const find = h('button', { type: 'button', class: 'link book-as-link' }, '✨ Find missing details')
       listen(find, 'click', () => void metadataSheet(book))
       extras.push(find)
+      if (book.notes_count) extras.push(outLink(url(`/api/books/${book.id}/notes.md`), 'link', '⬇ Notes as Markdown'))
     }
     const buttons = (book.formats ?? []).map(f => {
       const b = h('button', { type: 'button', class: 'btn book-fmt' }, h('b', {}, f.fmt), ' ', h('span', { class: 'muted' }, fileSize(f.size ?? 0)))

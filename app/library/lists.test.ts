@@ -33,7 +33,13 @@ async function answerDialog(label: string) {
   button(label, document.querySelector('dialog')!)!.click()
 }
 
-beforeEach(() => {
+// happy-dom fires hashchange on replaceState, later; let it pass before a sheet opens, as a browser would never send it.
+const moveTo = async (hash: string) => {
+  history.replaceState(null, '', hash)
+  await settle()
+}
+
+beforeEach(async () => {
   document.body.replaceChildren()
   mountFrame()
   S.info = info({ role: 'owner' })
@@ -41,7 +47,7 @@ beforeEach(() => {
   S.all = null
   nav.go.mockReset()
   nav.render.mockReset()
-  history.replaceState(null, '', '#/lists')
+  await moveTo('#/lists')
 })
 afterEach(() => vi.unstubAllGlobals())
 
@@ -67,7 +73,7 @@ describe('list editor', () => {
 
   it('draws the list anew when its route is already shown', async () => {
     fakeServer({ 'PUT /api/lists/summer': { id: 'summer' }, '/api/shelf': shelfState() })
-    history.replaceState(null, '', '#/list/summer')
+    await moveTo('#/list/summer')
     editList(SUMMER)
     button('Save')!.click()
     await vi.waitFor(() => expect(nav.render).toHaveBeenCalled())
@@ -90,7 +96,7 @@ describe('list editor', () => {
 
   it('asks before deleting: no sends nothing, yes deletes and returns to the lists', async () => {
     const { calls } = fakeServer({ 'DELETE /api/lists/summer': {} })
-    history.replaceState(null, '', '#/list/summer')
+    await moveTo('#/list/summer')
     editList(SUMMER)
     expect(button('Delete list', panel()!)!.className).toContain('danger')
     button('Delete list')!.click()

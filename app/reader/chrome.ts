@@ -2,15 +2,22 @@ import { errorText, h } from '../core/dom'
 import { isPrintable, reflows } from '../core/formats'
 import type { ReaderContext, ReaderEngine, ReaderPrefs } from './engine'
 import type { ReaderTool } from './feature'
-import { readerIcon } from './icons'
-import { isTextEntry, keyAction } from './keys'
+import { readerIcon, type ReaderIcon } from './icons'
+import { isTextEntry, keyAction, type KeyAction } from './keys'
 import { savePrefs, THEMES } from './prefs'
 import { appearanceSheet, searchSheet, tocSheet, type SheetHost } from './sheets'
+import { listeners } from './engines/common'
 
 /** The bars hide after this much stillness. */
 export const CALM_MS = 3500
 /** A mouse this close to the top or bottom edge brings the bars back. */
 const EDGE_PX = 70
+
+/**
+ * Where the tools a feature adds stand in the top bar, by their icon, around Appearance; a tool
+ * not named here goes just before Appearance.
+ */
+const TOOL_ORDER: Readonly<Record<string, number>> = { speak: 6, appearance: 7, pen: 8, notes: 9, bookmark: 10 }
 
 /** Options of `chrome`. */
 export interface ChromeOptions {
@@ -42,8 +49,10 @@ export interface Chrome {
   toggleCalm(): void
   /** The reader's key handler, for the window and for every document an engine shows. */
   key(e: KeyboardEvent): void
-  /** Adds a button to the top bar, before Appearance; it works once the book is open. */
+  /** Adds a button to the top bar, in its place by its icon (else before Appearance); it works once the book is open. */
   addTool(tool: ReaderTool): HTMLButtonElement
+  /** Calls `fn` with the keys the chrome leaves to the features (b), once the book is open, until `signal` ends. */
+  onKey(fn: (action: KeyAction) => void, signal: AbortSignal): void
   /** Shows a sheet that closes with the reader; returns its close step. */
   sheet(content: Node, onMount?: (panel: HTMLElement, close: () => void) => void): () => void
   /** The book is open: the tools work, and a tool the engine cannot serve goes. */
@@ -62,6 +71,7 @@ export function chrome(view: HTMLElement, { ctx, fmt, prefs, rtl, signal, engine
   let calmTimer: ReturnType<typeof setTimeout> | undefined
   let closeSheet: (() => void) | null = null
   const live = () => !signal.aborted
+  const featureKeys = listeners<KeyAction>()
 
   // ── the screen ──
   const actions = new Map<HTMLButtonElement, () => void>()
@@ -75,10 +85,12 @@ export function chrome(view: HTMLElement, { ctx, fmt, prefs, rtl, signal, engine
   const sub = h('span', { class: 'reader-sub' }, authors)
   const titleBtn = h('button', { type: 'button', class: 'reader-title', title: 'Contents', disabled: true }, h('span', { class: 'reader-name', dir: 'auto' }, String(book.title ?? '')), sub)
   actions.set(titleBtn, () => void tocSheet(sheetHost).catch(e => ctx.toast(errorText(e), 5000)))
-  const printAddress = ctx.printUrl ?? (isPrintable(fmt) && !ctx.free ? ctx.url(`/api/books/${book.id}/print`) : null)
+  // a share that lets books be read only refuses the print page too: no button that would open a refusal
+  const printAddress = ctx.printUrl ?? (isPrintable(fmt) && !ctx.free && ctx.mayDownload !== false ? ctx.url(`/api/books/${book.id}/print`) : null)
   // shown from the start for the formats whose engine searches, so the bar does not shift when it opens
   const search = reflows(fmt) ? button({ icon: 'search', label: 'Search in book', action: () => searchSheet(sheetHost) }) : null
   const appearance = button({ icon: 'appearance', label: 'Appearance', action: () => appearanceSheet(sheetHost) })
+  const placed = new WeakMap<Element, ReaderIcon>([[appearance, 'appearance']])
   const tools = h('div', { class: 'reader-tools' },
     search,
     printAddress ? button({ icon: 'print', label: 'Print as a book', action: () => window.open(printAddress, '_blank', 'noopener,noreferrer') }) : null,
@@ -142,8 +154,9 @@ export function chrome(view: HTMLElement, { ctx, fmt, prefs, rtl, signal, engine
       ctx.back()
     } else if (action === 'fullscreen') {
       fullscreen()
+    } else if (action && engine()) {
+      featureKeys.emit(action)
     }
-    // "b" toggles the bookmark once bookmarks are kept
   }
 
   const show = (content: Node, onMount?: (panel: HTMLElement, close: () => void) => void) => {
@@ -205,9 +218,13 @@ export function chrome(view: HTMLElement, { ctx, fmt, prefs, rtl, signal, engine
     key,
     addTool(tool) {
       const b = button(tool)
-      tools.insertBefore(b, appearance)
+      const order = TOOL_ORDER[tool.icon]
+      const after = order == null ? undefined : [...tools.children].find(el => (TOOL_ORDER[placed.get(el) ?? ''] ?? -1) > order)
+      placed.set(b, tool.icon)
+      tools.insertBefore(b, order == null ? appearance : after ?? null)
       return b
     },
+    onKey: featureKeys.on,
     sheet: show,
     ready(opened) {
       isReady = true

@@ -90,6 +90,8 @@ export interface ReaderContext {
   url: typeof import('../core/api').url
   store: typeof import('../core/store').store
   isOwner: boolean
+  /** False for a visitor whose share lets books be read but no files taken (nor the print page). */
+  mayDownload?: boolean
   toast: typeof import('../core/toast').toast
   sheet: typeof import('../core/sheet').sheet
   back: () => void

@@ -1,5 +1,6 @@
 import type { ReaderContext, ReaderEngine } from './engine'
 import type { ReaderIcon } from './icons'
+import type { KeyAction } from './keys'
 
 /** A button of the reader's top bar. */
 export interface ReaderTool {
@@ -25,8 +26,10 @@ export interface Reader {
   engine(): ReaderEngine | null
   /** Calls `fn` with every new position the engine reports, until `signal` ends. */
   onMove(fn: (loc: string, percent: number) => void, signal: AbortSignal): void
-  /** Adds a button to the top bar, before Appearance; it works once the book is open. */
+  /** Adds a button to the top bar, in its place by its icon (else before Appearance); it works once the book is open. */
   addTool(tool: ReaderTool): HTMLButtonElement
+  /** Calls `fn` with the keys the chrome leaves to the features (b, the bookmark), once the book is open, until `signal` ends. */
+  onKey(fn: (action: KeyAction) => void, signal: AbortSignal): void
   /** Shows a sheet that closes with the reader; returns its close step. */
   sheet(content: Node, onMount?: (panel: HTMLElement, close: () => void) => void): () => void
   toast: ReaderContext['toast']

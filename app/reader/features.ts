@@ -1,5 +1,5 @@
 import type { ReaderFeature } from './feature'
-import { storedNotes } from './notes/stored'
+import { notesFeature } from './notes/notes'
 
 /** The features every opening of the reader gets, in the order they attach. */
-export const FEATURES: readonly ReaderFeature[] = [storedNotes]
+export const FEATURES: readonly ReaderFeature[] = [notesFeature()]

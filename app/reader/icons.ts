@@ -8,6 +8,8 @@ const PATHS = {
   keep: 'M12 4v11M7 10l5 5 5-5M5 20h14',
   appearance: 'M3.5 18 8.5 6l5 12M5.3 14h6.4M16 11.5h4.5M18.25 9.25v4.5',
   fullscreen: 'M4 9V4h5M20 9V4h-5M4 15v5h5M20 15v5h-5',
+  notes: 'M6 4h9l3 3v13H6zM9 10h6M9 14h6M9 18h3',
+  bookmark: 'M7 4h10v16l-5-4-5 4z',
 } as const
 
 export type ReaderIcon = keyof typeof PATHS

@@ -30,7 +30,7 @@ export async function tocSheet(r: SheetHost): Promise<void> {
   let current: HTMLElement | null = null
   let close = () => {}
   const rows = entries.map(entry => {
-    const row = h('button', { type: 'button', class: 'toc-row', 'data-depth': Math.min(entry.depth, 1), 'aria-current': entry.cur ? 'true' : null, style: entry.depth ? `--depth: ${Math.min(entry.depth, 6)}` : null }, entry.label || '—')
+    const row = h('button', { type: 'button', class: 'toc-row', 'data-depth': Math.min(entry.depth, 1), 'aria-current': entry.cur ? 'true' : null }, entry.label || '—')
     if (entry.cur) current ??= row
     row.addEventListener('click', () => {
       close()

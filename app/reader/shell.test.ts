@@ -262,12 +262,17 @@ describe('tools', () => {
     r.handle.leave!()
   })
 
+  const OWNERS = ['Highlights & bookmarks', 'Bookmark this page']
   it.each([
-    ['EPUB', ['Search in book', 'Print as a book', 'Appearance']],
-    ['FB2', ['Search in book', 'Appearance']],
-    ['TXT', ['Appearance']],
-  ])('a %s book has the tools %j', async (fmt, labels) => {
-    const r = openWith(context({ fmt }), { ...fakeEngine(), search: async () => [] })
+    ['EPUB', {}, ['Search in book', 'Print as a book', 'Appearance', ...OWNERS]],
+    ['FB2', {}, ['Search in book', 'Appearance', ...OWNERS]],
+    ['TXT', {}, ['Appearance', ...OWNERS]],
+    ['EPUB', { isOwner: false }, ['Search in book', 'Print as a book', 'Appearance']],
+    // the print page is refused to a share that allows reading only
+    ['EPUB', { isOwner: false, mayDownload: false }, ['Search in book', 'Appearance']],
+    ['EPUB', { free: true }, ['Search in book', 'Appearance']],
+  ])('a %s book for %j has the tools %j', async (fmt, over, labels) => {
+    const r = openWith(context({ fmt, ...over }), { ...fakeEngine(), search: async () => [] })
     await r.ready()
     expect([...r.view.querySelectorAll('.reader-tools button')].map(b => b.getAttribute('aria-label'))).toEqual(labels)
     r.handle.leave!()

@@ -1,6 +1,6 @@
 import '../styles/reader.css'
 import { api, url } from '../core/api'
-import { isOwner } from '../core/state'
+import { isOwner, S } from '../core/state'
 import { errorText, h } from '../core/dom'
 import { engineOf, type EngineKind } from '../core/formats'
 import { go } from '../core/router'
@@ -54,6 +54,7 @@ export async function drawReader(view: HTMLElement, params: Params, id: string, 
     url,
     store,
     isOwner: isOwner(),
+    mayDownload: S.info?.share?.download !== false,
     toast,
     sheet,
     back: () => (history.length > 1 ? history.back() : go(`#/book/${id}`)),
@@ -145,6 +146,7 @@ export function open(view: HTMLElement, ctx: ReaderContext, { engines = ENGINES,
     engine: () => engine,
     onMove: (fn, until) => moves.on(([loc, percent]) => fn(loc, percent), until),
     addTool: bars.addTool,
+    onKey: bars.onKey,
     sheet: bars.sheet,
     toast: ctx.toast,
   }

@@ -29,6 +29,7 @@ function mounted(): HTMLElement {
   return view
 }
 const button = (label: string, root: ParentNode = document) => [...root.querySelectorAll('button')].find(b => b.textContent === label)
+const cardTitled = (view: HTMLElement, title: string) => [...view.querySelectorAll('.card')].find(c => c.querySelector('.card-title')?.textContent === title)!
 const titles = (view: HTMLElement) => [...view.querySelectorAll('.card-title')].map(t => t.textContent)
 
 beforeEach(() => {
@@ -62,7 +63,10 @@ describe('drawSettings', () => {
     await drawSettings(view, {}, showing())
     expect(view.querySelector('h1')!.textContent).toBe('Sync & settings')
     expect(view.querySelector('.settings-lead')!.textContent).toBe('ada-mac · Ondrel 1.4.0 · Calibre settings in /home/ada/.config/calibre')
-    expect(titles(view)).toEqual(['📚 Library location', '🔄 Calibre sync', '📖 Reading', '🔗 Sharing & access', '🌐 Allowed web apps', '📡 This device', '🧾 Activity'])
+    expect(titles(view)).toEqual([
+      '📚 Library location', '🔄 Calibre sync', '📖 Reading', 'G GoodNotes', '🔗 Sharing & access', '☁️ Other services & home server',
+      '🔌 Integrations', '🌐 Allowed web apps', '🔑 API keys & devices', '📡 This device', '🧾 Activity',
+    ])
     expect(view.textContent).toContain('Dune.epub (calibredb not found)')
     expect(view.querySelector('.activity')!.textContent).toBe('Owner password set')
     expect(S.settings).toEqual(SETTINGS)
@@ -94,16 +98,19 @@ describe('drawSettings', () => {
     expect(view.childElementCount).toBe(0)
   })
 
-  it('leaving ends every request it made, and nothing is drawn', async () => {
-    const { calls } = fakeServer({ '/api/settings': () => new Promise(() => {}), '/api/locations': () => new Promise(() => {}), '/api/shelf': () => new Promise(() => {}) })
+  it('asks for everything at once; leaving ends every request it made, and nothing is drawn', async () => {
+    const never = () => new Promise(() => {})
+    const paths = ['/api/settings', '/api/locations', '/api/shelf', '/api/shares', '/api/integrations', '/api/keys', '/api/sessions']
+    const { calls } = fakeServer(Object.fromEntries(paths.map(p => [p, never])))
     const view = mounted()
     const life = showing()
     const drawn = drawSettings(view, {}, life)
-    await vi.waitFor(() => expect(calls).toHaveLength(3))
+    // every one is asked before any has answered
+    await vi.waitFor(() => expect(calls.map(c => c.url).sort()).toEqual([...paths].sort()))
     life.leave()
     view.remove()
     await expect(drawn).rejects.toMatchObject({ name: 'AbortError' })
-    expect(calls.map(c => c.signal?.aborted)).toEqual([true, true, true])
+    expect(calls.map(c => c.signal?.aborted)).toEqual(paths.map(() => true))
     expect(view.childElementCount).toBe(0)
   })
 })
@@ -144,7 +151,7 @@ describe('Reading card', () => {
     fakeServer({ 'PUT /api/settings': json({ error: 'No such folder: /notes' }, 400) })
     const folders = view.querySelector<HTMLTextAreaElement>('textarea[name="discover-folders"]')!
     folders.value = '/notes'
-    const save = button('Save', view.querySelectorAll('.card')[2]!)!
+    const save = button('Save', cardTitled(view, '📖 Reading'))!
     save.click()
     await vi.waitFor(() => expect(document.getElementById('toast')!.textContent).toBe('No such folder: /notes'))
     expect([folders.value, save.disabled]).toEqual(['/notes', false])
@@ -155,7 +162,7 @@ describe('Reading card', () => {
     const { calls } = fakeServer({ 'PUT /api/settings': SETTINGS })
     view.querySelector<HTMLTextAreaElement>('textarea[name="discover-folders"]')!.value = '  ~/Writing \n\n /notes\n  '
     view.querySelector<HTMLSelectElement>('select[name="resurface"]')!.value = '0'
-    button('Save', view.querySelectorAll('.card')[2]!)!.click()
+    button('Save', cardTitled(view, '📖 Reading'))!.click()
     await vi.waitFor(() => expect(document.getElementById('toast')!.textContent).toBe("Saved; today's picks refresh tomorrow, or now from the Today page"))
     expect(JSON.parse(String(calls[0]!.body))).toEqual({ discover: { folders: ['~/Writing', '/notes'], resurface_months: 0 } })
   })

@@ -5,9 +5,13 @@ import { h } from '../core/dom'
 import { boot } from '../core/boot'
 import { bindConnection, connectionCard } from '../core/connection'
 import { errorView } from '../core/router'
-import type { Nav, Params, ServerSettings } from '../core/types'
+import type { ApiKey, IntegrationList, Nav, Params, ServerSettings, Session } from '../core/types'
 import { calibreCard, libraryCard, type LibraryLocations } from './library'
 import { readingCard } from './reading'
+import { goodnotesCard, mirrorsCard } from './goodnotes'
+import { fillIntegrations, integrationsCard } from './integrations'
+import { fillKeys, keysCard } from './keys'
+import type { Share } from './shares'
 import { fillShares, originsCard, sharingCard } from './sharing'
 
 function locationsOf(value: unknown): LibraryLocations {
@@ -32,6 +36,22 @@ function activityCard(s: ServerSettings): HTMLElement {
   )
 }
 
+/**
+ * The "Home layout" card goes between Calibre sync and Reading; it comes with the layout picker,
+ * which the page does not draw yet.
+ */
+function homeLayoutCard(): HTMLElement | null {
+  return null
+}
+
+/** A request started with the page and read later: a failure is its card's to handle, not unhandled. */
+function early<T>(request: Promise<T>): Promise<T> {
+  request.catch(() => {
+    // read (and handled) by the card that waits on it
+  })
+  return request
+}
+
 /** Sync & settings; anyone but the owner sees only the connection card. */
 export async function drawSettings(view: HTMLElement, _params: Params, { signal }: Nav): Promise<void> {
   if (!isOwner()) {
@@ -40,6 +60,13 @@ export async function drawSettings(view: HTMLElement, _params: Params, { signal 
     return
   }
   const title = h('h1', { class: 'page-title' }, 'Sync & settings')
+  // the lists of the cards are asked with the page, not after it is drawn
+  const lists = {
+    shares: early(api<Share[]>('/api/shares', { signal })),
+    integrations: early(api<IntegrationList>('/api/integrations', { signal })),
+    keys: early(api<{ keys: ApiKey[] }>('/api/keys', { signal })),
+    sessions: early(api<{ sessions: Session[] }>('/api/sessions', { signal })),
+  }
   let settings: ServerSettings
   let found: unknown
   try {
@@ -59,19 +86,31 @@ export async function drawSettings(view: HTMLElement, _params: Params, { signal 
   }
   if (!view.isConnected) return
   setSettings(settings)
+  const locations = locationsOf(found)
   const sharing = sharingCard(settings)
+  const integrations = integrationsCard()
+  const keys = keysCard()
   const connection = connectionCard()
   view.append(h('div', { class: 'settings' },
     title,
     firstLine(settings),
-    libraryCard(settings, locationsOf(found)),
+    libraryCard(settings, locations),
     calibreCard(settings),
+    homeLayoutCard(),
     readingCard(settings),
+    goodnotesCard(settings, locations),
     sharing,
+    mirrorsCard(settings),
+    integrations,
     originsCard(settings),
+    keys,
     connection,
     activityCard(settings),
   ))
   bindConnection(connection, boot)
-  await fillShares(sharing, signal)
+  await Promise.all([
+    fillShares(sharing, { answer: lists.shares }),
+    fillIntegrations(integrations, { answer: lists.integrations }),
+    fillKeys(keys, { answer: lists.keys }, { answer: lists.sessions }),
+  ])
 }

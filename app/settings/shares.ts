@@ -34,7 +34,7 @@ export function shareLink(share: Pick<Share, 'token'>): string {
 }
 
 /** Copies the field's text: the clipboard where the page may use it, else the older copy command. */
-async function copyField(field: HTMLInputElement): Promise<boolean> {
+export async function copyField(field: HTMLInputElement): Promise<boolean> {
   try {
     if (navigator.clipboard) {
       await navigator.clipboard.writeText(field.value)

@@ -50,15 +50,21 @@ describe('owner password', () => {
     expect(S.info).toEqual({ role: 'owner', has_password: has, media: 'new' })
   })
 
-  it('a refused password shows the server’s words and changes nothing', async () => {
-    const { calls } = fakeServer({ 'PUT /api/settings': json({ error: 'Use at least 8 characters.' }, 400) })
+  it.each([
+    [403, 'That is not the current password.', 'old wrong', 'correct horse'],
+    [400, 'Use at least 8 characters.', 'battery staple', 'short'],
+  ])('with a password set, the current one goes beside the new; a %i is said by the fields and changes nothing', async (status, words, current, typed) => {
+    const { calls } = fakeServer({ 'PUT /api/settings': json({ error: words }, status) })
     const card = mount(sharingCard(serverSettings({ has_password: true })))
-    expect(card.querySelector('label.field > span')!.textContent).toBe('Change owner password')
-    card.querySelector<HTMLInputElement>('input[type="password"]')!.value = 'short'
+    expect([...card.querySelectorAll('label.field > span:first-child')].map(s => s.textContent)).toEqual(['Current password', 'Change owner password'])
+    card.querySelector<HTMLInputElement>('input[name="current-password"]')!.value = current
+    card.querySelector<HTMLInputElement>('input[name="new-password"]')!.value = typed
     button('Save', card)!.click()
-    await vi.waitFor(() => expect(toastText()).toBe('Use at least 8 characters.'))
-    expect(calls).toHaveLength(1)
+    await vi.waitFor(() => expect(card.querySelector('[role="alert"]')!.textContent).toBe(words))
+    expect(toastText() ?? '').toBe('')
+    expect(bodies(calls)).toEqual([['PUT', '/api/settings', { password: typed, current_password: current }]])
     expect(nav.render).not.toHaveBeenCalled()
+    expect(card.querySelector<HTMLInputElement>('input[name="current-password"]')!.value).toBe(current)
   })
 })
 

@@ -1,13 +1,14 @@
 import { act } from '../core/action'
 import { api } from '../core/api'
 import { S, setInfo } from '../core/state'
-import { h } from '../core/dom'
+import { errorText, h } from '../core/dom'
 import { render } from '../core/router'
 import { sheet } from '../core/sheet'
 import { store } from '../core/store'
 import { toast } from '../core/toast'
-import type { ServerInfo, ServerSettings } from '../core/types'
+import type { ServerInfo, ServerSettings, SettingsChange } from '../core/types'
 import { save } from './save'
+import type { FillOptions } from './keys'
 import { showShare, type Share, type ShareScope } from './shares'
 
 /** The words typed before ":" in "Or a tag / author", and the kind of share each makes. */
@@ -31,11 +32,11 @@ export function scopeLabel(scope: ShareScope): string {
 }
 
 /** Fills `list` with the owner's share links from the server; a failed answer leaves it empty. */
-export async function drawShares(list: HTMLElement, signal?: AbortSignal): Promise<void> {
+export async function drawShares(list: HTMLElement, { signal, answer }: FillOptions<Share[]> = {}): Promise<void> {
   let shares: Share[] = []
   try {
-    const answer = await api<Share[]>('/api/shares', { signal })
-    if (Array.isArray(answer)) shares = answer
+    const listed = await (answer ?? api<Share[]>('/api/shares', { signal }))
+    if (Array.isArray(listed)) shares = listed
   } catch {
     // an empty list is what the owner sees; the page around it still works
   }
@@ -93,9 +94,16 @@ export function newShareSheet(list: HTMLElement): void {
   })
 }
 
-async function savePassword(password: string): Promise<void> {
-  // refused when too short, mostly: the server's words say what to do
-  if (!(await act(null, () => save({ password })))) return
+async function savePassword(password: string, current: string | null, said: HTMLElement): Promise<void> {
+  said.textContent = ''
+  try {
+    const change: SettingsChange & { current_password?: string } = current == null ? { password } : { password, current_password: current }
+    await save(change)
+  } catch (e) {
+    // a wrong current password or one too short: said by the fields, where the owner types again
+    said.textContent = errorText(e)
+    return
+  }
   try {
     // With a password the server no longer takes this computer's word for the owner: a device
     // that holds no sign-in yet signs in now rather than meet the login gate on the next call.
@@ -118,20 +126,25 @@ async function savePassword(password: string): Promise<void> {
 /** The "Sharing & access" card: the owner password and the share links. */
 export function sharingCard(s: ServerSettings): HTMLElement {
   const has = s.has_password === true
+  // changing or removing a password takes the one it replaces
+  const current = has ? h('input', { type: 'password', class: 'input', name: 'current-password', autocomplete: 'current-password' }) : null
   const password = h('input', { type: 'password', class: 'input', name: 'new-password', placeholder: '••••••••', autocomplete: 'new-password' })
+  const said = h('p', { class: 'field-error', role: 'alert' })
   const saveBtn = h('button', { type: 'button', class: 'btn' }, 'Save')
   const go = () => {
     if (saveBtn.disabled) return
     saveBtn.disabled = true
-    void savePassword(password.value).finally(() => { saveBtn.disabled = false })
+    void savePassword(password.value, current ? current.value : null, said).finally(() => { saveBtn.disabled = false })
   }
   saveBtn.addEventListener('click', go)
-  password.addEventListener('keydown', e => {
-    if (e.key === 'Enter') {
-      e.preventDefault()
-      go()
-    }
-  })
+  for (const field of [current, password]) {
+    field?.addEventListener('keydown', e => {
+      if (e.key === 'Enter') {
+        e.preventDefault()
+        go()
+      }
+    })
+  }
   const list = h('ul', { class: 'share-rows' })
   const add = h('button', { type: 'button', class: 'btn' }, '＋ Share link')
   add.addEventListener('click', () => newShareSheet(list))
@@ -140,7 +153,9 @@ export function sharingCard(s: ServerSettings): HTMLElement {
     has
       ? h('p', { class: 'muted' }, 'Your library is protected by a password. Share links give read-only access to a part of it.')
       : h('p', { class: 'muted' }, h('strong', {}, 'No password yet.'), ' Anyone who can reach this server can open the library. Set one before sharing or opening it to the internet.'),
+    current ? h('label', { class: 'field' }, h('span', {}, 'Current password'), current) : null,
     h('label', { class: 'field' }, h('span', {}, `${has ? 'Change' : 'Set'} owner password`), h('span', { class: 'inline' }, password, saveBtn)),
+    said,
     list,
     h('div', { class: 'actions' }, add),
   )
@@ -148,9 +163,9 @@ export function sharingCard(s: ServerSettings): HTMLElement {
 }
 
 /** Fills the share list of a drawn sharing card. */
-export function fillShares(card: HTMLElement, signal?: AbortSignal): Promise<void> {
+export function fillShares(card: HTMLElement, options: FillOptions<Share[]> = {}): Promise<void> {
   const list = card.querySelector<HTMLElement>('.share-rows')
-  return list ? drawShares(list, signal) : Promise.resolve()
+  return list ? drawShares(list, options) : Promise.resolve()
 }
 
 /** The "Allowed web apps" card: origins of other web apps that may call the server from a browser. */
@@ -165,7 +180,7 @@ export function originsCard(s: ServerSettings): HTMLElement {
   }))
   return h('section', { class: 'card' },
     h('h2', { class: 'card-title' }, '🌐 Allowed web apps'),
-    h('p', { class: 'muted' }, 'Other web apps on your computers that may talk to Ondrel from the browser, such as a study app. One origin per line, e.g. ', h('code', {}, 'http://localhost:3000'), '. Once a password is set, they sign in with it like any other device.'),
+    h('p', { class: 'muted' }, 'Other web apps on your computers that may talk to Ondrel from the browser, such as a study app. One origin per line, e.g. ', h('code', {}, 'http://localhost:3000'), '. They still need an API key once a password is set.'),
     area,
     h('div', { class: 'actions' }, saveBtn),
   )

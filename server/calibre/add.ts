@@ -8,7 +8,7 @@ import { unzipSync } from 'fflate'
 import { languageCode, LANGUAGES } from '../search/languages'
 import { findDuplicate } from './duplicates'
 import { opfTagsAndSeries, pdfCover, pdfLanguages, type Series } from './file-meta'
-import { authorSort, bookFileName, bookPath, booksAuthorSort, calibreDate, UNDEFINED_DATE } from './names'
+import { authorSort, bookFileName, bookPath, booksAuthorSort, calibreDate, shownAuthorSql, storedAuthor, UNDEFINED_DATE } from './names'
 import { metadataOpf } from './opf'
 import { within } from './paths'
 import { moveInto, Stage, type Intent } from './staging'
@@ -83,7 +83,7 @@ function bookRecord(root: string, id: number): Added | null {
   try {
     const title = db.prepare('SELECT title FROM books WHERE id = ?').pluck().get(id) as string | undefined
     if (title == null) return null
-    const authors = db.prepare('SELECT a.name FROM books_authors_link l JOIN authors a ON a.id = l.author WHERE l.book = ? ORDER BY l.id').pluck().all(id) as string[]
+    const authors = db.prepare(`SELECT ${shownAuthorSql('a.name')} FROM books_authors_link l JOIN authors a ON a.id = l.author WHERE l.book = ? ORDER BY l.id`).pluck().all(id) as string[]
     return { id, title, authors }
   } finally {
     db.close()
@@ -136,7 +136,7 @@ export async function writeFormat(root: string, book: number, file: string, fmt:
     target = await inCalibre(root, db => {
       const row = db.prepare<[number], { path: string; title: string }>('SELECT path, title FROM books WHERE id = ?').get(book)
       if (!row) throw new AddError('Calibre no longer has this book')
-      const author = (db.prepare('SELECT a.name FROM books_authors_link l JOIN authors a ON a.id = l.author WHERE l.book = ? ORDER BY l.id LIMIT 1')
+      const author = (db.prepare(`SELECT ${shownAuthorSql('a.name')} FROM books_authors_link l JOIN authors a ON a.id = l.author WHERE l.book = ? ORDER BY l.id LIMIT 1`)
         .pluck().get(book) as string | undefined) ?? 'Unknown'
       const name = (db.prepare('SELECT name FROM data WHERE book = ? ORDER BY id LIMIT 1').pluck().get(book) as string | undefined)
         ?? bookFileName(row.title, author)
@@ -246,8 +246,8 @@ export async function writeBook(root: string, file: string, name: string): Promi
       // Our own uuid, known to the journal before the commit: it tells after a crash whether the book went in.
       db.prepare('UPDATE books SET uuid = ? WHERE id = ?').run(uuid, id)
       for (const a of book.authors) {
-        db.prepare("INSERT OR IGNORE INTO authors (name, sort, link) VALUES (?, ?, '')").run(a, authorSort(a))
-        const aid = db.prepare('SELECT id FROM authors WHERE name = ?').pluck().get(a) as number
+        db.prepare("INSERT OR IGNORE INTO authors (name, sort, link) VALUES (?, ?, '')").run(storedAuthor(a), authorSort(a))
+        const aid = db.prepare('SELECT id FROM authors WHERE name = ?').pluck().get(storedAuthor(a)) as number
         db.prepare('INSERT OR IGNORE INTO books_authors_link (book, author) VALUES (?, ?)').run(id, aid)
       }
       if (book.language) {

@@ -1,13 +1,15 @@
 import type { Database } from 'better-sqlite3'
 import type { Book, BookDetail } from '../../contract/books'
 import { languageName } from '../search/languages'
+import { customFields } from './custom'
+import { shownAuthor, shownAuthorSql, storedAuthor } from './names'
 
 /** A book as lists carry it. */
 export type ListedBook = Book
 
 /** What the library itself holds of one book: the full record without the server's own state. */
 export type CalibreBook = Pick<BookDetail, 'id' | 'title' | 'authors' | 'formats' | 'has_cover' | 'modified' | 'year' | 'uuid' | 'series'
-  | 'series_index' | 'rating' | 'publisher' | 'languages' | 'language_names' | 'pages' | 'identifiers' | 'comments' | 'tags'>
+  | 'series_index' | 'rating' | 'publisher' | 'languages' | 'language_names' | 'pages' | 'custom' | 'identifiers' | 'comments' | 'tags'>
 
 /**
  * The year of a calibre date, or null for calibre's "no date", which it stores as the year 101
@@ -21,6 +23,7 @@ export function yearOf(date: string | null): number | null {
 }
 
 const IDS = 'SELECT value FROM json_each(?)'
+const AUTHOR = shownAuthorSql('a.name')
 
 interface BookRow { id: number; title: string; has_cover: number; modified: string; pubdate: string | null }
 
@@ -44,9 +47,9 @@ export function listedBooks(db: Database, ids: readonly number[]): ListedBook[] 
   const json = JSON.stringify(ids)
   const rows = db.prepare<[string], BookRow>(
     `SELECT id, title, has_cover, last_modified AS modified, pubdate FROM books WHERE id IN (${IDS})`).all(json)
-  const authors = grouped(db, `SELECT l.book, a.name FROM books_authors_link l JOIN authors a ON a.id = l.author
+  const authors = grouped(db, `SELECT l.book, ${AUTHOR} FROM books_authors_link l JOIN authors a ON a.id = l.author
     WHERE l.book IN (${IDS}) ORDER BY l.book, l.id`, json)
-  const formats = grouped(db, `SELECT book, upper(format) FROM data WHERE book IN (${IDS}) ORDER BY book, id`, json)
+  const formats = grouped(db, `SELECT book, upper(format) AS f FROM data WHERE book IN (${IDS}) ORDER BY book, f`, json)
   const byId = new Map(rows.map(r => [r.id, r]))
   return ids.flatMap(id => {
     const r = byId.get(id)
@@ -102,8 +105,9 @@ export function calibreBook(db: Database, id: number): CalibreBook | null {
   return {
     id: b.id,
     title: b.title,
-    authors: col('SELECT a.name FROM books_authors_link l JOIN authors a ON a.id = l.author WHERE l.book = ? ORDER BY l.id'),
-    formats: (db.prepare('SELECT upper(format), uncompressed_size FROM data WHERE book = ? ORDER BY id').raw().all(id) as [string, number][])
+    authors: bookAuthors(db, id),
+    // Calibre lists a book's formats by name.
+    formats: (db.prepare('SELECT upper(format) AS f, uncompressed_size FROM data WHERE book = ? ORDER BY f').raw().all(id) as [string, number][])
       .map(([fmt, size]) => ({ fmt, size })),
     has_cover: b.has_cover === 1,
     modified: b.modified,
@@ -116,6 +120,7 @@ export function calibreBook(db: Database, id: number): CalibreBook | null {
     languages,
     language_names: languages.map(code => languageName(code) ?? code),
     pages: pagesOf(db, id),
+    custom: customFields(db, id),
     identifiers,
     comments: (one('SELECT text FROM comments WHERE book = ?') as string | null) ?? '',
     tags: col('SELECT t.name FROM books_tags_link l JOIN tags t ON t.id = l.tag WHERE l.book = ? ORDER BY l.id'),
@@ -137,7 +142,7 @@ export function seriesBooks(db: Database, id: number, limit: number): number[] {
 /** The other books of one author, newest published first. */
 export function authorBooks(db: Database, author: string, except: number, limit: number): number[] {
   return db.prepare(`SELECT l.book FROM books_authors_link l JOIN authors a ON a.id = l.author JOIN books b ON b.id = l.book
-    WHERE a.name = ? AND l.book != ? ORDER BY b.pubdate DESC, b.id DESC LIMIT ?`).pluck().all(author, except, limit) as number[]
+    WHERE a.name = ? AND l.book != ? ORDER BY b.pubdate DESC, b.id DESC LIMIT ?`).pluck().all(storedAuthor(author), except, limit) as number[]
 }
 
 // A tag on a tenth of a large library says little about a book; in a small one every tag does.
@@ -181,7 +186,7 @@ export function bookTitle(db: Database, id: number): string | null {
 
 /** A book's authors, in Calibre's order. */
 export function bookAuthors(db: Database, id: number): string[] {
-  return db.prepare('SELECT a.name FROM books_authors_link l JOIN authors a ON a.id = l.author WHERE l.book = ? ORDER BY l.id')
+  return db.prepare(`SELECT ${AUTHOR} FROM books_authors_link l JOIN authors a ON a.id = l.author WHERE l.book = ? ORDER BY l.id`)
     .pluck().all(id) as string[]
 }
 
@@ -194,9 +199,9 @@ export function bookWithIdentifier(db: Database, type: string, value: string): n
 export function booksTitled(db: Database, prefix: string): { id: number; title: string; authors: string[] }[] {
   const pattern = `${prefix.replace(/[\\%_]/g, c => `\\${c}`)}%`
   return db.prepare<[string], { id: number; title: string; authors: string | null }>(
-    `SELECT b.id, b.title, (SELECT group_concat(a.name, '|') FROM books_authors_link l JOIN authors a ON a.id = l.author WHERE l.book = b.id) AS authors
+    `SELECT b.id, b.title, (SELECT json_group_array(${AUTHOR}) FROM books_authors_link l JOIN authors a ON a.id = l.author WHERE l.book = b.id) AS authors
        FROM books b WHERE b.title LIKE ? ESCAPE '\\' LIMIT 50`).all(pattern)
-    .map(r => ({ id: r.id, title: r.title, authors: r.authors ? r.authors.split('|') : [] }))
+    .map(r => ({ id: r.id, title: r.title, authors: r.authors ? JSON.parse(r.authors) as string[] : [] }))
 }
 
 /** Those of `ids` that are no book of the library, in their order. */
@@ -206,5 +211,6 @@ export function missingBooks(db: Database, ids: readonly number[]): number[] {
 
 /** The author of exactly that name, as Calibre spells it, or null. */
 export function authorNamed(db: Database, name: string): string | null {
-  return (db.prepare('SELECT name FROM authors WHERE name = ?').pluck().get(name) as string | undefined) ?? null
+  const stored = db.prepare('SELECT name FROM authors WHERE name = ?').pluck().get(storedAuthor(name)) as string | undefined
+  return stored == null ? null : shownAuthor(stored)
 }

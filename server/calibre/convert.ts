@@ -1,4 +1,4 @@
-import { mkdtemp, rm, stat } from 'node:fs/promises'
+import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { lastErrorLine, runTool } from './tools'
 
@@ -41,17 +41,34 @@ async function slot<T>(work: () => Promise<T>): Promise<T> {
 /** A converted file in a temporary folder; `done` removes it. */
 export interface Converted { file: string; size: number; done(): Promise<void> }
 
+/** The library's own record of the book, which the new file is to carry instead of what the old one says. */
+export interface ConvertMetadata {
+  /** An OPF package of the book's record (see `libraryOpf`). */
+  opf: string
+  /** The book's cover file, when it has one. */
+  cover: string | null
+}
+
 /**
- * Converts a book file with Calibre's ebook-convert into a temporary folder under `tmpRoot`.
+ * Converts a book file with Calibre's ebook-convert into a temporary folder under `tmpRoot`,
+ * giving it the library's record and cover when `metadata` is given, as Calibre does.
  * A run that fails, times out or writes nothing throws ConvertError with Calibre's own reason
  * (its last error line); nothing is left behind then.
  */
-export async function convertFile(ebookConvert: string, input: string, to: string, tmpRoot: string, timeoutMs: number): Promise<Converted> {
+export async function convertFile(ebookConvert: string, input: string, to: string, tmpRoot: string, timeoutMs: number,
+  metadata?: ConvertMetadata): Promise<Converted> {
   const dir = await mkdtemp(join(tmpRoot, 'convert-'))
   const done = () => rm(dir, { recursive: true, force: true })
   try {
     const output = join(dir, `book.${to.toLowerCase()}`)
-    const run = await slot(() => runTool(ebookConvert, [input, output], timeoutMs)).catch((e: Error) => {
+    const args = [input, output]
+    if (metadata) {
+      const opf = join(dir, 'metadata.opf')
+      await writeFile(opf, metadata.opf)
+      args.push('--read-metadata-from-opf', opf)
+      if (metadata.cover) args.push('--cover', metadata.cover)
+    }
+    const run = await slot(() => runTool(ebookConvert, args, timeoutMs)).catch((e: Error) => {
       throw new ConvertError(`Calibre's converter could not be started: ${e.message}`)
     })
     if (run.timedOut) throw new ConvertError(`Calibre's converter took longer than ${Math.round(timeoutMs / 60000) || 1} min and was stopped`)

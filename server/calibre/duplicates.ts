@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3'
+import { storedAuthor } from './names'
 
 // calibre's fuzzy title: lower case, no brackets, quotes or list punctuation, no leading
 // article, dashes, dots and underscores as spaces, runs of space as one.
@@ -22,7 +23,8 @@ export function fuzzyTitle(title: string): string {
  * have languages they are the same.
  */
 export function findDuplicate(db: Database.Database, book: { title: string; authors: readonly string[]; languages: readonly string[] }): { id: number; title: string } | null {
-  const wanted = book.authors.map(a => a.toLowerCase())
+  // Names are compared as metadata.db holds them: a comma in a name is stored as '|'.
+  const wanted = book.authors.map(a => storedAuthor(a).toLowerCase())
   if (wanted.length === 0) return null
   // SQLite's own lower() knows only ASCII.
   db.function('ondrel_lower', { deterministic: true }, (s: unknown) => String(s ?? '').toLowerCase())

@@ -1,4 +1,5 @@
 import type { CalibreLibrary } from './library'
+import { shownAuthorSql } from './names'
 import { within } from './paths'
 
 /** Content types of the formats the client reads or hands on; any other is sent as bytes. */
@@ -42,7 +43,7 @@ export function bookFile(library: CalibreLibrary, id: number, fmt: string): Book
   const code = fmt.toUpperCase()
   const row = library.db.prepare<[number, string], { path: string; name: string; title: string; authors: string }>(
     `SELECT b.path, d.name, b.title,
-            (SELECT json_group_array(name) FROM (SELECT a.name FROM books_authors_link l JOIN authors a ON a.id = l.author WHERE l.book = b.id ORDER BY l.id)) AS authors
+            (SELECT json_group_array(name) FROM (SELECT ${shownAuthorSql('a.name')} AS name FROM books_authors_link l JOIN authors a ON a.id = l.author WHERE l.book = b.id ORDER BY l.id)) AS authors
        FROM books b JOIN data d ON d.book = b.id
       WHERE b.id = ? AND upper(d.format) = ?`).get(id, code)
   if (!row || !row.path || !row.name) return null
@@ -52,7 +53,7 @@ export function bookFile(library: CalibreLibrary, id: number, fmt: string): Book
 
 /** The book's format codes, in calibre's order. */
 export function bookFormats(library: CalibreLibrary, id: number): string[] {
-  return library.db.prepare<[number], { fmt: string }>('SELECT upper(format) AS fmt FROM data WHERE book = ? ORDER BY id')
+  return library.db.prepare<[number], { fmt: string }>('SELECT upper(format) AS fmt FROM data WHERE book = ? ORDER BY fmt')
     .all(id).map(r => r.fmt)
 }
 

@@ -55,17 +55,39 @@ function setYear(db: Database.Database, book: number, year: number): boolean {
   return true
 }
 
-function setPublisher(db: Database.Database, book: number, name: string): boolean {
+/**
+ * Sets a book's publisher: what changed in words, or null when nothing did. Calibre's names
+ * compare without regard to case, so a name that differs from a publisher's only in case is that
+ * publisher, renamed, as Calibre renames it: on every book that has it, each of them changed.
+ */
+function setPublisher(db: Database.Database, book: number, name: string, now: string): string | null {
   const old = db.prepare('SELECT p.id, p.name FROM books_publishers_link l JOIN publishers p ON p.id = l.publisher WHERE l.book = ?')
     .get(book) as { id: number; name: string } | undefined
-  if (old?.name === name) return false
+  if (old?.name === name) return null
+  let said = 'publisher'
+  const same = db.prepare('SELECT id, name FROM publishers WHERE name = ?').get(name) as { id: number; name: string } | undefined
+  if (same && same.name !== name) {
+    db.prepare('UPDATE publishers SET name = ? WHERE id = ?').run(name, same.id)
+    const books = db.prepare('SELECT book FROM books_publishers_link WHERE publisher = ?').pluck().all(same.id) as number[]
+    for (const other of books) touch(db, other, now)
+    const others = books.filter(b => b !== book).length
+    said = `publisher renamed “${same.name}” → “${name}”${others ? ` (also on ${others === 1 ? '1 other book' : `${others} other books`})` : ''}`
+    if (old?.id === same.id) return said
+  }
   db.prepare('INSERT OR IGNORE INTO publishers (name) VALUES (?)').run(name)
   const id = db.prepare('SELECT id FROM publishers WHERE name = ?').pluck().get(name) as number
   db.prepare('DELETE FROM books_publishers_link WHERE book = ?').run(book)
   db.prepare('INSERT INTO books_publishers_link (book, publisher) VALUES (?, ?)').run(book, id)
   // A publisher no book names any more would linger in Calibre's tag browser.
   if (old && old.id !== id) db.prepare('DELETE FROM publishers WHERE id = ? AND NOT EXISTS (SELECT 1 FROM books_publishers_link WHERE publisher = ?)').run(old.id, old.id)
-  return true
+  return said
+}
+
+/** Marks a book changed: its last_modified moves on and Calibre is asked to rewrite its metadata.opf. */
+function touch(db: Database.Database, book: number, now: string): void {
+  db.prepare('UPDATE books SET last_modified = ? WHERE id = ?').run(now, book)
+  const dirtied = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'metadata_dirtied'").get() != null
+  if (dirtied) db.prepare('INSERT OR IGNORE INTO metadata_dirtied (book) VALUES (?)').run(book)
 }
 
 function addTags(db: Database.Database, book: number, tags: readonly string[]): number {
@@ -96,18 +118,18 @@ export async function writeMetadata(root: string, book: number, change: Metadata
     return await writeCalibre(root, (db): MetadataWrite => {
       if (db.prepare('SELECT 1 FROM books WHERE id = ?').get(book) == null) return { saved: false, changed: [], message: 'Calibre no longer has this book', reason: 'gone' }
       const changed: string[] = []
+      const now = calibreTime()
       if (change.isbn && setIdentifier(db, book, 'isbn', change.isbn)) changed.push('ISBN')
       if (change.year != null && setYear(db, book, change.year)) changed.push('year')
-      if (publisher && setPublisher(db, book, publisher)) changed.push('publisher')
+      const published = publisher ? setPublisher(db, book, publisher, now) : null
+      if (published) changed.push(published)
       const added = tags.length ? addTags(db, book, tags) : 0
       if (added) changed.push(added === 1 ? '1 tag' : `${added} tags`)
       let ids = 0
       for (const [type, value] of Object.entries(change.identifiers ?? {})) if (setIdentifier(db, book, type, value)) ids++
       if (ids) changed.push(ids === 1 ? 'an identifier' : `${ids} identifiers`)
       if (changed.length === 0) return { saved: true, changed, message: 'Calibre already has these details' }
-      db.prepare('UPDATE books SET last_modified = ? WHERE id = ?').run(calibreTime(), book)
-      const dirtied = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'metadata_dirtied'").get() != null
-      if (dirtied) db.prepare('INSERT OR IGNORE INTO metadata_dirtied (book) VALUES (?)').run(book)
+      touch(db, book, now)
       return { saved: true, changed, message: `Saved to Calibre: ${words(changed)}` }
     })
   } catch (e) {

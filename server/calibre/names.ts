@@ -64,8 +64,30 @@ const PREFIXES = new Set(['mr', 'mrs', 'ms', 'dr', 'prof'])
 const SUFFIXES = new Set(['jr', 'sr', 'inc', 'ph.d', 'phd', 'md', 'm.d', 'i', 'ii', 'iii', 'iv', 'junior', 'senior'])
 const COPYWORDS = new Set(['agency', 'corporation', 'company', 'co.', 'council', 'committee', 'inc.', 'institute', 'national', 'society', 'club', 'team', 'software', 'games', 'entertainment', 'media', 'studios'])
 
-/** Calibre's default author sort ("invert"): "Ursula K. Le Guin" → "Guin, Ursula K. Le". */
+// A comma separates names where Calibre reads a list of authors, so inside one name it keeps "|"
+// instead and shows "," again wherever the name appears: "Martin Luther King| Jr.".
+
+/** An author's name as Calibre shows it, from the name as metadata.db stores it. */
+export function shownAuthor(stored: string): string {
+  return stored.replaceAll('|', ',')
+}
+
+/** An author's name as metadata.db stores it, from the name as Calibre shows it. */
+export function storedAuthor(shown: string): string {
+  return shown.replaceAll(',', '|')
+}
+
+/** SQL giving the shown name from a column holding a stored author name. */
+export function shownAuthorSql(column: string): string {
+  return `replace(${column}, '|', ',')`
+}
+
+/**
+ * Calibre's default author sort ("invert"): "Ursula K. Le Guin" → "Guin, Ursula K. Le". A name
+ * that already holds a comma is taken to be in its sort form and kept as it is.
+ */
 export function authorSort(name: string): string {
+  if (name.includes(',')) return name
   const tokens = name.trim().split(/\s+/)
   if (tokens.length < 2 || tokens.some(t => COPYWORDS.has(t.toLowerCase()))) return name
   while (tokens.length > 1 && PREFIXES.has(tokens[0].toLowerCase().replace(/\.$/, ''))) tokens.shift()

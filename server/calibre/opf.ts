@@ -1,5 +1,7 @@
+import type { Database } from 'better-sqlite3'
+import { calibreBook } from './books'
 import { titleSort } from './functions'
-import { booksAuthorSort } from './names'
+import { booksAuthorSort, UNDEFINED_DATE } from './names'
 
 // calibre keeps a copy of each book's metadata in its folder (metadata.opf), so a library can be
 // rebuilt from its folders alone. The layout below is what calibre 6 writes.
@@ -26,8 +28,8 @@ export interface OpfBook {
   comments: string | null
 }
 
-/** The metadata.opf of a book folder. */
-export function metadataOpf(b: OpfBook, uuid: string): string {
+/** The metadata.opf of a book folder; without `coverGuide`, it names no cover file beside it. */
+export function metadataOpf(b: OpfBook, uuid: string, { coverGuide = true }: { coverGuide?: boolean } = {}): string {
   const fileAs = attr(booksAuthorSort(b.authors))
   const linkMap = JSON.stringify(Object.fromEntries(b.authors.map(a => [a, '']))).replaceAll('":"', '": "').replaceAll('","', '", "')
   const lines = [
@@ -54,9 +56,34 @@ export function metadataOpf(b: OpfBook, uuid: string): string {
     <metadata xmlns:dc="http://purl.org/dc/elements/1.1/" xmlns:opf="http://www.idpf.org/2007/opf">
 ${lines.map(l => `        ${l}`).join('\n')}
     </metadata>
-    <guide>
+${coverGuide ? `    <guide>
         <reference type="cover" title="Cover" href="cover.jpg"/>
     </guide>
-</package>
+` : ''}</package>
 `
+}
+
+/**
+ * A book's record in the library as an OPF package, the way Calibre hands a book's metadata to
+ * its converter; null when there is no such book.
+ */
+export function libraryOpf(db: Database, id: number): string | null {
+  const b = calibreBook(db, id)
+  const row = db.prepare<[number], { pubdate: string | null; timestamp: string | null }>('SELECT pubdate, timestamp FROM books WHERE id = ?').get(id)
+  if (!b || !row) return null
+  return metadataOpf({
+    id,
+    title: b.title,
+    authors: b.authors,
+    langs: b.languages,
+    tags: b.tags,
+    series: b.series == null ? null : { name: b.series, index: b.series_index ?? 1 },
+    publisher: b.publisher,
+    pubdate: row.pubdate ?? UNDEFINED_DATE,
+    timestamp: row.timestamp ?? UNDEFINED_DATE,
+    rating: b.rating || null,
+    identifiers: Object.entries(b.identifiers),
+    comments: b.comments || null,
+    // The converter is given the cover file itself.
+  }, b.uuid ?? '', { coverGuide: false })
 }

@@ -1,6 +1,7 @@
 import { open, readFile, stat } from 'node:fs/promises'
 import { unzipSync } from 'fflate'
 import { decodeEntities, tokenize } from './xhtml'
+import { BadArchiveError, checkZipBook } from './zip-check'
 
 /** The kinds of file the server adds to Calibre, by extension (lower case, no dot). */
 export const ACCEPTED = [
@@ -96,8 +97,8 @@ const CHECKS: Record<Accepted, (b: Uint8Array) => boolean> = {
 const SNIFF_BYTES = 64 * 1024
 
 /**
- * Checks that a file is a book of one of the accepted kinds: its extension is one of them and
- * its first bytes look like that kind. Answers the kind; throws NotABookError otherwise.
+ * Checks that a file is a book of one of the accepted kinds: its extension is one of them, its
+ * first bytes look like that kind, and a ZIP-based one opens as an archive of that kind. Answers the kind; throws NotABookError otherwise.
  */
 export async function checkBookFile(file: string, name: string): Promise<Accepted> {
   const kind = kindOf(name)
@@ -113,6 +114,12 @@ export async function checkBookFile(file: string, name: string): Promise<Accepte
   }
   if (head.length === 0) throw new NotABookError('The file is empty')
   if (!CHECKS[kind](head)) throw new NotABookError(`This is not a ${kind.toUpperCase()} book: its contents are something else`)
+  // A ZIP-based book is opened before it is taken: four bytes say nothing of what follows.
+  if (isZip(head)) {
+    await checkZipBook(file, kind).catch((e: unknown) => {
+      throw e instanceof BadArchiveError ? new NotABookError(`This ${kind.toUpperCase()} cannot be opened: ${e.message}`) : e
+    })
+  }
   return kind
 }
 

@@ -1,8 +1,9 @@
-import { mkdirSync } from 'node:fs'
+import { existsSync, mkdirSync } from 'node:fs'
 import { AddError, calibredbAddFormat, writeFormat } from '../calibre/add'
 import { convertFile, sourceFormat } from '../calibre/convert'
 import { bookFile, bookFormats } from '../calibre/files'
 import type { CalibreLibrary } from '../calibre/library'
+import { libraryOpf } from '../calibre/opf'
 import { calibreOpenOn } from '../calibre/tools'
 import type { Context } from '../context'
 
@@ -25,7 +26,10 @@ export async function ensureFormat(ctx: Context, library: CalibreLibrary, id: nu
   const app = await ctx.tools.app()
   if (!app.ebook_convert) throw new Error("Calibre's converter (ebook-convert) was not found on this computer: install Calibre to convert books")
   mkdirSync(ctx.io.tmpDir, { recursive: true })
-  const out = await convertFile(app.ebook_convert, input.file, want, ctx.io.tmpDir, ctx.io.convertTimeoutMs)
+  const opf = libraryOpf(library.db, id)
+  const cover = library.coverFile(id)?.file ?? null
+  const metadata = opf == null ? undefined : { opf, cover: cover && existsSync(cover) ? cover : null }
+  const out = await convertFile(app.ebook_convert, input.file, want, ctx.io.tmpDir, ctx.io.convertTimeoutMs, metadata)
   try {
     const viaCalibredb = app.calibredb != null && !calibreOpenOn(app, library.root)
     // Calibre turned out to be open after all (or its server is): in then as without calibredb.

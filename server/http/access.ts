@@ -7,8 +7,11 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { CalibreLibrary } from '../calibre/library'
 import type { Context } from '../context'
 import { booksIn, type Reader } from '../domain/books'
+import type { KeyScope } from '../../contract/access'
+import { looksLikeKey } from '../store/api-keys'
 import type { ShareGrant, ShareScope } from '../store/shares'
 import { fail } from './errors'
+import { keyAdmits, neededScopes } from './scopes'
 
 /** Who may call a route: anyone, the owner, or anyone who may read (owner or share visitor). */
 export type Access = 'public' | 'owner' | 'reader'
@@ -20,10 +23,12 @@ export interface Caller {
   local: boolean
   role: Role | null
   /** The credential that gave the role ("local": the owner on this computer while no password is set). */
-  via: 'bearer' | 'share' | 'media' | 'local' | null
+  via: 'bearer' | 'share' | 'media' | 'local' | 'key' | null
   /** The owner session behind a bearer or media token. */
   session: string | null
   share: ShareGrant | null
+  /** The access key behind the call: the owner's reach, narrowed to its scopes route by route. */
+  key?: { id: string; scopes: readonly KeyScope[] } | null
   /** A credential was sent that is not (or no longer) accepted. */
   refused: boolean
 }
@@ -76,6 +81,10 @@ function isOwnPage(req: FastifyRequest, ctx: Context): boolean {
   }
 }
 
+function bearerOf(req: FastifyRequest): string {
+  return /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '')?.[1] ?? ''
+}
+
 function resolveCaller(req: FastifyRequest, ctx: Context): Caller {
   const caller: Caller = { local: isLocal(req, ctx), role: null, via: null, session: null, share: null, refused: false }
   const hasPassword = ctx.settings.get('password_hash') != null
@@ -83,6 +92,13 @@ function resolveCaller(req: FastifyRequest, ctx: Context): Caller {
   // Sign-ins, like share links, count only while there is a password: the device that removed
   // it keeps its session, but on another device that session must not make it the owner.
   const bearer = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '')?.[1]
+  // A key, like a sign-in, counts only while there is a password; one that is refused is never
+  // made good by the call coming from this computer.
+  if (bearer && looksLikeKey(bearer)) {
+    const key = hasPassword ? ctx.apiKeys.use(bearer) : null
+    if (key) return { ...caller, role: 'owner', via: 'key', key }
+    return { ...caller, refused: true }
+  }
   if (bearer) {
     const session = hasPassword ? ctx.sessions.find(bearer) : null
     if (session) return { ...caller, role: 'owner', via: 'bearer', session }
@@ -126,11 +142,17 @@ export function installCaller(app: FastifyInstance, ctx: Context): void {
     if (access === 'public') return
     const { role, local } = req.caller
     if (!role) {
-      if (ctx.settings.get('password_hash') != null) fail(401, 'Sign in first')
+      const hasPassword = ctx.settings.get('password_hash') != null
+      if (req.caller.refused && looksLikeKey(bearerOf(req)))
+        fail(401, hasPassword ? 'This access key is not valid: it may have been revoked' : 'Access keys work only once an owner password is set')
+      if (hasPassword) fail(401, 'Sign in first')
       if (local) fail(403, 'Requests from other web pages are refused')
       fail(401, 'Set an owner password on the computer running Ondrel first')
     }
     if (access === 'owner' && role !== 'owner') fail(403, 'Only the library owner can do that')
+    const { key } = req.caller
+    if (key && !keyAdmits(key.scopes, req.method, req.routeOptions.url ?? ''))
+      fail(403, `This access key may not do that: it needs ${neededScopes(req.method, req.routeOptions.url ?? '').join(' or ')}`)
   })
 }
 

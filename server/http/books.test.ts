@@ -25,7 +25,7 @@ describe('GET /api/books', () => {
       id: 2,
       title: 'An Atlas of Small Rooms: Notes on Living Small',
       authors: ['Petra Holloway', 'Jonas Reed'],
-      formats: ['PDF', 'EPUB'],
+      formats: ['EPUB', 'PDF'],
       has_cover: true,
       modified: '2026-12-23 05:53:44.292093+00:00',
       year: 2021,
@@ -116,8 +116,8 @@ describe('GET /api/books/{id}', () => {
       title: 'The Lantern Keeper',
       authors: ['Ilse Marrow'],
       formats: [
-        { fmt: 'EPUB', size: 42475 }, { fmt: 'MOBI', size: 100015 }, { fmt: 'AZW3', size: 103233 },
-        { fmt: 'FB2', size: 114639 }, { fmt: 'TXT', size: 1292 },
+        { fmt: 'AZW3', size: 103233 }, { fmt: 'EPUB', size: 42475 }, { fmt: 'FB2', size: 114639 },
+        { fmt: 'MOBI', size: 100015 }, { fmt: 'TXT', size: 1292 },
       ],
       has_cover: true,
       modified: '2026-12-23 05:53:43.793030+00:00',
@@ -130,6 +130,7 @@ describe('GET /api/books/{id}', () => {
       languages: ['eng'],
       language_names: ['English'],
       pages: null,
+      custom: [],
       identifiers: { isbn: '9780000000017' },
       converted: [],
       // As stored: the client makes it harmless.

@@ -46,10 +46,14 @@ export async function clientRoutes(app: FastifyInstance, dir: string, imageHosts
     wildcard: true,
     index: ['index.html'],
     dotfiles: 'ignore',
+    // The build leaves .br and .gz beside each text file; they are sent to callers that take them.
+    preCompressed: true,
     cacheControl: false,
     setHeaders: (res, file) => {
       const rel = relative(dir, file).split(sep).join('/')
       res.setHeader('cache-control', basename(rel) === 'index.html' ? 'no-cache' : clientCacheControl(rel))
+      // A shared cache must not hand a compressed copy to a caller that cannot read it.
+      res.setHeader('vary', 'Accept-Encoding')
     },
   })
 }

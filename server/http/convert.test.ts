@@ -4,7 +4,8 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { findProgram } from '../calibre/detect'
 import type { CalibreOverrides } from '../calibre/tools'
 import { testServer, type TestServer } from '../testing'
-import { calibredbBook } from './calibredb.testkit'
+import { epubPackage, readOpf } from '../calibre/sniff'
+import { calibredbBook, calibredbDiff, calibredbProblems, calibredbState } from './calibredb.testkit'
 
 const CONVERTER = await findProgram('ebook-convert')
 const CALIBREDB = await findProgram('calibredb')
@@ -36,7 +37,7 @@ describe('POST /api/books/{id}/convert', () => {
     const job = await waitJob(res.json())
     expect(job).toMatchObject({ state: 'done', error: null, result: { fmt: 'EPUB', from: 'TXT' } })
     const b = await book(5)
-    expect(b.formats.map((f: { fmt: string }) => f.fmt)).toEqual(['TXT', 'EPUB'])
+    expect(b.formats.map((f: { fmt: string }) => f.fmt)).toEqual(['EPUB', 'TXT'])
     expect(b.converted).toEqual(['EPUB'])
     const file = await s.app.inject({ url: '/api/books/5/file/EPUB' })
     expect(file.statusCode).toBe(200)
@@ -47,6 +48,26 @@ describe('POST /api/books/{id}/convert', () => {
     // Nothing is left of the conversion in the data folder.
     expect(readdirSafe(join(s.data, 'tmp'))).toEqual([])
   })
+
+  it.skipIf(!CONVERTER || !CALIBREDB).each([
+    ['calibredb', {}],
+    ["the server's own writer", { calibredb: null }],
+  ] as [string, CalibreOverrides][])('gives the new format the library\'s record and cover, and changes nothing else (%s)', async (_, calibre) => {
+    s = await testServer({ calibre })
+    const before = await calibredbState(CALIBREDB!, s.library!)
+    const job = await waitJob((await convert(4, { to: 'EPUB' })).json())
+    expect(job).toMatchObject({ state: 'done', result: { fmt: 'EPUB', from: 'CBZ' } })
+    const epub = (await s.app.inject({ url: '/api/books/4/file/EPUB' })).rawPayload
+    const opf = readOpf(epubPackage(new Uint8Array(epub))!.opf)
+    // Not the comic's own file name ("Moon Harbour, Issue 1 - Tove Lindqvist"): what Calibre shows.
+    expect(opf).toMatchObject({ title: 'Moon Harbour, Issue 1', authors: ['Tove Lindqvist'], language: 'en' })
+    expect(opf.coverHref).not.toBeNull()
+    const after = await calibredbState(CALIBREDB!, s.library!)
+    const diff = calibredbDiff(before, after)
+    expect(Object.keys(diff).sort()).toEqual(['4.formats', '4.size'])
+    expect((diff['4.formats'] as string[]).map(f => f.split('.').pop())).toEqual(['cbz', 'epub'])
+    expect(await calibredbProblems(CALIBREDB!, s.library!)).toEqual([])
+  }, 60_000)
 
   it.skipIf(!CONVERTER)('ends a conversion Calibre cannot do with Calibre\'s own reason', async () => {
     s = await testServer()

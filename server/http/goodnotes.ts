@@ -6,11 +6,18 @@ import { bookFile, contentDisposition } from '../calibre/files'
 import type { Context } from '../context'
 import { ensureFormat } from '../domain/conversions'
 import { goodnotesApp } from '../domain/goodnotes'
+import { syncGoodNotes } from '../domain/goodnotes-library'
 import { requireBook } from './access'
 import { fail } from './errors'
 
-/** POST /api/books/{id}/goodnotes and …/goodnotes/sent, GET …/goodnotes.pdf. */
+/** POST /api/books/{id}/goodnotes and …/goodnotes/sent, GET …/goodnotes.pdf, POST /api/goodnotes/sync. */
 export function goodnotesRoutes(app: FastifyInstance, ctx: Context): void {
+  app.post('/api/goodnotes/sync', async () => {
+    if (ctx.jobs.isRunning('goodnotes-sync')) fail(409, 'The GoodNotes Library is being filled already')
+    if (!ctx.current.library) fail(409, 'There is no library in use')
+    return ctx.jobs.start('goodnotes-sync', () => syncGoodNotes(ctx))
+  })
+
   app.post<{ Params: { id: string } }>('/api/books/:id/goodnotes', async req => {
     const { library, id } = requireBook(ctx, req.caller, req.params.id)
     if (!req.caller.local) fail(403, 'GoodNotes opens only on the computer that runs Ondrel; download the PDF and import it in GoodNotes')
@@ -37,7 +44,7 @@ export function goodnotesRoutes(app: FastifyInstance, ctx: Context): void {
     schema: { querystring: { type: 'object', properties: { m: { type: 'string' } } } },
   }, async (req, reply) => {
     const { library, id } = requireBook(ctx, req.caller, req.params.id)
-    if (!ctx.goodnotes.backupDir()) fail(409, 'No GoodNotes backup folder is set: set one in Settings → GoodNotes')
+    if (!ctx.goodnotes.backupDir()) fail(409, 'No GoodNotes backup folder is set: set one in Sync & settings → GoodNotes')
     const file = await ctx.goodnotes.findNotebook(library, id)
     if (!file) fail(404, 'No annotated notebook of this book in the GoodNotes backup folder yet')
     const st = await stat(file)

@@ -15,7 +15,7 @@ export function infoRoutes(app: FastifyInstance, ctx: Context): void {
     const library = ctx.current.library
     return {
       role: caller.role ?? undefined,
-      share: caller.share ? { name: caller.share.name } : undefined,
+      share: caller.share ? { name: caller.share.name, download: caller.share.download } : undefined,
       media: mediaToken(caller, ctx),
       // How big the library is is for those who may open it; a visitor learns only the share's size.
       books: library ? booksSeen(ctx, library, caller) : 0,

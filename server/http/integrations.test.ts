@@ -11,7 +11,7 @@ const listed = async () => (await s.app.inject({ url: '/api/integrations' })).js
 describe('integrations', () => {
   it('are all switched off at first', async () => {
     expect((await listed()).map(i => [i.name, i.enabled, i.status])).toEqual([
-      ['openlibrary', false, 'Off'], ['gutenberg', false, 'Off'], ['standardebooks', false, 'Off'],
+      ['openlibrary', false, 'Off'], ['gutenberg', false, 'Off'], ['standardebooks', false, 'Off'], ['sefaria', false, 'Off'], ['kindle', true, 'Not set up yet'],
     ])
   })
 
@@ -26,11 +26,42 @@ describe('integrations', () => {
   it.each(['ftp://example.org', 'https://user:pw@example.org', 'https://example.org/?q=1', 'not an address'])('refuse the address %s', async base => {
     const res = await put('/api/integrations/openlibrary', { config: { base } })
     expect(res.statusCode).toBe(400)
-    expect(res.json().error).toMatch(/Not a web address/)
+    expect(res.json().error).toMatch(/“Address” must be an http or https address/)
   })
 
   it('switch a group together', async () => {
+    await put('/api/integrations-group', { group: 'Free books', enabled: true })
+    expect((await listed()).filter(i => i.enabled).map(i => i.name)).toEqual(['gutenberg', 'standardebooks', 'kindle'])
     await put('/api/integrations-group', { group: 'Free books', enabled: false })
-    expect((await listed()).filter(i => i.enabled)).toEqual([])
+    expect((await listed()).filter(i => i.enabled).map(i => i.name)).toEqual(['kindle'])
+  })
+})
+
+describe('an integration change', () => {
+  it.each([
+    [{ config: { base: true } }, 'openlibrary', /“Address” is a web address/],
+    [{ config: { secure: 'yes' } }, 'kindle', /“TLS from the start \(port 465\)” is a switch/],
+    [{ config: { port: 'lots' } }, 'kindle', /“Port” is a whole number/],
+    [{ config: { address: 'not mail' } }, 'kindle', /must be a mail address/],
+    [{ config: { colour: 'red' } }, 'openlibrary', /has no setting “colour”/],
+    [{ clear: ['base'] }, 'openlibrary', /no secret “base”/],
+    [{ enabled: true, extra: 1 }, 'openlibrary', /Not part of an integration change: extra/],
+  ])('refuses %j with 400 and keeps nothing of it', async (body, name, error) => {
+    const before = await listed()
+    const res = await put(`/api/integrations/${name}`, body)
+    expect(res.statusCode).toBe(400)
+    expect(res.json().error).toMatch(error)
+    expect(await listed()).toEqual(before)
+  })
+
+  it.each([
+    ['PUT', '/api/integrations/nothing', { enabled: true }],
+    ['POST', '/api/integrations/openlibrary/launch', {}],
+    ['POST', '/api/integrations/kindle/explode', {}],
+    ['PUT', '/api/integrations-group', { group: 'Nobody', enabled: true }],
+  ] as const)('answers 404 to %s %s', async (method, url, payload) => {
+    const res = await s.app.inject({ method, url, payload })
+    expect(res.statusCode).toBe(404)
+    expect(res.json().error).toMatch(/No integration|can't do|No group/)
   })
 })

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import type { Context } from '../context'
 import { sendToKindle } from '../domain/kindle'
-import { isMailAddress } from '../mail/message'
+import { kindleSwitchedOn } from '../domain/kindle-integration'
+import { isMailAddress, isMailHost } from '../mail/message'
 import { requireBook } from './access'
 import { fail } from './errors'
 
@@ -11,8 +12,9 @@ export function kindleRoutes(app: FastifyInstance, ctx: Context): void {
     const { library, id } = requireBook(ctx, req.caller, req.params.id)
     const kindle = ctx.mail.kindle()
     const smtp = ctx.mail.smtp()
+    if (!kindleSwitchedOn(ctx)) fail(409, 'Sending to Kindle is switched off: switch “Kindle mail” on in Sync & settings → Integrations')
     if (!kindle.address || !kindle.from || !smtp.host)
-      fail(409, 'Sending to Kindle is not set up: in Settings, give your Kindle address, the address it is sent from (approved in your Amazon account) and a mail server')
+      fail(409, 'Sending to Kindle is not set up: in Sync & settings → Integrations → Kindle mail, give your Kindle address, the address it is sent from (approved in your Amazon account) and a mail server')
     const to = { address: kindle.address, from: kindle.from }
     const server = { ...smtp, host: smtp.host }
     const job = ctx.jobs.start('kindle', () => sendToKindle(ctx, library, id, to, server))
@@ -55,7 +57,7 @@ export function checkMailChange(ctx: Context, b: MailChange): () => void {
   for (const [field, v] of Object.entries(kindle ?? {}))
     if (v && !isMailAddress(v)) fail(400, `Not a mail address: ${v} (the ${field === 'from' ? 'sender' : 'Kindle'} address)`)
   const smtp = b.smtp && { ...b.smtp, host: blankToNull(b.smtp.host), user: blankToNull(b.smtp.user) }
-  if (smtp?.host && !/^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?\.?)+$|^\[?[0-9A-Fa-f:.]+\]?$/.test(smtp.host))
+  if (smtp?.host && !isMailHost(smtp.host))
     fail(400, `Not a mail server name: ${smtp.host}`)
   if (smtp?.user && /[\r\n\0]/.test(smtp.user)) fail(400, 'The mail user name holds control characters')
   return () => {

@@ -3,7 +3,11 @@ import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { fakeService, sendJson, type FakeService } from '../outside/fake-service'
 import { validIsbn, yearIn } from '../outside/openlibrary'
-import { testServer, type TestServer } from '../testing'
+import { findProgram } from '../calibre/detect'
+import { copyFixture, testServer, type TestServer } from '../testing'
+import { calibredbDiff, calibredbProblems, calibredbState, runCalibredb } from './calibredb.testkit'
+
+const CALIBREDB = await findProgram('calibredb')
 
 let s: TestServer
 let ol: FakeService
@@ -156,4 +160,44 @@ describe('Open Library answers', () => {
     ['n.d.', null],
     ['3021', null],
   ])('date %s has the year %s', (raw, year) => expect(yearIn(raw)).toBe(year))
+})
+
+describe('a publisher that differs only in case', () => {
+  it('renames the publisher on every book that has it, as Calibre does, and says so', async () => {
+    const t = await testServer()
+    try {
+      const link = (lib: string) => {
+        const db = new Database(join(lib, 'metadata.db'))
+        try {
+          // Book 5 shares book 1's publisher.
+          db.prepare('INSERT INTO books_publishers_link (book, publisher) VALUES (5, 1)').run()
+        } finally {
+          db.close()
+        }
+      }
+      link(t.library!)
+      const theirs = CALIBREDB ? copyFixture(join(t.tmp, 'theirs')) : null
+      if (theirs) link(theirs)
+      const before = CALIBREDB ? await calibredbState(CALIBREDB, t.library!) : null
+      const res = await t.app.inject({ method: 'POST', url: '/api/books/1/metadata/apply', payload: { publisher: 'tidewater press' } })
+      expect(res.json().message).toBe('Saved to Calibre: publisher renamed “Tidewater Press” → “tidewater press” (also on 1 other book)')
+      const db = new Database(join(t.library!, 'metadata.db'), { readonly: true })
+      try {
+        expect(db.prepare('SELECT id, name FROM publishers WHERE id = 1').get()).toEqual({ id: 1, name: 'tidewater press' })
+        expect(db.prepare('SELECT book FROM metadata_dirtied').pluck().all()).toEqual(expect.arrayContaining([1, 5]))
+      } finally {
+        db.close()
+      }
+      for (const id of [1, 5]) expect((await t.app.inject({ url: `/api/books/${id}` })).json().publisher).toBe('tidewater press')
+      if (CALIBREDB && theirs && before) {
+        await runCalibredb(CALIBREDB, theirs, 'set_metadata', '1', '-f', 'publisher:tidewater press')
+        const ours = calibredbDiff(before, await calibredbState(CALIBREDB, t.library!))
+        expect(ours).toEqual({ '1.publisher': 'tidewater press', '5.publisher': 'tidewater press' })
+        expect(ours).toEqual(calibredbDiff(before, await calibredbState(CALIBREDB, theirs)))
+        expect(await calibredbProblems(CALIBREDB, t.library!)).toEqual([])
+      }
+    } finally {
+      await t.cleanup()
+    }
+  }, 60_000)
 })

@@ -11,16 +11,36 @@ const key = (r: Route) => `${r.method} ${r.path}`
 const verdict = (status: number) => (status === 401 || status === 403 ? status : 'in')
 
 // What anyone may ask; what a share visitor may read; where the media token alone admits GET and HEAD.
-const PUBLIC = new Set(['GET /api/info', 'HEAD /api/info', 'POST /api/login'])
+const PUBLIC = new Set(['GET /api/info', 'HEAD /api/info', 'POST /api/login', 'GET /api/docs', 'HEAD /api/docs'])
 const READER = new Set([
   '/api/books', '/api/categories', '/api/books/:id', '/api/books/:id/around', '/api/books/:id/file/:fmt', '/api/books/:id/print',
   '/api/cover/:id', '/api/progress/:id', '/api/shelf', '/api/free', '/api/free/read', '/api/free/print',
+  '/api/occasions', '/api/ref',
 ].flatMap(p => [`GET ${p}`, `HEAD ${p}`]))
 // What only the owner at the server's own computer may do.
 const HERE_ONLY = new Set(['POST /api/books/:id/goodnotes'])
-const MEDIA = new Set(['/api/cover/:id', '/api/books/:id/file/:fmt', '/api/books/:id/print', '/api/books/:id/goodnotes.pdf', '/api/free/read', '/api/free/print'])
+const MEDIA = new Set(['/api/cover/:id', '/api/books/:id/file/:fmt', '/api/books/:id/print', '/api/books/:id/goodnotes.pdf', '/api/books/:id/notes.md', '/api/free/read', '/api/free/print'])
+
+// What each access key scope reaches, told by rule rather than route by route: read is the GETs
+// but the owner's settings and intake; write is the changes but those of settings, keys, shares
+// and integrations; sync is what an OPDS reader and KOReader use. admin reaches everything.
+const OWNER_GETS = ['/api/settings', '/api/locations', '/api/keys', '/api/sessions', '/api/shares', '/api/integrations', '/api/inbox', '/api/books/:id/metadata/suggest']
+const ADMIN_CHANGES = ['PUT /api/settings', 'POST /api/keys', 'DELETE /api/keys/:id', 'POST /api/shares', 'DELETE /api/shares/:id',
+  'DELETE /api/session', 'DELETE /api/sessions/:id', 'PUT /api/integrations/:name', 'PUT /api/integrations-group', 'POST /api/integrations/:name/:action', 'POST /api/goodnotes/sync', 'POST /api/mirrors/run']
+const SYNC = new Set(['/api/books', '/api/categories', '/api/books/:id', '/api/books/:id/file/:fmt', '/api/cover/:id', '/api/progress/:id', '/api/jobs/:id'])
+const isGet = (r: Route) => r.method === 'GET' || r.method === 'HEAD'
+const SCOPE_REACH: Record<string, (r: Route) => boolean> = {
+  read: r => isGet(r) && !OWNER_GETS.includes(r.path),
+  write: r => (!isGet(r) && !ADMIN_CHANGES.includes(key(r))) || (isGet(r) && (OWNER_GETS.slice(6).includes(r.path) || r.path === '/api/jobs/:id')),
+  sync: r => SYNC.has(r.path) && (isGet(r) || (r.method === 'PUT' && r.path === '/api/progress/:id')),
+  admin: () => true,
+}
+// A 403 of the route's own (GoodNotes opens only on this computer) is past the check; HEAD has no body to tell, and no such 403.
+const keyVerdict = (res: { statusCode: number; body: string }) =>
+  res.statusCode === 401 || (res.statusCode === 403 && (!res.body || /access key may not/.test(res.body))) ? 'out' : 'in'
 
 let s: TestServer
+let keys: Record<string, string>
 let open: TestServer
 let routes: Route[]
 let share: string
@@ -71,6 +91,9 @@ beforeAll(async () => {
     ['an expired media token', {}, s.ctx.keys.signMedia({ kind: 's', id: ownerSession }, Date.now() - 3 * 86_400_000)],
     ['the session id as a bearer token', { authorization: `Bearer ${ownerSession}` }],
   ]
+  keys = {}
+  for (const scope of Object.keys(SCOPE_REACH))
+    keys[scope] = (await s.app.inject({ method: 'POST', url: '/api/keys', headers: auth, payload: { name: scope, scopes: [scope] } })).json().key
 })
 afterAll(async () => {
   await s.cleanup()
@@ -138,6 +161,24 @@ describe('every route', () => {
       const at = (id: string) => call(s, r, { url: fill(r.path.replace(':id', id)), headers: { 'x-ondrel-share': tagShare } })
       const [outside, missing] = [await at('2'), await at('99999')]
       expect([key(r), outside.statusCode, outside.body]).toEqual([key(r), missing.statusCode, missing.body])
+    }
+  })
+
+  it.each(Object.keys(SCOPE_REACH))('lets a key with %s only reach what that scope covers', async scope => {
+    for (const r of routes.filter(r => !PUBLIC.has(key(r)))) {
+      const res = await call(s, r, { headers: { authorization: `Bearer ${keys[scope]}` }, query: 'read=1' })
+      expect([key(r), keyVerdict(res)]).toEqual([key(r), SCOPE_REACH[scope](r) ? 'in' : 'out'])
+    }
+  })
+
+  it('refuses a malformed or unknown key everywhere, from this computer too', async () => {
+    for (const bad of ['ondrel_short', `ondrel_${'A'.repeat(32)}`]) {
+      for (const r of routes.filter(r => !PUBLIC.has(key(r)))) {
+        for (const remoteAddress of [REMOTE, '127.0.0.1']) {
+          const res = await s.app.inject({ method: r.method, url: fill(r.path), remoteAddress, headers: { authorization: `Bearer ${bad}` } })
+          expect([key(r), res.statusCode]).toEqual([key(r), 401])
+        }
+      }
     }
   })
 

@@ -20,16 +20,65 @@ async function waitJob(id: string) {
 }
 
 // Long enough for the job to be seen running while other test files convert books on every processor.
-beforeEach(async () => { s = await testServer({ jobDelay: 600 }) })
+beforeEach(async () => { s = await testServer({ jobDelay: 2500 }) })
 afterEach(() => s.cleanup())
 
 describe('GET /api/settings', () => {
   it('answers every field of the record', async () => {
     const r = await get('/api/settings')
     expect(Object.keys(r).sort()).toEqual(['calibre', 'cors_origins', 'discover', 'follow_calibre', 'goodnotes', 'has_password', 'kindle', 'library_path',
-      'log', 'mirrors', 'name', 'pending_calibre_library', 'pending_ops', 'rclone', 'reader', 'smtp', 'suggest'])
+      'log', 'look', 'mirror_runs', 'mirrors', 'name', 'pending_calibre_library', 'pending_ops', 'rclone', 'reader', 'smtp', 'suggest'])
     expect(Object.keys(r.calibre).sort()).toEqual(['auto_add_folder', 'calibredb', 'config_dir', 'ebook_convert', 'library_path', 'running'])
     expect(r).toMatchObject({ library_path: s.library, reader: { default: null, per_format: {} }, discover: { folders: [], resurface_months: 6 } })
+  })
+})
+
+describe('saving what the page saves', () => {
+  it.each([
+    ['follow_calibre', { follow_calibre: true }, { follow_calibre: true }],
+    ['reader', { reader: { default: 'download', per_format: { PDF: 'system' } } }, { reader: { default: 'download', per_format: { PDF: 'system' } } }],
+    ['goodnotes', {
+      goodnotes: { mirror_dir: ' ~/GoodNotes Library ', mirror_reading: false, backup_dir: '', mirror_lists: ['a', 'a', 'b'], mirror_shelves: [{ name: 'Short', query: 'tag:short' }] },
+    }, { goodnotes: { mirror_dir: '~/GoodNotes Library', mirror_reading: false, backup_dir: null, mirror_lists: ['a', 'b'], mirror_shelves: [{ name: 'Short', query: 'tag:short' }] } }],
+    ['mirrors', { mirrors: [{ remote: ' backup:Calibre Library ', every_minutes: 60 }, { remote: '/srv/books', every_minutes: 1440 }] },
+      { mirrors: [{ remote: 'backup:Calibre Library', every_minutes: 60 }, { remote: '/srv/books', every_minutes: 1440 }] }],
+    ['look', { look: { skin: 'paper' } }, { look: { skin: 'paper', home: null } }],
+  ])('keeps %s and reads it back', async (_, change, want) => {
+    const res = await put(change)
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toMatchObject(want)
+    expect(await get('/api/settings')).toMatchObject(want)
+  })
+
+  it('changes the reader default without losing the per-format choices, and the Home layout without the design', async () => {
+    await put({ reader: { default: 'builtin', per_format: { CBZ: 'download' } }, look: { skin: 'paper', home: 'bento' } })
+    const r = (await put({ reader: { default: null }, look: { home: null } })).json()
+    expect(r.reader).toEqual({ default: null, per_format: { CBZ: 'download' } })
+    expect(r.look).toEqual({ skin: 'paper', home: null })
+    expect((await get('/api/info')).look).toEqual({ skin: 'paper', home: null })
+  })
+
+  it('suggests a GoodNotes Library folder next to the library', async () => {
+    expect((await get('/api/settings')).suggest).toEqual({ goodnotes_mirror: join(s.tmp, 'GoodNotes Library') })
+  })
+
+  it.each([
+    [{ readerr: {} }, /Not a setting: readerr/],
+    [{ goodnotes: { mirror_dir: '/x', colour: 'red' } }, /Not a setting: goodnotes.colour/],
+    [{ mirrors: [{ remote: 'a:b', every_minutes: 60, last: 1 }] }, /Not a setting: mirrors\[0\].last/],
+    [{ reader: { default: 'telepathy' } }, /must be equal to one of/],
+    [{ goodnotes: { mirror_dir: 'GoodNotes' } }, /full path/],
+    [{ mirrors: [{ remote: '--config=/etc/passwd', every_minutes: 60 }] }, /Not an rclone remote/],
+    [{ mirrors: [{ remote: 'a:b', every_minutes: 60 }, { remote: 'a:b ', every_minutes: 15 }] }, /twice/],
+    [{ mirrors: [{ remote: 'a:b', every_minutes: 1 }] }, /must be >= 5/],
+    [{ look: { skin: '<script>' } }, /must match pattern/],
+  ])('refuses %j with 400 and changes nothing', async (change, error) => {
+    const before = await get('/api/settings')
+    const res = await put({ follow_calibre: true, ...change })
+    expect(res.statusCode).toBe(400)
+    expect(res.json().error).toMatch(error)
+    const after = await get('/api/settings')
+    expect({ ...after, log: [] }).toEqual({ ...before, log: [] })
   })
 })
 

@@ -77,6 +77,7 @@ describe('POST /api/upload', () => {
   it.each([
     ['a file that is not a book', 'tool.exe', 'MZ\x90\x00', {}, 415, /\.exe files are not a book/],
     ['a book name over other bytes', 'fake.epub', 'plain words', {}, 415, /not a EPUB book/],
+    ['a ZIP signature over random bytes', 'fake.docx', Buffer.concat([Buffer.from('PK\x03\x04'), Buffer.from(Array.from({ length: 4000 }, (_, i) => (i * 7919) % 251))]), {}, 415, /DOCX cannot be opened/],
     ['an empty body', 'empty.epub', '', {}, 400, /empty/],
     ['a path for a name', '../../outside.epub', EPUB, {}, 400, /must not be a path/],
     ['control characters in the name', 'bad\u0007name.epub', EPUB, {}, 400, /control characters/],

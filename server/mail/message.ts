@@ -5,6 +5,11 @@ export function isMailAddress(s: string): boolean {
   return s.length <= 254 && /^[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]+@[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)+$/.test(s)
 }
 
+/** A mail server's name or IP address as the settings take it. */
+export function isMailHost(s: string): boolean {
+  return /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?\.?)+$|^\[?[0-9A-Fa-f:.]+\]?$/.test(s)
+}
+
 /** A header value in RFC 2047 form when it is not plain ASCII; line breaks never pass. */
 function headerText(s: string): string {
   const one = s.replace(/[\r\n]+/g, ' ')

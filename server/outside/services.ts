@@ -59,6 +59,14 @@ export const SERVICES: readonly Service[] = [
     ],
     defaults: { base: 'https://standardebooks.org', email: '' },
   },
+  {
+    name: 'sefaria',
+    group: 'Texts',
+    title: 'Sefaria',
+    description: 'Shows the texts of your coming dates and daily learning (the weekly portion, Daf Yomi, the Psalms) inside Ondrel. The passage asked for is sent to Sefaria.',
+    fields: [{ key: 'base', label: 'Address', kind: 'text', placeholder: 'https://www.sefaria.org', address: true }],
+    defaults: { base: 'https://www.sefaria.org' },
+  },
 ]
 
 /** What the settings table keeps per service. */

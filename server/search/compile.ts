@@ -1,5 +1,8 @@
 import { FACETS, type Facet } from '../../contract/books'
-import type { Query, TextField } from './parse'
+import { customValuesSql, type CustomColumn } from '../calibre/custom'
+import { storedAuthor } from '../calibre/names'
+import { fold } from './fold'
+import type { Query, Term, TextField } from './parse'
 
 /** A piece of SQL and the values of its `?` placeholders, in order. */
 export interface Sql { sql: string; params: unknown[] }
@@ -19,9 +22,10 @@ const COLUMN: Record<TextField, string> = {
 /**
  * Translates a parsed search into a condition on the search index row `b` (see `LibrarySearch`).
  * Every value is a placeholder; matching uses instr() on folded text, so no character of the
- * user's text has a meaning to SQL. A null query is true.
+ * user's text has a meaning to SQL. A null query is true. `columns` are the library's custom
+ * columns by label; a term naming another label matches nothing.
  */
-export function compileQuery(query: Query | null): Sql {
+export function compileQuery(query: Query | null, columns: ReadonlyMap<string, CustomColumn> = new Map()): Sql {
   const params: unknown[] = []
   const walk = (n: Query): string => {
     switch (n.kind) {
@@ -40,9 +44,70 @@ export function compileQuery(query: Query | null): Sql {
         return 'instr(b.langs, ?) > 0'
       case 'year': return bounds('b.year', n.min, n.max, params)
       case 'rating': return bounds('b.stars', n.min, n.max, params)
+      case 'custom': {
+        const column = columns.get(n.label)
+        return column ? customCondition(column, n, params) : '0'
+      }
     }
   }
   return query ? { sql: walk(query), params } : { sql: '1', params }
+}
+
+// A number with an optional comparison ("42", ">3.5", "<=-1", "=7") or a range ("2..5"), as a condition on `expr`.
+function numberCondition(expr: string, v: string, params: unknown[]): string | null {
+  const num = String.raw`-?\d+(?:\.\d+)?`
+  let m = new RegExp(`^(${num})\\s*\\.\\.\\s*(${num})$`).exec(v)
+  if (m) {
+    const a = Number(m[1]), b = Number(m[2])
+    return bounds(expr, Math.min(a, b), Math.max(a, b), params)
+  }
+  m = new RegExp(`^(>=|<=|>|<|=)?\\s*(${num})$`).exec(v)
+  if (!m) return null
+  params.push(Number(m[2]))
+  return `${expr} ${m[1] ?? '='} ?`
+}
+
+const YES = new Set(['yes', 'true', 'checked', 'y'])
+const NO = new Set(['no', 'false', 'unchecked', 'n'])
+
+/** A custom column term as a condition on `b`: the books whose value in the column matches. */
+function customCondition(c: CustomColumn, t: Extract<Term, { kind: 'custom' }>, params: unknown[]): string {
+  const word = t.value.toLowerCase()
+  const books = (cond: string) => `b.id IN (SELECT book FROM (${customValuesSql(c)}) WHERE ${cond})`
+  // "true" and "false" ask whether the book has a value at all, except in a yes/no column.
+  if (c.kind !== 'bool' && (word === 'true' || word === 'false')) {
+    return `${word === 'false' ? 'NOT ' : ''}${books("value IS NOT NULL AND value != ''")}`
+  }
+  switch (c.kind) {
+    case 'bool':
+      if (YES.has(word)) return books('value = 1')
+      if (NO.has(word)) return books('value = 0')
+      if (word === 'empty') return `NOT ${books('value IS NOT NULL')}`
+      return '0'
+    case 'int': case 'float': case 'rating': {
+      // Ratings in stars, as the library's own rating is searched.
+      const cond = numberCondition(c.kind === 'rating' ? '((value + 1) / 2)' : 'value', t.value, params)
+      return cond ? books(cond) : '0'
+    }
+    case 'datetime': {
+      const m = /^(\d{4})(?:\s*(?:-|\.\.)\s*(\d{4}))?$/.exec(t.value) ?? /^(>=|<=|>|<)\s*(\d{4})$/.exec(t.value)
+      if (!m) return '0'
+      const year = "CAST(substr(value, 1, 4) AS INTEGER)"
+      if (/^\d/.test(m[1])) {
+        const a = Number(m[1]), b = m[2] ? Number(m[2]) : a
+        return books(bounds(year, Math.min(a, b), Math.max(a, b), params))
+      }
+      const x = Number(m[2])
+      const r: [number | null, number | null] = m[1] === '>=' ? [x, null] : m[1] === '>' ? [x + 1, null] : m[1] === '<=' ? [null, x] : [null, x - 1]
+      return books(bounds(year, r[0], r[1], params))
+    }
+    default: {
+      const v = fold(t.value)
+      if (!v) return '0'
+      params.push(v)
+      return books(t.exact ? 'search_fold(value) = ?' : 'instr(search_fold(value), ?) > 0')
+    }
+  }
 }
 
 function bounds(col: string, min: number | null, max: number | null, params: unknown[]): string {
@@ -81,7 +146,7 @@ export function compileFacets(facets: Readonly<Record<string, string | undefined
     const value = facets[key]?.trim()
     if (!value) continue
     const linked = LINKED[key]
-    if (linked) { parts.push(`b.id IN (${linked})`); params.push(value); continue }
+    if (linked) { parts.push(`b.id IN (${linked})`); params.push(key === 'authors' ? storedAuthor(value) : value); continue }
     const n = /^\d{1,4}$/.test(value) ? Number(value) : null
     parts.push(key === 'years' ? 'b.year = ?' : 'b.stars = ?')
     params.push(n)

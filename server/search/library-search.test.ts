@@ -244,3 +244,38 @@ describe('when the library changes', () => {
     search.close()
   })
 })
+
+describe('kept up to date by what changed', () => {
+  // Each change as another program makes it, some without moving the book's last_modified.
+  const CHANGES: [string, string][] = [
+    ['a rating, as a star click writes it', "DELETE FROM books_ratings_link WHERE book = 1; INSERT INTO books_ratings_link (book, rating) SELECT 1, id FROM ratings WHERE rating = 4; UPDATE books SET last_modified = '2030-01-01 00:00:00+00:00' WHERE id = 1"],
+    ['a tag linked without a new last_modified', "INSERT INTO books_tags_link (book, tag) SELECT 5, id FROM tags WHERE name = 'Sea'"],
+    ['a tag renamed', "UPDATE tags SET name = 'Ocean' WHERE name = 'Sea'"],
+    ['a tag renamed only in case', "UPDATE tags SET name = 'fiction' WHERE name = 'Fiction'"],
+    ['a series renamed, sorting elsewhere', "UPDATE series SET name = 'The Zed Tales', sort = 'Zed Tales, The' WHERE name = 'Harbour Tales'"],
+    ['an author renamed', "UPDATE authors SET name = 'Abel Marrow', sort = 'Marrow, Abel' WHERE name = 'Ilse Marrow'"],
+    ['a title and its sort', "UPDATE books SET title = 'Aardvark Days', sort = 'Aardvark Days', last_modified = '2030-01-02 00:00:00+00:00' WHERE id = 6"],
+    ['a format added', "INSERT INTO data (book, format, uncompressed_size, name) VALUES (7, 'EPUB', 10, 'x')"],
+    ['a book removed', 'DELETE FROM books WHERE id = 3'],
+  ]
+  const QUERIES = ['', 'sea', 'ocean', 'tag:=fiction', 'author:abel', 'format:epub', 'zed', 'rating:2', 'aardvark']
+
+  it.each(CHANGES)('answers as a fresh index after %s', (_what, sql) => {
+    const path = copyLibrary()
+    const search = new LibrarySearch(path)
+    for (const sort of SORTS) search.query({ sort })
+    search.categories()
+    const db = new Database(path)
+    registerCalibreFunctions(db)
+    db.exec(sql)
+    db.close()
+    addBooks(path, [{ title: 'Zebra Crossing', author: 'Ann Other', tag: 'Sea' }])
+    const fresh = new LibrarySearch(path)
+    for (const q of QUERIES) {
+      for (const sort of SORTS) expect(search.query({ q, sort, limit: 100 }), `${q} by ${sort}`).toEqual(fresh.query({ q, sort, limit: 100 }))
+    }
+    expect(search.categories()).toEqual(fresh.categories())
+    search.close()
+    fresh.close()
+  })
+})

@@ -1,9 +1,12 @@
 import Database from 'better-sqlite3'
 import type { Categories } from '../../contract/books'
+import { changesSince } from '../calibre/changes'
+import { customColumns, type CustomColumn } from '../calibre/custom'
+import { shownAuthorSql } from '../calibre/names'
 import { compileFacets, compileQuery, orderBy, SORTS, type Sort, type Sql } from './compile'
 import { languageName } from './languages'
 import { parseQuery } from './parse'
-import { buildSearchIndex, ensureSortIndex } from './search-index'
+import { SearchIndex, collator, ensureSortIndex } from './search-index'
 
 /** What `LibrarySearch.query` is asked. */
 export interface SearchRequest {
@@ -33,9 +36,9 @@ const WALK_INDEX_RATIO = 4
 /**
  * Searching one Calibre library. It opens metadata.db read-only and keeps, in the temp schema
  * of that connection (in memory), one row per book with the folded text of each searchable
- * field and the sort keys. The index is built on first use and again whenever another
- * connection (calibre, or this server's own writer) has committed a change, which
- * `PRAGMA data_version` tells at almost no cost.
+ * field and the sort keys. The index is built on first use; whenever another connection
+ * (calibre, or this server's own writer) has committed a change, which `PRAGMA data_version`
+ * tells at almost no cost, the rows of the books that changed are rewritten (see `changesSince`).
  *
  * ```ts
  * const search = new LibrarySearch(join(libraryDir, 'metadata.db'))
@@ -49,6 +52,8 @@ export class LibrarySearch {
   #statements = new Map<string, Database.Statement>()
   #sortIndexes = new Set<Sort>()
   #categories: Categories | null = null
+  #columns = new Map<string, CustomColumn>()
+  #index: SearchIndex
 
   constructor(metadataDbPath: string) {
     this.#db = new Database(metadataDbPath, { readonly: true, fileMustExist: true })
@@ -56,12 +61,13 @@ export class LibrarySearch {
     this.#db.pragma('temp_store = MEMORY')
     // The books a category index is restricted to.
     this.#db.exec('CREATE TEMP TABLE scope (id INTEGER PRIMARY KEY)')
+    this.#index = new SearchIndex(this.#db)
   }
 
   /** Matching book ids for a search, facets and order, with the total before paging. */
   query(req: SearchRequest = {}): SearchResult {
     this.refresh()
-    const where: Sql[] = [compileQuery(parseQuery(req.q ?? '')), compileFacets(req.facets ?? {})]
+    const where: Sql[] = [compileQuery(parseQuery(req.q ?? ''), this.#columns), compileFacets(req.facets ?? {})]
     const ids = req.ids && JSON.stringify([...new Set(req.ids.filter(Number.isSafeInteger))])
     const inList = req.sort === 'list' && ids !== undefined
     if (ids !== undefined && !inList) where.push({ sql: 'b.id IN (SELECT value FROM json_each(?))', params: [ids] })
@@ -108,9 +114,10 @@ export class LibrarySearch {
     const only = ids ? 'IN temp.scope' : null
     const all = (sql: string) => this.#prepare(sql).raw().all() as [string | number, number][]
     const items = (rows: [string | number, number][]) => rows.map(([name, count]) => ({ name: String(name), count }))
-    const linked = (link: string, col: string, table: string, name = 'name') => items(all(
-      `SELECT x.${name}, c.n FROM (SELECT l.${col} AS id, count(*) AS n FROM main.${link} l
-       ${only ? `WHERE l.book ${only}` : ''} GROUP BY l.${col}) c JOIN main.${table} x ON x.id = c.id ORDER BY c.n DESC, x.${name}`))
+    const linked = (link: string, col: string, table: string, name = 'x.name') => items(all(
+      `SELECT ${name}, c.n FROM (SELECT l.${col} AS id, count(*) AS n FROM main.${link} l
+       ${only ? `WHERE l.book ${only}` : ''} GROUP BY l.${col}) c JOIN main.${table} x ON x.id = c.id`)
+      .sort((a, b) => b[1] - a[1] || collator.compare(String(a[0]), String(b[0]))))
     // Counting in JavaScript beats SQLite's sort for GROUP BY over an unindexed column.
     const years = new Map<number, number>()
     for (const y of this.#prepare(`SELECT b.year FROM temp.search b WHERE b.year IS NOT NULL ${only ? `AND b.id ${only}` : ''}`)
@@ -123,10 +130,10 @@ export class LibrarySearch {
     }
     const cats: Categories = {
       tags: linked('books_tags_link', 'tag', 'tags'),
-      authors: linked('books_authors_link', 'author', 'authors'),
+      authors: linked('books_authors_link', 'author', 'authors', shownAuthorSql('x.name')),
       series: linked('books_series_link', 'series', 'series'),
       publishers: linked('books_publishers_link', 'publisher', 'publishers'),
-      languages: linked('books_languages_link', 'lang_code', 'languages', 'lang_code').map(({ name, count }) => {
+      languages: linked('books_languages_link', 'lang_code', 'languages', 'x.lang_code').map(({ name, count }) => {
         const label = languageName(name)
         return label ? { name, label, count } : { name, count }
       }),
@@ -140,16 +147,26 @@ export class LibrarySearch {
     return cats
   }
 
-  /** Rebuilds the index if the library changed since it was built; true when it did. */
+  /**
+   * Brings the index up to date if the library changed since it was last looked at: the rows of
+   * the books that changed are rewritten, or all of it rebuilt when what changed cannot be told
+   * or is much of the library. True when anything was done.
+   */
   refresh(): boolean {
     const version = this.#db.pragma('data_version', { simple: true }) as number
     if (version === this.#version) return false
-    buildSearchIndex(this.#db)
+    const books = changesSince(this.#db, 'search')
+    this.#version = version
+    this.#columns = new Map(customColumns(this.#db).map(c => [c.label, c]))
+    this.#categories = null
+    if (books && books.length === 0) return false
+    // Past a quarter of the library, building afresh is the quicker way.
+    const many = () => books!.length > Math.max(1000, (this.#prepare('SELECT count(*) FROM temp.search').pluck().get() as number) / 4)
+    if (books && !many() && this.#index.refresh(books)) return true
+    this.#index.build()
     // Statements prepared on the old table went with it.
     this.#statements.clear()
     this.#sortIndexes = new Set(['added'])
-    this.#categories = null
-    this.#version = version
     return true
   }
 

@@ -14,6 +14,8 @@ export type Term =
   | { kind: 'lang'; value: string }
   | { kind: 'year'; min: number | null; max: number | null }
   | { kind: 'rating'; min: number; max: number }
+  /** A custom column by its label; the value is read by the column's kind when compiled. */
+  | { kind: 'custom'; label: string; value: string; exact: boolean }
 
 /** A parsed search: terms combined with and, or and not. */
 export type Query =
@@ -55,6 +57,9 @@ type Token =
  *   (`tag:=poetry` for a whole value); `format:epub` and `lang:heb` (or `lang:hebrew`) match
  *   exactly; `year:2019`, `year:1990-1999`, `year:>2000` and `rating:4`, `rating:>=4` (stars,
  *   0 for unrated) take a number or a range.
+ * - `#label:` looks in the library's custom column of that label, as its kind reads values: text
+ *   by substring (`#label:=value` whole), numbers and ratings by number or range, dates by year,
+ *   yes/no columns by "yes" or "no"; `#label:true` is any value at all and `#label:false` none.
  * - A leading "-" excludes a term or a group. "OR" (upper case) gives alternatives and binds
  *   looser than the implicit AND (`a b OR c` is `(a AND b) OR c`); parentheses group.
  *
@@ -87,8 +92,8 @@ function tokenize(s: string, parens: boolean): Token[] | null {
       continue
     }
 
-    const m = /^([a-z]+):(=?)/i.exec(s.slice(i))
-    const field = m ? PREFIXES[m[1].toLowerCase()] : undefined
+    const m = /^(#[a-z][a-z0-9_]*|[a-z]+):(=?)/i.exec(s.slice(i))
+    const field = m ? (m[1].startsWith('#') ? 'custom' : PREFIXES[m[1].toLowerCase()]) : undefined
     const exact = !!m && m[2] === '='
     if (field) i += m![0].length
 
@@ -112,7 +117,7 @@ function tokenize(s: string, parens: boolean): Token[] | null {
 
     if (!field && !quoted && !neg && (value === 'OR' || value === 'AND')) out.push({ t: 'op', text: value })
     else {
-      const q = field ? fieldTerm(field, exact, value) : textTerm('any', false, value)
+      const q = field === 'custom' ? customTerm(m![1].slice(1), exact, value) : field ? fieldTerm(field, exact, value) : textTerm('any', false, value)
       if (q) out.push({ t: 'term', neg, q })
       else if (field) {
         // An empty or unusable value: the whole thing is a plain word ("tag:", "year:soon").
@@ -135,6 +140,11 @@ function indexOfQuote(s: string, from: number): number {
 function textTerm(field: TextField, exact: boolean, value: string): Term | null {
   const v = fold(value)
   return v ? { kind: 'text', field, value: v, exact } : null
+}
+
+function customTerm(label: string, exact: boolean, raw: string): Term | null {
+  const value = raw.trim()
+  return value ? { kind: 'custom', label: label.toLowerCase(), value, exact } : null
 }
 
 function fieldTerm(field: (typeof PREFIXES)[string], exact: boolean, raw: string): Term | null {

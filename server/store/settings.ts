@@ -1,40 +1,51 @@
 import type { Database } from 'better-sqlite3'
+import type { GoodNotesSettings } from '../../contract/settings'
 
 /** A reader choice: how a book opens. */
 export type ReaderKind = 'builtin' | 'download' | 'system' | 'goodnotes'
 
-/** What the server keeps in its settings table, with the value used when nothing is stored. */
-export interface StoredSettings {
-  /** The Calibre library in use; null until one is chosen. */
-  library_path: string | null
-  /** scrypt hash of the owner password; null when there is none. */
-  password_hash: string | null
-  cors_origins: string[]
-  follow_calibre: boolean
-  reader: { default: ReaderKind | null; per_format: Record<string, ReaderKind> }
-  discover: { folders: string[]; resurface_months: number }
-  goodnotes: Record<string, unknown>
-  mirrors: { remote: string; every_minutes: number }[]
-  look: { skin: string | null; home: string | null }
-  /** Outside services by name: switched on or not, and their settings (outside/services.ts). */
-  integrations: Record<string, { enabled?: boolean; config?: Record<string, string | boolean> }>
-  /** A sign-in not used for this many days has ended. */
-  session_days: number
+/** A JSON schema as fastify takes it. */
+export type Schema = Readonly<Record<string, unknown>>
+
+/** One key of the settings table: the value used while nothing is stored, and, for a setting the page saves as it is, its schema. */
+interface Kept<T> {
+  fallback: T
+  /** Present when PUT /api/settings takes the field and stores it unchanged, and GET answers it. */
+  page?: Schema
 }
 
-const DEFAULTS: StoredSettings = {
-  library_path: null,
-  password_hash: null,
-  cors_origins: [],
-  follow_calibre: false,
-  reader: { default: null, per_format: {} },
-  discover: { folders: [], resurface_months: 6 },
-  goodnotes: {},
-  mirrors: [],
-  look: { skin: null, home: null },
-  integrations: {},
-  session_days: 90,
-}
+const kept = <T>(fallback: T, page?: Schema): Kept<T> => ({ fallback, page })
+
+const READER = { type: 'string', enum: ['builtin', 'download', 'system', 'goodnotes'] } as const
+
+/**
+ * What the server keeps in its settings table. A setting the page saves as it is needs only its
+ * line here (and its field in the contract); the others have their own rules in http/settings.ts.
+ */
+export const KEPT = {
+  /** The Calibre library in use; null until one is chosen. */
+  library_path: kept<string | null>(null),
+  /** scrypt hash of the owner password; null when there is none. */
+  password_hash: kept<string | null>(null),
+  cors_origins: kept<string[]>([]),
+  follow_calibre: kept(false, { type: 'boolean' }),
+  reader: kept<{ default: ReaderKind | null; per_format: Record<string, ReaderKind> }>({ default: null, per_format: {} }),
+  discover: kept<{ folders: string[]; resurface_months: number }>({ folders: [], resurface_months: 6 }),
+  goodnotes: kept<GoodNotesSettings>({}),
+  mirrors: kept<{ remote: string; every_minutes: number }[]>([]),
+  look: kept<{ skin: string | null; home: string | null }>({ skin: null, home: null }),
+  /** Outside services by name: switched on or not, and their settings (outside/services.ts). */
+  integrations: kept<Record<string, { enabled?: boolean; config?: Record<string, string | boolean> }>>({}),
+  /** The calendars whose dates the day follows, by key (domain/day/occasions.ts). */
+  calendars: kept<string[]>(['jewish', 'parasha', 'dafyomi', 'tehillim', 'civil']),
+  /** A sign-in not used for this many days has ended. */
+  session_days: kept(90),
+} satisfies Record<string, Kept<unknown>>
+
+/** The reader kinds, for the schema of the server-wide reader choice. */
+export const READER_SCHEMA = READER
+
+export type StoredSettings = { [K in keyof typeof KEPT]: (typeof KEPT)[K]['fallback'] }
 
 /** Typed access to the settings table. Reads go to the database each time, so there is one owner of the state. */
 export class Settings {
@@ -50,12 +61,12 @@ export class Settings {
 
   get<K extends keyof StoredSettings>(key: K): StoredSettings[K] {
     const row = this.#get.get(key)
-    if (!row) return structuredClone(DEFAULTS[key])
+    if (!row) return structuredClone(KEPT[key].fallback) as StoredSettings[K]
     return JSON.parse(row.value) as StoredSettings[K]
   }
 
   set<K extends keyof StoredSettings>(key: K, value: StoredSettings[K]): void {
-    if (value === DEFAULTS[key]) this.#del.run(key)
+    if (value === KEPT[key].fallback) this.#del.run(key)
     else this.#put.run(key, JSON.stringify(value))
   }
 }

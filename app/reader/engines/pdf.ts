@@ -2,7 +2,9 @@ import type { PDFDocumentLoadingTask, PDFDocumentProxy, RenderTask, TextLayer } 
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url'
 import { authHeaders } from '../../core/api'
 import { h } from '../../core/dom'
-import type { AnnotationLayer, EngineFactory, EngineHost, InkPage, InkSurface, ReaderEngine, ReaderPosition, TextSelection } from '../engine'
+import type { AnnotationLayer, EngineFactory, EngineHost, InkPage, InkSurface, Note, ReaderEngine, ReaderPosition, TextSelection } from '../engine'
+import { colorOf } from '../prefs'
+import { parseSpan, selectionSpan, spanBoxes, spanLoc, type TextSpan } from './pdf-marks'
 import { abortError, listeners, loadFailure, scrollStepper } from './common'
 import {
   GO_OFFSET, NEAR_PX, bitmapSize, clampPage, hereFraction, movedFraction, nearPages, outlineLabel, pageAtLine,
@@ -23,6 +25,8 @@ interface PdfPage {
   ratio: number
   canvas: HTMLCanvasElement | null
   text: HTMLDivElement | null
+  /** The highlights painted on the page, under its text layer. */
+  marks: HTMLDivElement | null
 }
 
 /** Pages farther than this from the view give their bitmaps back; between NEAR_PX and this they stay, so scrolling back and forth draws nothing twice. */
@@ -144,7 +148,7 @@ export const pdf: EngineFactory = async (host: EngineHost) => {
   const records: PdfPage[] = []
   for (let n = 1; n <= pages; n++) {
     const box = h('div', { class: 'pdf-page', 'data-page': n }, h('span', { class: 'pdf-page-num', 'aria-hidden': 'true' }, n))
-    records.push({ n, box, rendered: 0, ratio: 0, canvas: null, text: null })
+    records.push({ n, box, rendered: 0, ratio: 0, canvas: null, text: null, marks: null })
   }
   column.append(...records.map(r => r.box))
   host.stage.replaceChildren(area)
@@ -154,6 +158,8 @@ export const pdf: EngineFactory = async (host: EngineHost) => {
   signal.addEventListener('abort', () => stop.abort(), { once: true })
   const pageDrawn = listeners<InkPage>()
   const selected = listeners<TextSelection>()
+  const tapped = listeners<Note>()
+  const highlights = new Map<string, { note: Note; span: TextSpan }>()
   const turns = scrollStepper(area, stop.signal)
   const tasks = new Map<PdfPage, { render: RenderTask | null; text: TextLayer | null }>()
   const drawn = new Set<PdfPage>()
@@ -189,9 +195,41 @@ export const pdf: EngineFactory = async (host: EngineHost) => {
       rec.canvas.remove()
     }
     rec.text?.remove()
-    rec.canvas = rec.text = null
+    rec.marks?.remove()
+    rec.canvas = rec.text = rec.marks = null
     rec.rendered = 0
     drawn.delete(rec)
+  }
+
+  function paintMarks(rec: PdfPage): void {
+    rec.marks?.remove()
+    rec.marks = null
+    const layer = rec.text
+    const here = [...highlights.values()].filter(m => m.span.page === rec.n)
+    if (!layer || !here.length) return
+    const marks = h('div', { class: 'pdf-marks', 'aria-hidden': 'true' })
+    for (const { note, span } of here) {
+      for (const b of spanBoxes(layer, rec.box, span.start, span.end)) {
+        marks.append(h('div', {
+          class: 'pdf-mark',
+          'data-id': note.id,
+          style: `left: ${b.left * 100}%; top: ${b.top * 100}%; width: ${b.width * 100}%; height: ${b.height * 100}%; background: ${colorOf(note.color)}`,
+        }))
+      }
+    }
+    layer.before(marks)
+    rec.marks = marks
+  }
+
+  /** The highlight painted under a window point, if any. */
+  function markAt(x: number, y: number): Note | null {
+    for (const rec of drawn) {
+      for (const m of rec.marks?.children ?? []) {
+        const r = m.getBoundingClientRect()
+        if (x >= r.left && x <= r.right && y >= r.top && y <= r.bottom) return highlights.get((m as HTMLElement).dataset.id ?? '')?.note ?? null
+      }
+    }
+    return null
   }
 
   function layout(): void {
@@ -258,6 +296,7 @@ export const pdf: EngineFactory = async (host: EngineHost) => {
         else if (rec.canvas) rec.canvas.after(text)
         else rec.box.prepend(text)
         rec.text = text
+        paintMarks(rec)
       }
     } catch {
       // no text layer: the page shows, but its text cannot be selected
@@ -334,8 +373,11 @@ export const pdf: EngineFactory = async (host: EngineHost) => {
   applyTheme()
   layout()
   area.addEventListener('scroll', () => { report(); scheduleDraw() }, { passive: true, ...on })
-  area.addEventListener('click', () => {
-    if (!String(getSelection() ?? '').trim()) host.toggleCalm()
+  area.addEventListener('click', e => {
+    if (String(getSelection() ?? '').trim()) return
+    const note = markAt(e.clientX, e.clientY)
+    if (note) tapped.emit(note)
+    else host.toggleCalm()
   }, on)
   let resizeTimer: ReturnType<typeof setTimeout> | undefined
   let seenWidth = area.clientWidth
@@ -413,7 +455,9 @@ export const pdf: EngineFactory = async (host: EngineHost) => {
     const range = sel.getRangeAt(0)
     if (!area.contains(range.startContainer)) return
     const rect = range.getBoundingClientRect()
-    selected.emit({ text, loc: String(page), x: rect.left + rect.width / 2, y: rect.top, clear: () => sel.removeAllRanges() })
+    // a selection that starts outside a page's text is placed by the page in view
+    const span = selectionSpan(range)
+    selected.emit({ text, loc: span ? spanLoc(span) : String(page), x: rect.left + rect.width / 2, y: rect.top, clear: () => sel.removeAllRanges() })
   }
 
   function destroy(): void {
@@ -451,12 +495,23 @@ export const pdf: EngineFactory = async (host: EngineHost) => {
     },
   }
 
-  // A note of a PDF knows only its page: nothing can be painted yet, but selections are offered.
+  // A highlight is painted when it knows its words on the page; a note that knows only its page is kept as a record.
   const annotations: AnnotationLayer = {
-    add: () => false,
-    remove() {},
+    add(note) {
+      const span = note.kind === 'highlight' ? parseSpan(note.loc) : null
+      if (!span || span.page > pages) return false
+      highlights.set(note.id, { note, span })
+      paintMarks(records[span.page - 1])
+      return true
+    },
+    remove(note) {
+      const found = highlights.get(note.id)
+      if (!found) return
+      highlights.delete(note.id)
+      paintMarks(records[found.span.page - 1])
+    },
     onSelect: selected.on,
-    onShow() {},
+    onShow: tapped.on,
   }
 
   const engine: ReaderEngine = {

@@ -206,6 +206,8 @@ export const reflowable: EngineFactory = async (host: EngineHost): Promise<Reade
       const opts = { signal }
       doc.addEventListener('keydown', host.key, opts)
       doc.addEventListener('pointerdown', host.moved, opts)
+      // presses in the book's frame never reach the app's document: tell it, so what closes on a press outside (the selection popover) does
+      doc.addEventListener('mousedown', () => view.dispatchEvent(new MouseEvent('mousedown', { bubbles: true })), opts)
       doc.addEventListener('wheel', host.moved, { signal, passive: true })
       doc.addEventListener('pointerup', () => setTimeout(() => offerSelection(doc, index), SELECTION_DELAY_MS), opts)
       doc.addEventListener('click', e => {

@@ -1,14 +1,16 @@
 import { h } from '../../core/dom'
-import type { EngineFactory, EngineHost, ReaderEngine, ReaderPosition, ReaderPrefs } from '../engine'
+import type { EngineFactory, EngineHost, ReaderEngine, ReaderPosition, ReaderPrefs, TextSelection } from '../engine'
 import { FONTS } from '../prefs'
 import { readPositions } from '../progress'
-import { abortError, fetchBookFile, scrollStepper } from './common'
+import { abortError, fetchBookFile, listeners, scrollStepper } from './common'
 import '../../styles/text.css'
 
 /** How much of the book `text()` gives, from the current place on. */
 export const TEXT_SPAN = 4000
 /** A page turn scrolls this share of the visible height, so the last lines stay in view. */
 const TURN = 0.9
+/** Lets the browser finish the selection a pointer-up ends before it is read. */
+const SELECTION_DELAY_MS = 30
 const ORIGINAL_FONT = 'Georgia, serif'
 
 /**
@@ -100,8 +102,19 @@ export const txt: EngineFactory = async (host: EngineHost): Promise<ReaderEngine
     if (!frame) frame = requestAnimationFrame(() => { frame = 0; report() })
   }, { passive: true, ...on })
 
-  // a tap anywhere wakes or calms the bars, selected text or not: there is nothing to do with a selection here
-  area.addEventListener('click', () => host.toggleCalm(), on)
+  const selected = listeners<TextSelection>()
+  const selectedText = () => String(getSelection() ?? '').trim()
+  area.addEventListener('click', () => {
+    if (!selectedText()) host.toggleCalm()
+  }, on)
+  // after the browser has settled the selection the release ends
+  area.addEventListener('pointerup', () => setTimeout(() => {
+    const sel = getSelection()
+    const text = selectedText()
+    if (destroyed || !sel?.rangeCount || !text || !area.contains(sel.getRangeAt(0).startContainer)) return
+    const rect = sel.getRangeAt(0).getBoundingClientRect()
+    selected.emit({ text, loc: String(Math.round(fractionNow() * 1e6) / 1e6), x: rect.left + rect.width / 2, y: rect.top, clear: () => sel.removeAllRanges() })
+  }, SELECTION_DELAY_MS), on)
 
   const applyStyle = () => {
     const style = textStyle(prefs)
@@ -151,6 +164,8 @@ export const txt: EngineFactory = async (host: EngineHost): Promise<ReaderEngine
       scrollToFraction(keep)
     },
     text: () => textFrom(text, fractionNow()),
+    // a plain text keeps its highlights as records: its selections are offered, nothing is painted
+    annotations: { add: () => false, remove() {}, onSelect: selected.on, onShow() {} },
     destroy() {
       if (destroyed) return
       destroyed = true

@@ -1,0 +1,166 @@
+import { mkdir, mkdtemp, rm } from 'node:fs/promises'
+import { join } from 'node:path'
+import type { MirrorRun } from '../../contract/settings'
+import type { ActivityLog } from '../activity'
+import type { CurrentLibrary } from '../calibre/current'
+import { rclone, type Rclone } from '../outside/rclone'
+import type { Jobs, Job } from '../store/jobs'
+import type { Settings } from '../store/settings'
+
+/** How often a mirror may run, in minutes: from every five minutes to once a month. */
+export const MIRROR_MINUTES = { min: 5, max: 43_200 } as const
+
+type Mirror = { remote: string; every_minutes: number }
+
+// "name:path" (a configured remote), ":backend:path" (one made on the fly) or a plain path. A
+// leading "-" would be read as an option of rclone's.
+const REMOTE = /^(?:[A-Za-z0-9_.][\w .-]*:|:[a-z]+[^:]*:)?[^\0\r\n]*$/
+
+/** Checks a new list of mirrors and gives it back with each remote trimmed. */
+export function checkMirrors(list: readonly Mirror[]): Mirror[] {
+  const out: Mirror[] = []
+  for (const m of list) {
+    const remote = m.remote.trim()
+    if (!remote || remote.startsWith('-') || !REMOTE.test(remote)) throw new MirrorError(`Not an rclone remote: ${m.remote} (write it like dropbox:Calibre Library)`)
+    if (out.some(o => o.remote === remote)) throw new MirrorError(`${remote} is in the list twice`)
+    out.push({ remote, every_minutes: m.every_minutes })
+  }
+  return out
+}
+
+/** A mirror change or run that will not do; its message is for the owner. */
+export class MirrorError extends Error {
+  override name = 'MirrorError'
+  /** What was wrong: what was sent, no such mirror, or one running already. */
+  readonly why: 'bad' | 'missing' | 'busy'
+
+  constructor(message: string, why: MirrorError['why'] = 'bad') {
+    super(message)
+    this.why = why
+  }
+}
+
+/** Where the file `name` goes on a remote. */
+function inRemote(remote: string, name: string): string {
+  return /[:/\\]$/.test(remote) ? `${remote}${name}` : `${remote}/${name}`
+}
+
+export interface MirrorOptions {
+  settings: Settings
+  current: CurrentLibrary
+  jobs: Jobs
+  log: ActivityLog
+  /** rclone, or null when it is not on this computer. */
+  rclone: () => Promise<Rclone | null>
+  /** Longest a run may take (ms). */
+  timeoutMs: number
+  tmpDir: string
+}
+
+/**
+ * The library's mirrors: each copied to its rclone remote on its schedule, one run of a mirror at
+ * a time. rclone only reads the library; Calibre's database goes as a consistent snapshot.
+ */
+export class Mirrors {
+  #o: MirrorOptions
+  #runs = new Map<string, MirrorRun>()
+  #due = new Map<string, number>()
+  #busy = new Set<string>()
+  #timer: NodeJS.Timeout | null = null
+
+  constructor(o: MirrorOptions) {
+    this.#o = o
+  }
+
+  /** Whether rclone is on this computer. */
+  async installed(): Promise<boolean> {
+    return (await this.#o.rclone()) != null
+  }
+
+  /** The last run of each mirror, by remote. */
+  runs(): Record<string, MirrorRun> {
+    return Object.fromEntries(this.#runs)
+  }
+
+  /** Checks every `tickMs` for mirrors that are due; 0 never. */
+  start(tickMs: number): void {
+    this.reschedule()
+    if (tickMs > 0) {
+      this.#timer = setInterval(() => this.runDue(), tickMs)
+      this.#timer.unref()
+    }
+  }
+
+  stop(): void {
+    if (this.#timer) clearInterval(this.#timer)
+    this.#timer = null
+  }
+
+  /** Takes the list of mirrors as it is now: a new one is first due a period from now. */
+  reschedule(now = Date.now()): void {
+    const list = this.#o.settings.get('mirrors')
+    for (const r of [...this.#due.keys()]) if (!list.some(m => m.remote === r)) this.#due.delete(r)
+    for (const r of [...this.#runs.keys()]) if (!list.some(m => m.remote === r)) this.#runs.delete(r)
+    for (const m of list) {
+      const last = this.#runs.get(m.remote)?.at
+      this.#due.set(m.remote, (last != null ? last * 1000 : now) + m.every_minutes * 60_000)
+    }
+  }
+
+  /** Starts the mirrors that are due and not running; answers their jobs. */
+  runDue(now = Date.now()): Job[] {
+    return this.#o.settings.get('mirrors')
+      .filter(m => (this.#due.get(m.remote) ?? Infinity) <= now && !this.#busy.has(m.remote))
+      .map(m => this.run(m.remote))
+  }
+
+  /** Runs one mirror now as a job whose result is its `MirrorRun`; the job fails when the copy does. */
+  run(remote: string): Job {
+    const mirror = this.#o.settings.get('mirrors').find(m => m.remote === remote)
+    if (!mirror) throw new MirrorError(`No mirror to ${remote}`, 'missing')
+    if (this.#busy.has(remote)) throw new MirrorError(`The mirror to ${remote} is running already`, 'busy')
+    this.#busy.add(remote)
+    return this.#o.jobs.start('mirror', async () => {
+      const at = Math.floor(Date.now() / 1000)
+      try {
+        await this.#copy(remote)
+        const run = { remote, at, ok: true, error: null }
+        this.#finish(mirror, run)
+        this.#o.log.add(`Mirror to ${remote}: copied`)
+        return run
+      } catch (e) {
+        const error = (e as Error).message
+        this.#finish(mirror, { remote, at, ok: false, error })
+        this.#o.log.add(`Mirror to ${remote} failed: ${error}`)
+        throw new Error(`The mirror to ${remote} failed: ${error}`, { cause: e })
+      } finally {
+        this.#busy.delete(remote)
+      }
+    })
+  }
+
+  #finish(mirror: Mirror, run: MirrorRun): void {
+    if (!this.#o.settings.get('mirrors').some(m => m.remote === mirror.remote)) return
+    this.#runs.set(mirror.remote, run)
+    this.#due.set(mirror.remote, run.at * 1000 + mirror.every_minutes * 60_000)
+  }
+
+  async #copy(remote: string): Promise<void> {
+    const tool = await this.#o.rclone()
+    if (!tool) throw new Error('rclone is not installed on this computer')
+    const library = this.#o.current.library
+    if (!library) throw new Error('There is no library in use to mirror')
+    await mkdir(this.#o.tmpDir, { recursive: true })
+    const tmp = await mkdtemp(join(this.#o.tmpDir, 'mirror-'))
+    try {
+      const snapshot = join(tmp, 'metadata.db')
+      await library.backup(snapshot)
+      // copy, not sync: a mistyped remote never loses what was there before.
+      const exclude = ['--exclude', '/metadata.db', '--exclude', '/metadata.db-*']
+      await rclone(tool, ['copy', library.root, remote, ...exclude], this.#o.timeoutMs)
+      await rclone(tool, ['copyto', snapshot, inRemote(remote, 'metadata.db')], this.#o.timeoutMs)
+    } finally {
+      await rm(tmp, { recursive: true, force: true })
+    }
+  }
+}
