@@ -65,7 +65,9 @@ function hostileEpub(): Uint8Array<ArrayBuffer> {
 /** Serves the app as a proxy would that drops the policy header, and, with `meta`, the start page's policy too. */
 async function withoutPolicy(page: Page, origin: string, { meta }: { meta: boolean }) {
   await page.route(`${origin}/**`, async route => {
-    const res = await route.fetch()
+    const res = await route.fetch().catch(() => null)
+    // The server stopped at the end of the test with requests still coming.
+    if (!res) return route.abort().catch(() => {})
     const headers = { ...res.headers() }
     delete headers['content-security-policy']
     const url = new URL(route.request().url())
@@ -111,3 +113,79 @@ for (const [label, meta] of [['the policy header dropped', false], ['the header 
     expect(page.url()).toContain(`#/read/${book.id}/EPUB`)
   })
 }
+
+// Each payload, if it ever runs, sets window.__xss or shows a dialog.
+const PAYLOADS = [
+  '<img src=x onerror="window.__xss=1;alert(1)">',
+  '"><svg onload="window.__xss=2">',
+  "javascript:window.__xss=3//",
+  '</title></style></script><script>window.__xss=4</script>',
+  "'-alert(5)-'",
+]
+const P = (i: number) => PAYLOADS[i % PAYLOADS.length]
+const xml = (t: string) => t.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;')
+
+function payloadEpub(): Uint8Array<ArrayBuffer> {
+  const opf = `<?xml version="1.0" encoding="utf-8"?>
+<package xmlns="http://www.idpf.org/2007/opf" version="2.0" unique-identifier="id">
+  <metadata xmlns:dc="http://purl.org/dc/elements/1.1/" xmlns:opf="http://www.idpf.org/2007/opf">
+    <dc:identifier id="id">urn:uuid:6c2d1cae-1b5f-4d9f-8b66-2e3c4d5e6f70</dc:identifier>
+    <dc:title>${xml(P(0))}</dc:title><dc:creator opf:role="aut">${xml(P(1))}</dc:creator><dc:language>en</dc:language>
+    <dc:subject>${xml(P(2).replace(',', ''))}</dc:subject><dc:publisher>${xml(P(3))}</dc:publisher>
+    <dc:description>${xml(`<p>Told <b>richly</b></p><script>window.__xss=6</script><img src=x onerror="window.__xss=7"><a href="javascript:window.__xss=8">x</a>`)}</dc:description>
+    <meta name="calibre:series" content="${xml(P(4))}"/>
+  </metadata>
+  <manifest><item id="c1" href="c1.xhtml" media-type="application/xhtml+xml"/></manifest>
+  <spine><itemref idref="c1"/></spine>
+</package>`
+  return new Uint8Array(zipSync({
+    mimetype: [strToU8('application/epub+zip'), { level: 0 }],
+    'META-INF/container.xml': strToU8('<?xml version="1.0"?><container version="1.0" xmlns="urn:oasis:names:tc:opendocument:xmlns:container"><rootfiles><rootfile full-path="content.opf" media-type="application/oebps-package+xml"/></rootfiles></container>'),
+    'content.opf': strToU8(opf),
+    'c1.xhtml': strToU8('<?xml version="1.0"?><html xmlns="http://www.w3.org/1999/xhtml"><head><title>c</title></head><body><p>Once.</p></body></html>'),
+  }))
+}
+
+test('text from books, lists, shelves, shares, notes and the address is shown, never run, with no policy at all', async ({ page, consoleLines }) => {
+  test.setTimeout(120_000)
+  const PASSWORD = 'correct horse battery'
+  srv = await startServer({ library: 'fixture', password: PASSWORD })
+  const token = (await (await fetch(`${srv.url}/api/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ password: PASSWORD }) })).json()).token as string
+  const api = async (method: string, path: string, body?: unknown) => {
+    const res = await fetch(`${srv!.url}${path}`, { method, headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: body == null ? undefined : JSON.stringify(body) })
+    expect([path, res.ok]).toEqual([path, true])
+    return res.json()
+  }
+  const up = await fetch(`${srv.url}/api/upload`, { method: 'POST', headers: { authorization: `Bearer ${token}`, 'x-filename': 'payload.epub' }, body: payloadEpub() })
+  expect(up.status).toBe(200)
+  const id = (await up.json()).book.id as number
+  const list = await api('POST', '/api/lists', { name: P(0), books: [id, 1] })
+  const shelf = await api('POST', '/api/shelves', { name: P(1), query: P(3) })
+  const share = await api('POST', '/api/shares', { name: P(4), scope: { type: 'all', value: '' }, download: true })
+  await api('PUT', `/api/books/${id}/review`, { comment: P(2) })
+  await api('POST', `/api/notes/${id}`, { kind: 'highlight', loc: 'epubcfi(/6/2!/4/2,/1:0,/1:4)', text: P(3), note: P(0), chapter: P(1), percent: 0.1, fmt: 'EPUB' })
+  await api('PUT', `/api/status/${id}`, { state: 'reading' })
+
+  const origin = new URL(srv.url).origin
+  const dialogs: string[] = []
+  page.on('dialog', d => { dialogs.push(d.message()); void d.dismiss() })
+  await withoutPolicy(page, origin, { meta: true })
+  const q = encodeURIComponent(P(0))
+  const visit = async (who: string, fragments: string[]) => {
+    for (const f of fragments) {
+      await page.goto(`${srv!.url}/${f}`)
+      await page.waitForLoadState('networkidle')
+      const ran = await page.evaluate(() => (window as unknown as { __xss?: number }).__xss ?? null)
+      expect([who, f, ran, dialogs]).toEqual([who, f, null, []])
+    }
+  }
+  await page.addInitScript(t => { if (!sessionStorage.getItem('visitor')) localStorage.setItem('ondrel.token', JSON.stringify(t)) }, token)
+  await visit('owner', ['#/', '#/browse', `#/browse?q=${q}`, `#/browse?tags=${q}`, `#/browse?authors=${q}&sort=${q}`, `#/book/${id}`,
+    '#/lists', `#/list/${list.id}`, `#/shelf/${shelf.id}`, '#/status/reading', '#/today', '#/settings', '#/inbox', `#/free?q=${q}`, `#/list/${q}`])
+  // The payloads were there to run: shown as the text they are.
+  await page.goto(`${srv.url}/#/lists`)
+  await expect(page.getByText(P(0), { exact: true }).first()).toBeVisible()
+  await page.evaluate(() => { sessionStorage.setItem('visitor', '1'); localStorage.removeItem('ondrel.token') })
+  await visit('visitor', [`#/s/${share.token}`, '#/', '#/browse', `#/browse?q=${q}`, `#/book/${id}`])
+  expect(consoleLines.filter(l => l.startsWith('[pageerror]'))).toEqual([])
+})
