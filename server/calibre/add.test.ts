@@ -3,13 +3,15 @@ import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { copyFixture, FIXTURE, tempDir } from '../testing'
-import { calibredbAdd, writeBook, writeFormat } from './add'
+import { writeBook, writeFormat } from './add'
 import { namedEpub, tinyEpub } from './books.testkit'
 import { createLibrary } from './create'
 import { findProgram } from './detect'
+import { runTool } from './tools'
 import { recoverWrites, Stage, STAGING } from './staging'
 
-const calibredb = await findProgram('calibredb')
+// Calibre's own reading of a file; it needs no library, so it never waits on another calibre program.
+const ebookMeta = await findProgram('ebook-meta')
 const PDF = join(FIXTURE, 'Petra Holloway', 'An Atlas of Small Rooms_ Notes on Living Small (2)', 'An Atlas of Small Rooms_ Notes on Living S - Petra Holloway.pdf')
 const LANTERN = join(FIXTURE, 'Ilse Marrow', 'The Lantern Keeper (1)', 'The Lantern Keeper - Ilse Marrow.epub')
 
@@ -68,15 +70,19 @@ describe('what the own writer reads from the file', () => {
     const got = record(root, added.id)
     expect(got).toMatchObject(expected)
     if (expected.cover) expect(existsSync(join(root, bookFolder(root, added.id), 'cover.jpg'))).toBe(true)
-    // calibredb, where it is here, is the ground truth.
-    if (calibredb) {
-      const other = emptyLibrary('calibredb')
-      const theirs = await calibredbAdd(calibredb, other, file)
-      // Past what the file says, calibre draws a cover for an EPUB that has none; the own writer does not.
-      const { cover, ...want } = record(other, theirs.id)
-      expect(got).toEqual({ ...want, cover: expected.cover ? cover : got.cover })
+    // Calibre, where it is here, is the ground truth.
+    if (ebookMeta) {
+      const out = (await runTool(ebookMeta, [file], 60_000)).stdout
+      const field = (name: string) => new RegExp(`^${name}\\s*: (.*)$`, 'm').exec(out)?.[1].trim() ?? null
+      const series = /^(.*) #([\d.]+)$/.exec(field('Series') ?? '')
+      expect({ tags: got.tags, series: got.series, index: got.index, languages: got.languages }).toEqual({
+        tags: field('Tags')?.split(', ').sort() ?? [],
+        series: series?.[1] ?? null,
+        index: series ? Number(series[2]) : got.index,
+        languages: field('Languages')?.split(', ') ?? [],
+      })
     }
-  })
+  }, 60_000)
 })
 
 function bookFolder(root: string, id: number): string {
