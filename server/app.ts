@@ -42,6 +42,7 @@ import { jobRoutes } from './http/jobs'
 import { keyRoutes } from './http/keys'
 import { kindleRoutes } from './http/kindle'
 import { listRoutes } from './http/lists'
+import { lookupRoutes } from './http/lookup'
 import { metadataRoutes } from './http/metadata'
 import { mirrorRoutes } from './http/mirrors'
 import { printRoutes } from './http/print'
@@ -290,6 +291,7 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
   uploadRoutes(app, ctx)
   inboxRoutes(app, ctx)
   dayRoutes(app, ctx)
+  lookupRoutes(app, ctx)
   // Metadata suggestions show Open Library's cover pictures while that service is switched on.
   await clientRoutes(app, ctx.clientDir, () => {
     const ol = serviceConfig(ctx.settings, 'openlibrary')

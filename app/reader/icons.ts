@@ -6,6 +6,7 @@ const PATHS = {
   search: 'M10.5 4a6.5 6.5 0 1 0 0 13 6.5 6.5 0 0 0 0-13zM15.3 15.3 20 20',
   print: 'M7 9V4h10v5M7 17H5a1 1 0 0 1-1-1v-6a1 1 0 0 1 1-1h14a1 1 0 0 1 1 1v6a1 1 0 0 1-1 1h-2M7 14h10v6H7z',
   keep: 'M12 4v11M7 10l5 5 5-5M5 20h14',
+  speak: 'M4 9.5h3.5L12 6v12l-4.5-3.5H4zM15.5 9a4 4 0 0 1 0 6M18 6.5a7.5 7.5 0 0 1 0 11',
   appearance: 'M3.5 18 8.5 6l5 12M5.3 14h6.4M16 11.5h4.5M18.25 9.25v4.5',
   fullscreen: 'M4 9V4h5M20 9V4h-5M4 15v5h5M20 15v5h-5',
   notes: 'M6 4h9l3 3v13H6zM9 10h6M9 14h6M9 18h3',

@@ -3,6 +3,7 @@ import { engineOf, reflows, type EngineKind } from '../core/formats'
 import type { ReaderContext, ReaderEngine, ReaderPrefs } from './engine'
 import { readerIcon } from './icons'
 import { FONTS, LIMITS, THEMES } from './prefs'
+import { setTtsRate, TTS_RATE, ttsRate } from './speech/rate'
 
 /** What the reader's sheets need of the open reader. */
 export interface SheetHost {
@@ -166,6 +167,11 @@ export function appearanceSheet(r: SheetHost): void {
   if (engine.zoom) {
     rows.push(group('Zoom', ...stepper('−', '+', 'Zoom', () => `${Math.round(prefs.pdfZoom * 100)}%`, dir => r.engine()?.zoom?.by(dir * 0.1))))
   }
+
+  const rate = h('input', { type: 'range', class: 'rate-slider', min: TTS_RATE.min, max: TTS_RATE.max, step: TTS_RATE.step, value: ttsRate(r.ctx.store), 'aria-label': 'Read-aloud speed' })
+  const rateShown = h('output', { class: 'stepper-value' }, `${ttsRate(r.ctx.store).toFixed(1)}×`)
+  rate.addEventListener('input', () => void (rateShown.textContent = `${setTtsRate(r.ctx.store, Number(rate.value)).toFixed(1)}×`))
+  rows.push(group('Read-aloud speed', rate, rateShown))
 
   const full = h('button', { type: 'button', class: 'btn' }, readerIcon('fullscreen'), 'Full screen')
   full.addEventListener('click', () => r.fullscreen())

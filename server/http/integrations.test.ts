@@ -11,7 +11,8 @@ const listed = async () => (await s.app.inject({ url: '/api/integrations' })).js
 describe('integrations', () => {
   it('are all switched off at first', async () => {
     expect((await listed()).map(i => [i.name, i.enabled, i.status])).toEqual([
-      ['openlibrary', false, 'Off'], ['gutenberg', false, 'Off'], ['standardebooks', false, 'Off'], ['sefaria', false, 'Off'], ['kindle', true, 'Not set up yet'],
+      ['openlibrary', false, 'Off'], ['gutenberg', false, 'Off'], ['standardebooks', false, 'Off'], ['sefaria', false, 'Off'],
+      ['dict', false, 'Off'], ['kindle', true, 'Not set up yet'],
     ])
   })
 

@@ -16,6 +16,7 @@ const READER = new Set([
   '/api/books', '/api/categories', '/api/books/:id', '/api/books/:id/around', '/api/books/:id/file/:fmt', '/api/books/:id/print',
   '/api/cover/:id', '/api/progress/:id', '/api/shelf', '/api/free', '/api/free/read', '/api/free/print',
   '/api/occasions', '/api/ref',
+  '/api/lookup',
 ].flatMap(p => [`GET ${p}`, `HEAD ${p}`]))
 // What only the owner at the server's own computer may do.
 const HERE_ONLY = new Set(['POST /api/books/:id/goodnotes'])

@@ -67,6 +67,17 @@ export const SERVICES: readonly Service[] = [
     fields: [{ key: 'base', label: 'Address', kind: 'text', placeholder: 'https://www.sefaria.org', address: true }],
     defaults: { base: 'https://www.sefaria.org' },
   },
+  {
+    name: 'dict',
+    group: 'Look-up',
+    title: 'Dictionary server (DICT)',
+    description: 'Gives definitions when you look up a word in the reader, from a dictionary server that speaks DICT, such as dictd with WordNet (Debian: apt-get install dictd dict-wn). The word looked up is sent to that server.',
+    fields: [
+      { key: 'server', label: 'Server (host:port)', kind: 'text', placeholder: 'localhost:2628' },
+      { key: 'database', label: 'Database (* for all)', kind: 'text', placeholder: '*' },
+    ],
+    defaults: { server: 'localhost:2628', database: '*' },
+  },
 ]
 
 /** What the settings table keeps per service. */
