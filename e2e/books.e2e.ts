@@ -95,14 +95,14 @@ test('the Open with sheet on this computer offers its apps and folder; on anothe
   await page.goto(`${srv.url}/#/book/2`)
   await page.getByRole('button', { name: 'Open with…' }).click()
   const sheet = page.getByRole('dialog')
-  // the server lists book 2's PDF before its EPUB
-  await expect(sheet.getByRole('heading', { name: 'Open PDF' })).toBeVisible()
+  // Calibre lists a book's formats by name: book 2's EPUB before its PDF
+  await expect(sheet.getByRole('heading', { name: 'Open EPUB' })).toBeVisible()
   await expect(sheet.getByText('An Atlas of Small Rooms: Notes on Living Small')).toBeVisible()
   await expect(rowLabels(page)).toHaveText(['Ondrel reader', 'Default app on this computer', 'calibre E-book viewer', /^Show in (folder|Finder)$/, 'Download', 'GoodNotes'])
-  await expect(sheet.getByRole('menuitem', { name: /Default app on this computer/ })).toContainText('Whatever opens .pdf files here')
-  await expect(sheet.getByLabel('Always use this for PDF on this device')).not.toBeChecked()
+  await expect(sheet.getByRole('menuitem', { name: /Default app on this computer/ })).toContainText('Whatever opens .epub files here')
+  await expect(sheet.getByLabel('Always use this for EPUB on this device')).not.toBeChecked()
   await sheet.getByRole('menuitem', { name: /Ondrel reader/ }).click()
-  await expect(page).toHaveURL(/#\/read\/2\/PDF$/)
+  await expect(page).toHaveURL(/#\/read\/2\/EPUB$/)
   await srv.stop()
 
   srv = await startServer({ library: 'fixture', remote: true, password: PASSWORD })

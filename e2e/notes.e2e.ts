@@ -143,7 +143,7 @@ test('a share visitor’s popover offers no Highlight or Note, and the reader no
   await expect(page.getByRole('banner')).toBeVisible()
   await openBook(page, `#/read/1/EPUB?loc=${encodeURIComponent(CHAPTER_TWO)}`)
   await selectInBook(page, PHRASE)
-  await expect(popover(page).getByRole('button')).toHaveText(['Copy'])
+  await expect(popover(page).getByRole('button')).toHaveText(['Define', 'Speak', 'Copy'])
   await expect(page.getByRole('button', { name: 'Highlights & bookmarks' })).toHaveCount(0)
   await expect(page.getByRole('button', { name: 'Bookmark this page' })).toHaveCount(0)
   // this share lets books be read only: the print page would refuse it
@@ -259,7 +259,7 @@ test('a PDF highlight on page 2 is painted, keeps to its words at 150 % and afte
   await wakeBars(page)
   await page.getByRole('button', { name: 'Appearance' }).click()
   for (let i = 0; i < 5; i++) await page.getByRole('button', { name: 'Zoom up' }).click()
-  await expect(page.locator('.appearance output')).toHaveText('150%')
+  await expect(page.locator('.appearance output', { hasText: '%' })).toHaveText('150%')
   await page.keyboard.press('Escape')
   await page.locator('.pdf-page[data-page="2"]').scrollIntoViewIfNeeded()
   await expect.poll(async () => (await underMark()).map(m => m.first)).toEqual([first])

@@ -106,14 +106,14 @@ test('the owner’s settings page shows every card, in order, with what the serv
   const version = (await info(srv)).version as string
   await page.goto(srv.url + '/#/settings')
   await expect(page.locator('.settings .card-title')).toHaveText([
-    '📚 Library location', '🔄 Calibre sync', '📖 Reading', 'G GoodNotes', '🔗 Sharing & access', '☁️ Other services & home server',
+    '📚 Library location', '🔄 Calibre sync', '🏠 Home layout', '📖 Reading', 'G GoodNotes', '🔗 Sharing & access', '☁️ Other services & home server',
     '🔌 Integrations', '🌐 Allowed web apps', '🔑 API keys & devices', '📡 This device', '🧾 Activity',
   ])
   await expect(page.locator('.settings-lead')).toHaveText(`${s.name} · Ondrel ${version} · Calibre settings in ${s.calibre.config_dir}`)
   const card = (title: string) => page.locator('section.card', { has: page.locator('.card-title', { hasText: title }) })
   await expect(card('Library location').locator('.library-row', { hasText: s.library_path! })).toContainText('In use')
   await expect(card('Calibre sync').locator('dd').first()).toHaveText(s.calibre.calibredb ?? 'not found')
-  await expect(card('Integrations').locator('details.integration strong')).toHaveText(integrations.map(i => i.title))
+  await expect(card('Integrations').locator('details.integration > summary strong')).toHaveText(integrations.map(i => i.title))
   await expect(card('Other services').getByText('rclone is not installed on this machine.', { exact: false })).toHaveCount(s.rclone ? 0 : 1)
   await expect(card('Allowed web apps').locator('textarea')).toHaveValue('http://localhost:3000')
   await expect(card('API keys & devices').getByText('No keys yet.')).toBeVisible()

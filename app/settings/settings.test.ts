@@ -64,7 +64,7 @@ describe('drawSettings', () => {
     expect(view.querySelector('h1')!.textContent).toBe('Sync & settings')
     expect(view.querySelector('.settings-lead')!.textContent).toBe('ada-mac · Ondrel 1.4.0 · Calibre settings in /home/ada/.config/calibre')
     expect(titles(view)).toEqual([
-      '📚 Library location', '🔄 Calibre sync', '📖 Reading', 'G GoodNotes', '🔗 Sharing & access', '☁️ Other services & home server',
+      '📚 Library location', '🔄 Calibre sync', '🏠 Home layout', '📖 Reading', 'G GoodNotes', '🔗 Sharing & access', '☁️ Other services & home server',
       '🔌 Integrations', '🌐 Allowed web apps', '🔑 API keys & devices', '📡 This device', '🧾 Activity',
     ])
     expect(view.textContent).toContain('Dune.epub (calibredb not found)')

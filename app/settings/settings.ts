@@ -7,6 +7,7 @@ import { bindConnection, connectionCard } from '../core/connection'
 import { errorView } from '../core/router'
 import type { ApiKey, IntegrationList, Nav, Params, ServerSettings, Session } from '../core/types'
 import { calibreCard, libraryCard, type LibraryLocations } from './library'
+import { homeLayoutCard } from '../day/picker'
 import { readingCard } from './reading'
 import { goodnotesCard, mirrorsCard } from './goodnotes'
 import { fillIntegrations, integrationsCard } from './integrations'
@@ -34,14 +35,6 @@ function activityCard(s: ServerSettings): HTMLElement {
     h('h2', { class: 'card-title' }, '🧾 Activity'),
     log.length ? h('pre', { class: 'activity', tabindex: 0 }, log.join('\n')) : h('p', { class: 'muted' }, 'Quiet.'),
   )
-}
-
-/**
- * The "Home layout" card goes between Calibre sync and Reading; it comes with the layout picker,
- * which the page does not draw yet.
- */
-function homeLayoutCard(): HTMLElement | null {
-  return null
 }
 
 /** A request started with the page and read later: a failure is its card's to handle, not unhandled. */
