@@ -62,6 +62,24 @@ function hostileEpub(): Uint8Array<ArrayBuffer> {
   }))
 }
 
+// The same attempts in the shape of an FB2 file.
+const HOSTILE_FB2 = `<?xml version="1.0" encoding="utf-8"?>
+<FictionBook xmlns="http://www.gribuser.ru/xml/fictionbook/2.0" xmlns:l="http://www.w3.org/1999/xlink" xmlns:h="http://www.w3.org/1999/xhtml">
+  <description><title-info><genre>prose</genre><author><first-name>Mallory</first-name><last-name>Fable</last-name></author>
+    <book-title>The Hostile Tale</book-title><lang>en</lang></title-info></description>
+  <body>
+    <section>
+      <title><p>The hostile harbour</p></title>
+      <p onclick="top.__ran = 'fb2 handler'">A quiet paragraph of the book.</p>
+      <p><a l:href="javascript:top.__ran = 'fb2 link'; alert('fb2 link')">Tap me</a></p>
+      <image l:href="${EVIL}/fb2.png"/>
+      <h:script>top.__ran = 'fb2 script'</h:script>
+      <h:img src="x" onerror="top.__ran = 'fb2 onerror'"/>
+      <h:iframe src="${EVIL}/fb2-frame"></h:iframe>
+    </section>
+  </body>
+</FictionBook>`
+
 /** Serves the app as a proxy would that drops the policy header, and, with `meta`, the start page's policy too. */
 async function withoutPolicy(page: Page, origin: string, { meta }: { meta: boolean }) {
   await page.route(`${origin}/**`, async route => {
@@ -77,10 +95,12 @@ async function withoutPolicy(page: Page, origin: string, { meta }: { meta: boole
   })
 }
 
-for (const [label, meta] of [['the policy header dropped', false], ['the header and the start page’s policy both dropped', true]] as const) {
-  test(`a hostile EPUB runs nothing and reaches no other site, with ${label}`, async ({ page, consoleLines }) => {
+const BOOKS = [['EPUB', 'hostile.epub', hostileEpub()], ['FB2', 'hostile.fb2', strToU8(HOSTILE_FB2)]] as const
+const POLICIES = [['the policy header dropped', false], ['the header and the start page’s policy both dropped', true]] as const
+for (const [fmt, file, bytes] of BOOKS) for (const [label, meta] of POLICIES) {
+  test(`a hostile ${fmt} runs nothing and reaches no other site, with ${label}`, async ({ page, consoleLines }) => {
     srv = await startServer({ library: 'fixture' })
-    const up = await fetch(`${srv.url}/api/upload`, { method: 'POST', headers: { 'x-filename': 'hostile.epub' }, body: hostileEpub() })
+    const up = await fetch(`${srv.url}/api/upload`, { method: 'POST', headers: { 'x-filename': file }, body: new Uint8Array(bytes) })
     expect(up.status).toBe(200)
     const { book } = await up.json() as { book: { id: number } }
 
@@ -91,7 +111,7 @@ for (const [label, meta] of [['the policy header dropped', false], ['the header 
     page.on('dialog', d => { dialogs.push(d.message()); void d.dismiss() })
     await withoutPolicy(page, origin, { meta })
 
-    await page.goto(`${srv.url}/#/read/${book.id}/EPUB`)
+    await page.goto(`${srv.url}/#/read/${book.id}/${fmt}`)
     await expect(page.locator('.reader-pct')).toHaveText(/^\d+%/)
     const frame = async () => {
       for (const f of page.frames()) if (await f.getByText('A quiet paragraph of the book.').count()) return f
@@ -110,9 +130,35 @@ for (const [label, meta] of [['the policy header dropped', false], ['the header 
     expect(consoleLines.filter(l => l.startsWith('[pageerror]'))).toEqual([])
     // No refresh took the frame or the app elsewhere.
     expect(await book$.getByText('A quiet paragraph of the book.').count()).toBe(1)
-    expect(page.url()).toContain(`#/read/${book.id}/EPUB`)
+    expect(page.url()).toContain(`#/read/${book.id}/${fmt}`)
   })
 }
+
+test('a good FB2 made inert still shows its text and its own pictures', async ({ page }) => {
+  srv = await startServer({ library: 'fixture' })
+  const good = `<?xml version="1.0" encoding="utf-8"?>
+<FictionBook xmlns="http://www.gribuser.ru/xml/fictionbook/2.0" xmlns:l="http://www.w3.org/1999/xlink">
+  <description><title-info><genre>prose</genre><author><first-name>Ana</first-name><last-name>Reyes</last-name></author>
+    <book-title>A Good Tale</book-title><lang>en</lang></title-info></description>
+  <body><section><title><p>One</p></title><p>The good harbour at dawn.</p><image l:href="#dot.png"/></section></body>
+  <binary id="dot.png" content-type="image/png">iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==</binary>
+</FictionBook>`
+  const up = await fetch(`${srv.url}/api/upload`, { method: 'POST', headers: { 'x-filename': 'good.fb2' }, body: strToU8(good) })
+  const { book } = await up.json() as { book: { id: number } }
+  await page.goto(`${srv.url}/#/read/${book.id}/FB2`)
+  await expect(page.locator('.reader-pct')).toHaveText(/^\d+%/)
+  const shown = async () => {
+    for (const f of page.frames()) {
+      const seen = await f.evaluate(() => ({
+        text: /good harbour/.test(document.body?.innerText ?? ''),
+        pictures: [...document.images].filter(i => i.complete && i.naturalWidth > 0).length,
+      })).catch(() => null)
+      if (seen?.text) return seen
+    }
+    return null
+  }
+  await expect.poll(shown).toEqual({ text: true, pictures: 1 })
+})
 
 // Each payload, if it ever runs, sets window.__xss or shows a dialog.
 const PAYLOADS = [

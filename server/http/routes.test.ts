@@ -78,6 +78,8 @@ beforeAll(async () => {
   s.ctx.db.prepare('UPDATE sessions SET last_used = 0 WHERE id = ?').run(s.ctx.sessions.find(expired))
   const revoked = (await s.app.inject({ method: 'POST', url: '/api/shares', headers: auth, payload: { scope: { type: 'all' } } })).json()
   await s.app.inject({ method: 'DELETE', url: `/api/shares/${revoked.id}`, headers: auth })
+  const viaCookie = await s.app.inject({ method: 'POST', url: '/api/login', payload: { password: PASSWORD, cookie: true } })
+  const cookie = String(viaCookie.headers['set-cookie']).split(';')[0]
   const [kind, id, exp, mac] = ownerMedia.split('.')
   const ownerSession = s.ctx.sessions.find(owner)!
   dead = [
@@ -91,6 +93,8 @@ beforeAll(async () => {
     ['a media token with a later expiry', {}, `${kind}.${id}.${Number(exp) + 86_400}.${mac}`],
     ['an expired media token', {}, s.ctx.keys.signMedia({ kind: 's', id: ownerSession }, Date.now() - 3 * 86_400_000)],
     ['the session id as a bearer token', { authorization: `Bearer ${ownerSession}` }],
+    ['the sign-in cookie sent by another site', { cookie, origin: 'https://evil.example', 'sec-fetch-site': 'cross-site' }],
+    ['the sign-in cookie sent by another port of this computer', { cookie, origin: 'http://localhost:3000', 'sec-fetch-site': 'same-site' }],
   ]
   keys = {}
   for (const scope of Object.keys(SCOPE_REACH))
