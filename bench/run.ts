@@ -6,6 +6,7 @@ import { findChromium } from '../e2e/chromium'
 import { startServer } from '../e2e/server'
 import { durability } from './durability'
 import { epubOpen } from './epub-open'
+import { homeVsBrowse } from './home'
 import { pdfBytes } from './pdf-bytes'
 
 interface Row { name: string; value: string }
@@ -98,6 +99,22 @@ async function largeLibrary(): Promise<void> {
     row('50k: GET /api/categories, median / p95', `${median(cats).toFixed(1)} / ${p95(cats).toFixed(1)} ms`)
     await outsideWrites(dir, get)
 
+    // The day: judged once per state of the library and the owner's marks, then answered from that.
+    await fetch(srv.url + '/api/status/1', { method: 'PUT', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ state: 'reading' }) })
+    row('50k: GET /api/today, first of the day (taste, ranking, coming dates)', `${Math.round(await get('/api/today'))} ms`)
+    for (const path of ['/api/today', '/api/for-you']) {
+      const times: number[] = []
+      for (let i = 0; i < 30; i++) times.push(await get(path))
+      row(`50k: GET ${path} once warm, median / p95`, `${median(times).toFixed(1)} / ${p95(times).toFixed(1)} ms`)
+    }
+    const today = await (await fetch(srv.url + '/api/today')).json() as { pick?: { book: { id: number } } }
+    if (today.pick) {
+      const t = performance.now()
+      await fetch(srv.url + '/api/today/feedback', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ book: today.pick.book.id, verdict: 'later' }) })
+      await get('/api/today')
+      row('50k: "Another one": feedback and the next GET /api/today', `${Math.round(performance.now() - t)} ms`)
+    }
+
     const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
     try {
       const page = await browser.newPage({ viewport: { width: 1280, height: 900 } })
@@ -112,6 +129,7 @@ async function largeLibrary(): Promise<void> {
       await page.waitForTimeout(1500)
       const visible = await page.evaluate(() => [...document.querySelectorAll('#main .book-card')].filter(c => c.getBoundingClientRect().top < innerHeight).length)
       row('50k: covers requested on the first screen (cards in view)', `${covers.size} (${visible})`)
+      await homeVsBrowse(page, '50k', row)
     } finally {
       await browser.close()
     }

@@ -18,6 +18,7 @@ import { CalibreTools, type CalibreOverrides, type Opener } from './calibre/tool
 import type { BooksIO, Context } from './context'
 import { makeDemoLibrary } from './demo/generate'
 import { todayFrom } from './domain/day/dates'
+import { seedDemoTaste } from './domain/day/demo-taste'
 import { GoodNotes } from './domain/goodnotes'
 import { Inbox } from './domain/inbox'
 import { Mirrors } from './domain/mirrors'
@@ -137,9 +138,9 @@ function packageVersion(): string {
 }
 
 /** The demo library in the data folder, made on first use. Built aside and moved in, so a failed run leaves nothing half-made. */
-async function demoLibrary(dataDir: string, books: number | undefined): Promise<string> {
+async function demoLibrary(dataDir: string, books: number | undefined): Promise<{ dir: string; made: boolean }> {
   const dir = join(dataDir, 'demo-library')
-  if (isCalibreLibrary(dir)) return dir
+  if (isCalibreLibrary(dir)) return { dir, made: false }
   const tmp = `${dir}.making`
   rmSync(tmp, { recursive: true, force: true })
   try {
@@ -150,7 +151,7 @@ async function demoLibrary(dataDir: string, books: number | undefined): Promise<
     rmSync(tmp, { recursive: true, force: true })
     throw e
   }
-  return dir
+  return { dir, made: true }
 }
 
 /** The library to start with: the one given, else the last chosen, else the demo (unless turned off). */
@@ -172,7 +173,10 @@ async function chooseLibrary(ctx: Context, opts: ServerOptions): Promise<void> {
   }
   if (opts.demo === false) return
   try {
-    ctx.current.use(await demoLibrary(ctx.dataDir, opts.books))
+    const demo = await demoLibrary(ctx.dataDir, opts.books)
+    const library = ctx.current.use(demo.dir)
+    // Without its marks the demo still works; it only starts without a reading history.
+    if (demo.made) await seedDemoTaste(ctx, library).catch(ctx.onError)
   } catch (e) {
     ctx.log.add(`The demo library could not be made: ${(e as Error).message}`)
     ctx.onError(e)

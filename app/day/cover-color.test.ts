@@ -1,5 +1,18 @@
-import { describe, expect, it } from 'vitest'
-import { COVER_RGB, coverColor, hueOf, isLight, sampleColor, tintSpines } from './cover-color'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { listBook } from '../core/records.testkit'
+import { COVER_RGB, coverColor, hueOf, isLight, sampleColor, tintSpines, washFrom } from './cover-color'
+
+afterEach(() => vi.restoreAllMocks())
+
+/** Images that load at once, and a drawing surface that gives `read()` back, or refuses as for a cover from elsewhere. */
+function fakeCanvas(read: () => Uint8ClampedArray) {
+  vi.spyOn(HTMLImageElement.prototype, 'src', 'set').mockImplementation(function (this: HTMLImageElement) {
+    queueMicrotask(() => this.onload?.(new Event('load')))
+  })
+  const getImageData = vi.fn(() => ({ data: read() }))
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue({ drawImage: () => {}, getImageData } as unknown as CanvasRenderingContext2D)
+  return getImageData
+}
 
 /** 256 pixels: `n` of the first colour, the rest of the second. */
 function pixels(n: number, first: [number, number, number], rest: [number, number, number]): Uint8ClampedArray {
@@ -47,5 +60,25 @@ describe('coverColor', () => {
     expect(kept!.style.background).toBe('rgb(10, 20, 30)')
     expect(kept!.dataset.tint).toBeUndefined()
     expect(tinted!.dataset.tint).toBe('light')
+  })
+})
+
+describe('covers whose pixels may not be read', () => {
+  it('leave the wash at its default and keep nothing, so a later call tries again', async () => {
+    let allowed = false
+    const reads = fakeCanvas(() => {
+      if (!allowed) throw new DOMException('The canvas has been tainted by cross-origin data.', 'SecurityError')
+      return pixels(256, [0, 0, 255], [0, 0, 0])
+    })
+    const panel = document.createElement('div')
+    const book = listBook({ id: 77, has_cover: true })
+    await washFrom(panel, book)
+    expect(panel.style.getPropertyValue('--pick-hue')).toBe('')
+    expect(COVER_RGB.has(77)).toBe(false)
+    allowed = true
+    await washFrom(panel, book)
+    expect(panel.style.getPropertyValue('--pick-hue')).toBe('240')
+    await washFrom(panel, book)
+    expect(reads).toHaveBeenCalledTimes(2)
   })
 })

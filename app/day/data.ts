@@ -208,8 +208,11 @@ export async function openRef(reference: TextRef): Promise<void> {
   ))
 }
 
-/** Sends a verdict on today's pick; after the answer its toast, and a redraw for another pick. A failure changes nothing. */
-export async function sendVerdict(book: number, verdict: TodayVerdict): Promise<void> {
+/**
+ * Sends a verdict on today's pick; after the answer its toast, and a redraw for another pick while
+ * `shown` still holds (the user may have gone elsewhere meanwhile). A failure changes nothing.
+ */
+export async function sendVerdict(book: number, verdict: TodayVerdict, shown: () => boolean = () => true): Promise<void> {
   try {
     await api('/api/today/feedback', { method: 'POST', json: { book, verdict } })
   } catch {
@@ -217,7 +220,7 @@ export async function sendVerdict(book: number, verdict: TodayVerdict): Promise<
     return
   }
   toast(VERDICT_ACTS[verdict].toast)
-  if (VERDICT_ACTS[verdict].redraw) await render()
+  if (VERDICT_ACTS[verdict].redraw && shown()) await render()
 }
 
 /** The one click handler of a drawn layout: readings open in a sheet, verdicts go to the server. */
@@ -232,7 +235,7 @@ export function bindDay(element: HTMLElement, D: DayData): void {
       return
     }
     const verdict = target?.closest<HTMLElement>('[data-verdict]')
-    if (verdict && element.contains(verdict)) void sendVerdict(D.P.id, verdict.dataset.verdict as TodayVerdict)
+    if (verdict && element.contains(verdict)) void sendVerdict(D.P.id, verdict.dataset.verdict as TodayVerdict, () => element.isConnected)
   })
 }
 

@@ -102,7 +102,7 @@ function continueRow(list: readonly ContinueBook[]): HTMLElement {
 
 function classicRows(): HTMLElement[] {
   return [
-    h('section', { class: 'home-row home-up' }),
+    h('section', { class: 'home-row home-up', hidden: true }),
     h('section', { class: 'home-row home-foryou', hidden: true },
       rowHead('For you', { href: '#/today', text: "Today's page →" }),
       h('div', { class: 'row-cards' })),

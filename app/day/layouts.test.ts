@@ -3,7 +3,17 @@ import { fakeServer } from '../core/fake-server'
 import { info } from '../core/records.testkit'
 import { setInfo } from '../core/state'
 import { store } from '../core/store'
-import { LAYOUTS, LAYOUT_LETTER, dayNumber, drawLayout, homeLayout, layoutFonts } from './layouts'
+import { LAYOUTS, LAYOUT_FONTS, LAYOUT_LETTER, dayNumber, drawLayout, homeLayout, layoutFonts } from './layouts'
+import { FACES, familyOf } from './faces'
+
+const loaded = vi.hoisted(() => [] as string[])
+vi.mock('./faces', async real => {
+  const faces = (await real<typeof import('./faces')>()).FACES
+  return {
+    ...(await real<typeof import('./faces')>()),
+    FACES: Object.fromEntries(Object.keys(faces).map(f => [f, async () => { loaded.push(f) }])),
+  }
+})
 
 beforeEach(() => {
   localStorage.clear()
@@ -74,19 +84,16 @@ describe('homeLayout', () => {
 })
 
 describe('layoutFonts', () => {
-  it('asks once per page for a layout with faces of its own, Hebrew included, showing text at once', () => {
-    const before = document.head.querySelectorAll('link[data-layout-fonts]').length
-    layoutFonts('classic')
-    layoutFonts('museum')
-    layoutFonts('museum')
-    const links = [...document.head.querySelectorAll<HTMLLinkElement>('link[data-layout-fonts]')].slice(before)
-    expect(links).toHaveLength(1)
-    const href = decodeURIComponent(links[0]!.getAttribute('href')!)
-    expect(href).toContain('family=Cormorant:ital,wght@0,500;1,500')
-    expect(href).toContain('family=Work+Sans:wght@400;600;700')
-    expect(href).toContain('family=Frank+Ruhl+Libre:wght@400;500')
-    expect(href).toMatch(/display=swap$/)
-    links[0]!.remove()
+  it('loads a layout’s own faces and the Hebrew one, once per page, and nothing for Classic', async () => {
+    await layoutFonts('classic')
+    await layoutFonts('museum')
+    await layoutFonts('museum')
+    expect(loaded).toEqual(['Cormorant', 'Work Sans', 'Frank Ruhl Libre'])
+  })
+
+  it('has every face a layout names among the app’s own', () => {
+    const named = Object.values(LAYOUT_FONTS).flat().map(f => familyOf(f!))
+    expect(named.filter(f => !(f in FACES))).toEqual([])
   })
 })
 

@@ -2,6 +2,7 @@ import { S } from '../core/state'
 import { store } from '../core/store'
 import { tintSpines } from './cover-color'
 import { bindDay, dayData, type DayData } from './data'
+import { FACES, familyOf } from './faces'
 
 /** The arrangements of Home's top, in the order of the picker, the pool and the daily rotation. */
 export const LAYOUTS = [
@@ -36,7 +37,7 @@ export const LAYOUT_LETTER = Object.fromEntries(LAYOUTS.flatMap(l => (l.letter ?
 const HEBREW_FACE = 'Frank Ruhl Libre:wght@400;500'
 const MONO = 'JetBrains Mono:wght@400;700'
 
-/** The faces a layout asks the font service for, in its family syntax; the rest use the app's own. */
+/** The faces a layout loads, in the family syntax (the app serves them itself); the rest use the app's own. */
 export const LAYOUT_FONTS: Partial<Record<LayoutKey, readonly string[]>> = {
   spines: ['Instrument Serif:ital@0;1'],
   bento: ['Bricolage Grotesque:opsz,wght@12..96,400;12..96,700;12..96,800'],
@@ -50,8 +51,6 @@ export const LAYOUT_FONTS: Partial<Record<LayoutKey, readonly string[]>> = {
   almanac: ['Newsreader:ital,opsz,wght@0,6..72,300;0,6..72,500;1,6..72,300'],
 }
 
-// Same origin by default, so reading the day tells no third party anything; a build may point it elsewhere.
-const FONT_SERVICE: string = import.meta.env.VITE_FONT_SERVICE ?? 'fonts/css2'
 
 const DAY_MS = 86_400_000
 
@@ -96,16 +95,13 @@ export function homeLayout(now: number = Date.now()): LayoutKey {
 const askedFonts = new Set<string>()
 
 /** Starts loading a layout's faces, once per page; text shows at once in a fallback face meanwhile. */
-export function layoutFonts(key: string): void {
+export function layoutFonts(key: string): Promise<void> {
   const faces = LAYOUT_FONTS[key as LayoutKey]
-  if (!faces || askedFonts.has(key)) return
+  if (!faces || askedFonts.has(key)) return Promise.resolve()
   askedFonts.add(key)
-  const query = [...faces, HEBREW_FACE].map(f => `family=${encodeURIComponent(f).replace(/%20/g, '+')}`).join('&')
-  const link = document.createElement('link')
-  link.rel = 'stylesheet'
-  link.href = `${FONT_SERVICE}?${query}&display=swap`
-  link.dataset.layoutFonts = key
-  document.head.append(link)
+  const loads = [...faces, HEBREW_FACE].map(f => FACES[familyOf(f)]?.())
+  // a face that fails to load leaves the fallback face: nothing to tell the reader
+  return Promise.all(loads).then(() => undefined, () => undefined)
 }
 
 /** A layout's drawing: the panel's content from the day, and an optional step once it is in place. */
@@ -134,9 +130,10 @@ export interface DrawLayoutOptions {
  * left as it was then.
  */
 export async function drawLayout(element: HTMLElement, key: string, { signal }: DrawLayoutOptions = {}): Promise<DayData | undefined> {
-  layoutFonts(key)
   const load = DRAW[`./layouts/${key}.ts`]
   if (!load) return undefined
+  // only a layout that draws needs its faces: Classic's are the app's own
+  void layoutFonts(key)
   let layout: LayoutModule
   let D: DayData | undefined
   try {

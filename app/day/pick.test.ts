@@ -74,6 +74,25 @@ describe('homePick', () => {
     await vi.waitFor(() => expect(document.getElementById('toast')?.textContent).toBe('Another one…'))
   })
 
+  it('a verdict answered after the pick was left is told, but draws no other screen anew', async () => {
+    let answered!: () => void
+    fakeServer({
+      '/api/today': { date: '2026-12-25', alternates: [], pick: pick() },
+      'POST /api/today/feedback': () => new Promise(r => { answered = () => r(json({})) }),
+    })
+    const v = view()
+    await homePick(v)
+    history.replaceState(null, '', '#/elsewhere')
+    v.querySelector<HTMLElement>('[data-verdict="never"]')!.click()
+    await vi.waitFor(() => expect(answered).toBeTypeOf('function'))
+    v.remove()
+    answered()
+    await vi.waitFor(() => expect(document.getElementById('toast')?.textContent).toBe("Won't be recommended"))
+    await new Promise(r => setTimeout(r, 0))
+    expect(location.hash).toBe('#/elsewhere')
+    history.replaceState(null, '', '#/')
+  })
+
   it('without a pick it tells how to start; a failed call removes the section', async () => {
     fakeServer({ '/api/today': { date: '2026-12-25', alternates: [] } })
     const v = view()

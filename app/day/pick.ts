@@ -50,7 +50,7 @@ export function byLine(book: Pick<Book, 'authors' | 'year'>): string {
 export function verdictButtons(book: number): HTMLButtonElement[] {
   return (Object.keys(VERDICT_ACTS) as TodayVerdict[]).map(v => {
     const b = h('button', { type: 'button', class: 'btn', 'data-verdict': v }, VERDICT_ACTS[v].button)
-    b.addEventListener('click', () => void sendVerdict(book, v))
+    b.addEventListener('click', () => void sendVerdict(book, v, () => b.isConnected))
     return b
   })
 }
@@ -127,7 +127,8 @@ export function upCards(occasions: readonly Occasion[], max: number): UpCard[] {
       note: learning.map(o => o.note).filter(Boolean).join(' · '),
       days: 0,
       date: learning[0]!.date,
-      refs: learning.flatMap(o => o.refs.map(r => ({ ...r, label: `${o.note ?? ''}: ${r.label || r.ref}` }))),
+      // without a cycle's name there is nothing to put before the portion
+      refs: learning.flatMap(o => o.refs.map(r => ({ ...r, label: o.note ? `${o.note}: ${r.label || r.ref}` : r.label || r.ref }))),
       books,
       learning: true,
     })

@@ -95,3 +95,20 @@ describe('the Today page for a visitor', () => {
     expect(view.querySelector('.up-card button, a[href="#/settings"]')).toBeNull()
   })
 })
+
+describe('the Today page left early', () => {
+  it('a today answer that comes after the page was left draws nothing', async () => {
+    let answer!: (v: unknown) => void
+    fakeServer({ '/api/today': () => new Promise(r => { answer = r }), '/api/shelf': SHELF })
+    const view = document.body.appendChild(document.createElement('div'))
+    const life = showing()
+    const drawn = drawToday(view, {}, life)
+    await vi.waitFor(() => expect(answer).toBeTypeOf('function'))
+    life.leave()
+    view.remove()
+    answer({ date: '2026-12-25', alternates: [], pick: { book: listBook({ id: 9 }), why: { shared: [] } } })
+    await drawn.catch(() => {})
+    expect(view.querySelector('.today-main')).toBeNull()
+    expect(view.textContent).toBe('TodayChoosing…')
+  })
+})

@@ -84,7 +84,7 @@ function dateHead(day: Date): HTMLElement {
 
 // The pick is the owner's own; a visitor gets the date and what is coming up on the shared shelves.
 function visitorToday(view: HTMLElement, signal: AbortSignal): void {
-  const up = h('section', { class: 'home-row home-up' })
+  const up = h('section', { class: 'home-row home-up', hidden: true })
   view.replaceChildren(dateHead(new Date()), up)
   void comingUp(up, 12, { signal })
 }
@@ -97,7 +97,7 @@ export async function drawToday(view: HTMLElement, _params: Params, { signal }: 
   await loadShelf({ signal })
   if (!view.isConnected || signal.aborted) return
   const day = noonOf(t.date)
-  const up = h('section', { class: 'home-row home-up' })
+  const up = h('section', { class: 'home-row home-up', hidden: true })
   view.replaceChildren(...present(
     dateHead(day),
     t.pick

@@ -14,10 +14,12 @@ export function ratings(db: Database): Map<number, number> {
   return new Map(rows)
 }
 
-/** The number of books, and a version that changes whenever a book's record does. */
-export function libraryVersion(db: Database): string {
-  const r = db.prepare('SELECT count(*) AS n, max(last_modified) AS m FROM books').get() as { n: number; m: string | null }
-  return `${r.n}:${r.m ?? ''}`
+/**
+ * A number that changes whenever metadata.db is changed through another connection (Calibre, or
+ * the server's own writer): it is SQLite's data_version of this read-only connection.
+ */
+export function libraryVersion(db: Database): number {
+  return db.pragma('data_version', { simple: true }) as number
 }
 
 /**

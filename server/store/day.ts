@@ -42,17 +42,22 @@ export class DayStore {
     return { statuses, tastes, pendingRatings, favourites, progress, noted }
   }
 
-  /** A text that changes whenever anything the day is judged from changes. */
-  version(library: string): string {
+  /** A text that changes whenever the owner's marks on the library change. */
+  marksVersion(library: string): string {
     return this.#db.prepare(`SELECT
         (SELECT count(*) || '.' || ifnull(max(at), 0) FROM statuses WHERE library = @lib) || '|' ||
         (SELECT count(*) || '.' || ifnull(max(at), 0) || '.' || ifnull(sum(verdict = 'never'), 0) FROM tastes WHERE library = @lib) || '|' ||
         (SELECT count(*) || '.' || ifnull(max(at), 0) FROM reviews WHERE library = @lib) || '|' ||
         (SELECT count(*) || '.' || ifnull(max(at), 0) FROM favourite_authors WHERE library = @lib) || '|' ||
         (SELECT count(*) || '.' || ifnull(max(at), 0) FROM progress WHERE library = @lib) || '|' ||
-        (SELECT count(*) || '.' || ifnull(max(at), 0) FROM notes WHERE library = @lib) || '|' ||
-        (SELECT count(*) || '.' || ifnull(max(at), 0) FROM day_later WHERE library = @lib) || '|' ||
-        (SELECT count(*) FROM day_picks WHERE library = @lib)`).pluck().get({ lib: library }) as string
+        (SELECT count(*) || '.' || ifnull(max(at), 0) FROM notes WHERE library = @lib)`).pluck().get({ lib: library }) as string
+  }
+
+  /** A text that changes whenever the day's own state of a library and date changes. */
+  dayVersion(library: string, date: string): string {
+    return this.#db.prepare(`SELECT
+        (SELECT count(*) || '.' || ifnull(max(at), 0) FROM day_later WHERE library = @lib AND date = @date) || '|' ||
+        ifnull((SELECT book FROM day_picks WHERE library = @lib AND date = @date), 0)`).pluck().get({ lib: library, date }) as string
   }
 
   /** The pick kept for a date, or null. */
@@ -89,6 +94,12 @@ export class DayStore {
   highlights(library: string): StoredHighlight[] {
     return this.#db.prepare<[string], StoredHighlight>(
       "SELECT book, text, note FROM notes WHERE library = ? AND kind = 'highlight' AND text != '' ORDER BY at, rowid").all(library)
+  }
+
+  /** Adds a highlight with a note: the demo library comes with one, so its first day has one to show. */
+  addHighlight(library: string, book: number, h: { id: string; text: string; note: string; percent: number; chapter: string }): void {
+    this.#db.prepare(`INSERT OR IGNORE INTO notes (id, library, book, kind, loc, text, note, chapter, percent, at)
+      VALUES (?, ?, ?, 'highlight', '', ?, ?, ?, ?, ?)`).run(h.id, library, book, h.text, h.note, h.chapter, h.percent, now())
   }
 
   /** What the owner wrote here: notes on highlights and comments on books. */

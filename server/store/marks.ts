@@ -19,11 +19,11 @@ export class Marks {
     return (this.#db.prepare('SELECT state FROM statuses WHERE library = ? AND book = ?').pluck().get(library, book) as ReadingState | undefined) ?? null
   }
 
-  /** Sets a book's reading state, or clears it with null. */
-  setStatus(library: string, book: number, state: ReadingState | null): void {
+  /** Sets a book's reading state, or clears it with null; `at` (Unix seconds) is when it was marked. */
+  setStatus(library: string, book: number, state: ReadingState | null, at = now()): void {
     if (state == null) this.#db.prepare('DELETE FROM statuses WHERE library = ? AND book = ?').run(library, book)
     else this.#db.prepare(`INSERT INTO statuses (library, book, state, at) VALUES (?, ?, ?, ?)
-      ON CONFLICT (library, book) DO UPDATE SET state = excluded.state, at = excluded.at`).run(library, book, state, now())
+      ON CONFLICT (library, book) DO UPDATE SET state = excluded.state, at = excluded.at`).run(library, book, state, at)
   }
 
   /** The books in one state, most recently marked first. */

@@ -86,6 +86,19 @@ export interface OccasionAsker {
 /** What the day needs to find books for dates. */
 export type OccasionContext = Pick<Context, 'settings' | 'searches' | 'marks' | 'day'>
 
+// The search each date's books came from, so that the pick can look further into it.
+const queries = new WeakMap<Occasion, string>()
+
+/** The search of the library that finds books for a date, or undefined for one made elsewhere. */
+export function occasionQuery(o: Occasion): string | undefined {
+  return queries.get(o)
+}
+
+function withQuery(o: Occasion, q: string): Occasion {
+  queries.set(o, q)
+  return o
+}
+
 function booksFor(ctx: OccasionContext, library: CalibreLibrary, asker: OccasionAsker, q: string): Book[] {
   const never = asker.owner ? ctx.marks.never(library.uuid) : new Set<number>()
   const found = ctx.searches.of(library).query({ q, limit: BOOKS + never.size, sort: 'rating', ...(asker.visible ? { ids: asker.visible } : {}) })
@@ -106,7 +119,8 @@ function jewishDates(today: string): { ev: Event; date: string }[] {
     .map(ev => ({ ev, date: isoDate(ev.getDate().greg()) }))
 }
 
-const FESTIVAL_FLAGS = flags.CHAG | flags.MINOR_HOLIDAY | flags.MAJOR_FAST | flags.MODERN_HOLIDAY | flags.EREV
+// A festival is dated by its first day, not by its eve.
+const FESTIVAL_FLAGS = flags.CHAG | flags.MINOR_HOLIDAY | flags.MAJOR_FAST | flags.MODERN_HOLIDAY
 
 function learning(ctx: OccasionContext, library: CalibreLibrary, asker: OccasionAsker, today: string, p: Portion, q: string, free: string): Occasion {
   return {
@@ -135,12 +149,14 @@ export function occasions(ctx: OccasionContext, library: CalibreLibrary, asker: 
   const dated: Occasion[] = []
   if (on.has('jewish') || on.has('parasha')) {
     const seen = new Set<string>()
+    let portion = false
     for (const { ev, date } of jewishDates(today)) {
       const f = ev.getFlags()
-      if (on.has('parasha') && f & flags.PARSHA_HASHAVUA) {
+      if (f & flags.PARSHA_HASHAVUA) {
+        // The portion of the coming Shabbat only: the ones after it are next week's.
+        if (!on.has('parasha') || portion) continue
+        portion = true
         const name = ev.render('en')
-        if (seen.has(name)) continue
-        seen.add(name)
         const parsha = (ev as Event & { parsha?: string[] }).parsha ?? []
         const book = torahBookOf(parsha[0] ?? '')
         const url = ev.url()
@@ -151,19 +167,21 @@ export function occasions(ctx: OccasionContext, library: CalibreLibrary, asker: 
           refs: url ? [linkRef('hebcal', 'Hebcal', name, url)] : [],
           free_q: book ?? 'Torah',
         })
-      } else if (on.has('jewish') && f & FESTIVAL_FLAGS && !(f & flags.ROSH_CHODESH)) {
+      } else if (on.has('jewish') && f & FESTIVAL_FLAGS && !(f & (flags.ROSH_CHODESH | flags.EREV))) {
         const base = ev.basename()
-        if (seen.has(base)) continue
+        // The "small" Purim of a leap year, Purim's second day in walled cities and the night
+        // before the penitential prayers are no dates of their own to read for.
+        if (seen.has(base) || /\bKatan\b|^Shushan |^Leil /.test(base)) continue
         seen.add(base)
         const suits: Suits = FESTIVALS[base] ?? { q: `"${base}"`, free: base }
         const url = ev.url()
-        dated.push({
+        dated.push(withQuery({
           name: base, kind: f & flags.MAJOR_FAST || /fast|ta'anit|tzom|asara/i.test(base) ? 'fast' : 'festival',
           days: daysBetween(today, date), date, note: new HDate(ev.getDate()).render('en', false), calendar: JEWISH,
           books: booksFor(ctx, library, asker, suits.q),
           refs: [...(suits.refs ?? []).map(r => sefariaRef(ctx, r)), ...(url ? [linkRef('hebcal', 'Hebcal', base, url, `About ${base}`)] : [])],
           ...(suits.free ? { free_q: suits.free } : {}),
-        })
+        }, suits.q))
       }
     }
   }
@@ -171,12 +189,12 @@ export function occasions(ctx: OccasionContext, library: CalibreLibrary, asker: 
     for (let i = 0; i <= HORIZON_DAYS; i++) {
       const date = addDays(today, i)
       for (const c of CIVIL_DAYS.filter(c => date.endsWith(c.md))) {
-        dated.push({
+        dated.push(withQuery({
           name: c.name, kind: 'day', days: i, date, calendar: CIVIL,
           books: booksFor(ctx, library, asker, c.suits.q),
           refs: [linkRef('wikipedia', 'Wikipedia', c.name, `https://en.wikipedia.org/wiki/${encodeURIComponent(c.wiki)}`)],
           ...(c.suits.free ? { free_q: c.suits.free } : {}),
-        })
+        }, c.suits.q))
       }
     }
   }

@@ -38,6 +38,13 @@ const DISLIKED = -1.5
 /** Authors say more than tags: a liked author's other books are the surest suggestion. */
 const AUTHOR_FACTOR = 2
 const MAX_FEATURES = 20
+/** Books carrying the tags ranked by, in all: what keeps ranking quick in a large library. */
+const MAX_TAGGED = 12_000
+/**
+ * The strongest signals learnt from, most recent first among equals: in a large library a few
+ * thousand liked books say all there is, and reading them all would slow the day down.
+ */
+const MAX_SEEDS = 3000
 // Read far enough to count as being read, and far enough to count as read.
 const STARTED = 0.02
 const DONE = 0.98
@@ -79,8 +86,11 @@ export function tasteOf(library: CalibreLibrary, marks: OwnerMarks, total: numbe
 
   const never = new Set([...marks.tastes].filter(([, v]) => v === 'never').map(([b]) => b))
   const seeds = [...seed].filter(([id, w]) => w !== 0 && !never.has(id)).map(([id, w]) => ({ id, w }))
+    .sort((a, b) => Math.abs(b.w) - Math.abs(a.w) || b.id - a.id).slice(0, MAX_SEEDS)
   const byFeature = new Map<string, Liked>()
+  const df = new Map<string, number>()
   for (const f of weightedFeatures(library.db, seeds)) {
+    df.set(`${f.kind}:${f.id}`, f.df)
     // A thing only the seed itself has leads to no other book; one most books have says nothing.
     if (f.df <= 1 || (f.kind === 'tag' && f.df >= commonAt(total))) continue
     const idf = Math.log(1 + total / f.df)
@@ -91,8 +101,14 @@ export function tasteOf(library: CalibreLibrary, marks: OwnerMarks, total: numbe
     const had = byFeature.get(key)
     byFeature.set(key, { ...a, w: (had?.w ?? 0) + FAVOURITE_AUTHOR * AUTHOR_FACTOR * Math.log(1 + total) })
   }
+  let tagged = 0
   const features = [...byFeature.values()].filter(f => f.w > 0)
-    .sort((a, b) => b.w - a.w || (a.kind === b.kind ? a.id - b.id : a.kind === 'author' ? -1 : 1)).slice(0, MAX_FEATURES)
+    .sort((a, b) => b.w - a.w || (a.kind === b.kind ? a.id - b.id : a.kind === 'author' ? -1 : 1))
+    .filter(f => {
+      if (f.kind === 'author') return true
+      tagged += df.get(`tag:${f.id}`) ?? 0
+      return tagged <= MAX_TAGGED
+    }).slice(0, MAX_FEATURES)
 
   const liked = seeds.filter(s => s.w >= 2).sort((a, b) => b.w - a.w || b.id - a.id).map(s => s.id)
   const unavailable = new Set<number>([...never, ...reading.map(r => r.id), ...finished.keys(), ...stars.keys(), ...marks.noted])

@@ -8,7 +8,7 @@ import type { CalibreLibrary } from '../../calibre/library'
 import type { Context } from '../../context'
 import { folderTexts, keywordsOf } from './complement'
 import { startOf } from './dates'
-import { occasions } from './occasions'
+import { occasionQuery, occasions } from './occasions'
 import { aboutFrom, passageOf } from './passage'
 import { hash01, rankFor, reasons, tasteOf, type Ranked, type Taste } from './taste'
 
@@ -25,6 +25,8 @@ const OLD_POOL = 400
 const OCCASION_DAYS = 7
 /** A date this close chooses a pick from its books even when they share nothing of the taste. */
 const OCCASION_SOON = 2
+/** Books of a date's search looked into for the pick. */
+const OCCASION_BOOKS = 200
 /** On about one day in four a finished book worth reading again comes back, when there is one. */
 const REVISIT_SHARE = 0.25
 /** Books added longer ago than this count as added long ago. */
@@ -37,15 +39,40 @@ interface Judgement {
   ranked: Ranked[]
   occasions: Occasion[]
   pick: { id: number; revisitOf?: number; occasion?: string } | null
+  /** The answers made from it, kept while the state lasts. */
+  today?: TodayAnswer
+  forYou?: ForYouAnswer
 }
 
-// One judgement per library and state: a warm call only dresses it.
-let memo: { key: string; judgement: Judgement } | null = null
+/**
+ * Kept per server: the taste (until the owner's marks or the library change), the coming dates
+ * (until the date, the library, the calendars or the mutes change) and the day's judgement with
+ * its answers (until any of these or the day's own state changes). A warm call costs a few reads.
+ */
+interface Memo { taste?: [string, Taste]; dates?: [string, Occasion[]]; judgement?: [string, Judgement] }
+const memos = new WeakMap<object, Memo>()
 
-function stateKey(ctx: DayContext, library: CalibreLibrary, date: string): string {
-  return [library.uuid, date, ctx.day.version(library.uuid), libraryVersion(library.db), [...ctx.day.muted()].length,
-    JSON.stringify(ctx.settings.get('calendars')), JSON.stringify(ctx.settings.get('discover')),
-    JSON.stringify(ctx.settings.get('integrations').sefaria ?? null)].join('|')
+function memoOf(ctx: DayContext): Memo {
+  let m = memos.get(ctx.day)
+  if (!m) memos.set(ctx.day, (m = {}))
+  return m
+}
+
+function keep<T>(memo: Memo, slot: 'taste' | 'dates', key: string, make: () => T): T {
+  const had = memo[slot] as [string, T] | undefined
+  if (had?.[0] === key) return had[1]
+  const value = make()
+  ;(memo[slot] as [string, T]) = [key, value]
+  return value
+}
+
+function keys(ctx: DayContext, library: CalibreLibrary, date: string): { taste: string; dates: string; judgement: string } {
+  const marks = ctx.day.marksVersion(library.uuid)
+  const base = `${library.uuid}|${library.root}|${libraryVersion(library.db)}`
+  const taste = `${base}|${marks}`
+  const dates = `${base}|${date}|${marks}|${[...ctx.day.muted()].join('\n')}|${JSON.stringify(ctx.settings.get('calendars'))}|${JSON.stringify(ctx.settings.get('integrations').sefaria ?? null)}`
+  const judgement = `${dates}|${ctx.day.dayVersion(library.uuid, date)}|${JSON.stringify(ctx.settings.get('discover'))}`
+  return { taste, dates, judgement }
 }
 
 function revisitFor(library: CalibreLibrary, ctx: DayContext, taste: Taste, date: string, except: Set<number>): { id: number; revisitOf: number } | null {
@@ -62,41 +89,64 @@ function revisitFor(library: CalibreLibrary, ctx: DayContext, taste: Taste, date
   return null
 }
 
-function occasionFor(taste: Taste, ranked: Ranked[], dates: Occasion[], except: Set<number>): { id: number; occasion: string } | null {
+function occasionFor(ctx: DayContext, library: CalibreLibrary, taste: Taste, ranked: Ranked[], dates: Occasion[], except: Set<number>): { id: number; occasion: string } | null {
   const score = new Map(ranked.map(r => [r.id, r.key]))
   for (const o of dates) {
-    if (o.kind === 'learning' || o.days < 0 || o.days > OCCASION_DAYS) continue
-    const fit = o.books.filter(b => !taste.unavailable.has(b.id) && !except.has(b.id))
-    const liked = fit.filter(b => score.has(b.id)).sort((a, b) => score.get(b.id)! - score.get(a.id)! || b.id - a.id)
-    if (liked.length) return { id: liked[0].id, occasion: o.name }
-    if (fit.length && o.days <= OCCASION_SOON) return { id: fit[0].id, occasion: o.name }
+    // The weekly portion comes every week: it names a pick that suits it, but does not choose one.
+    if (o.kind === 'learning' || o.kind === 'parasha' || o.days < 0 || o.days > OCCASION_DAYS) continue
+    const q = occasionQuery(o)
+    const found = q ? ctx.searches.of(library).query({ q, limit: OCCASION_BOOKS, sort: 'added' }).ids : ids(o.books)
+    const fit = found.filter(id => !taste.unavailable.has(id) && !except.has(id))
+    const liked = fit.filter(id => score.has(id)).sort((a, b) => score.get(b)! - score.get(a)! || b - a)
+    if (liked.length) return { id: liked[0], occasion: o.name }
+    if (fit.length && o.days <= OCCASION_SOON) return { id: fit[Math.floor(hash01(`${o.date}:${o.name}`) * fit.length)], occasion: o.name }
   }
   return null
 }
 
+const ids = (books: readonly Book[]) => books.map(b => b.id)
+
 function judge(ctx: DayContext, library: CalibreLibrary, date: string): Judgement {
-  const key = stateKey(ctx, library, date)
-  if (memo?.key === key) return memo.judgement
-  const taste = tasteOf(library, ctx.day.marks(library.uuid), library.count())
+  const memo = memoOf(ctx)
+  const k = keys(ctx, library, date)
+  if (memo.judgement?.[0] === k.judgement) return memo.judgement[1]
+  const taste = keep(memo, 'taste', k.taste, () => tasteOf(library, ctx.day.marks(library.uuid), library.count()))
+  const dates = keep(memo, 'dates', k.dates, () => occasions(ctx, library, { owner: true, visible: null }, date))
+  const j = judgeAfresh(ctx, library, date, taste, dates)
+  // Keeping the pick changed the day's state; the judgement is filed under the state it left.
+  memo.judgement = [keys(ctx, library, date).judgement, j]
+  return j
+}
+
+/** The first coming date within the week that the book suits: its search finds the book. */
+function suitedDate(ctx: DayContext, library: CalibreLibrary, dates: readonly Occasion[], book: number): string | undefined {
+  return dates.find(o => {
+    if (o.kind === 'learning' || o.days < 0 || o.days > OCCASION_DAYS) return false
+    const q = occasionQuery(o)
+    return q ? ctx.searches.of(library).query({ q, ids: [book], limit: 0 }).total > 0 : o.books.some(b => b.id === book)
+  })?.name
+}
+
+function judgeAfresh(ctx: DayContext, library: CalibreLibrary, date: string, taste: Taste, dates: Occasion[]): Judgement {
   const later = new Set(ctx.day.later(library.uuid, date))
   const ranked = taste.learnt ? rankFor(library, taste, date, later, RANKED) : []
-  const dates = occasions(ctx, library, { owner: true, visible: null }, date)
   let pick: Judgement['pick'] = null
   const kept = ctx.day.pick(library.uuid, date)
   if (kept != null && !taste.never.has(kept) && !later.has(kept) && existing(library.db, [kept]).has(kept)) {
     // The day's pick stays the day's pick: a book started since is still today's book.
     const revisitOf = taste.finished.has(kept) ? closestAmong(library.db, kept, taste.reading) ?? undefined : undefined
-    const occasion = dates.find(o => o.kind !== 'learning' && o.days >= 0 && o.days <= OCCASION_DAYS && o.books.some(b => b.id === kept))?.name
+    const occasion = suitedDate(ctx, library, dates, kept)
     pick = { id: kept, ...(revisitOf != null ? { revisitOf } : {}), ...(occasion ? { occasion } : {}) }
   } else if (taste.learnt) {
     const revisit = hash01(`${date}:revisit`) < REVISIT_SHARE || !ranked.length ? revisitFor(library, ctx, taste, date, later) : null
-    pick = occasionFor(taste, ranked, dates, later) ?? revisit ?? (ranked.length ? { id: ranked[0].id } : null)
+    pick = occasionFor(ctx, library, taste, ranked, dates, later) ?? revisit ?? (ranked.length ? { id: ranked[0].id } : null)
+    if (pick && !pick.occasion) {
+      const suits = suitedDate(ctx, library, dates, pick.id)
+      if (suits) pick = { ...pick, occasion: suits }
+    }
     if (pick) ctx.day.setPick(library.uuid, date, pick.id)
   }
-  // Keeping the pick changed the state it was judged from; the key is taken again so that the next call finds it.
-  const judgement: Judgement = { taste, ranked: pick ? ranked.filter(r => r.id !== pick.id) : ranked, occasions: dates, pick }
-  memo = { key: stateKey(ctx, library, date), judgement }
-  return judgement
+  return { taste, ranked: pick ? ranked.filter(r => r.id !== pick.id) : ranked, occasions: dates, pick }
 }
 
 function highlightFor(ctx: DayContext, library: CalibreLibrary, date: string, never: Set<number>): YourHighlight | undefined {
@@ -123,6 +173,11 @@ function complementFor(ctx: DayContext, library: CalibreLibrary, taste: Taste): 
 /** GET /api/today for the owner. */
 export async function todayAnswer(ctx: DayContext, library: CalibreLibrary, date: string): Promise<TodayAnswer> {
   const j = judge(ctx, library, date)
+  j.today ??= await makeToday(ctx, library, j, date)
+  return j.today
+}
+
+async function makeToday(ctx: DayContext, library: CalibreLibrary, j: Judgement, date: string): Promise<TodayAnswer> {
   const alternates = listedBooks(library.db, j.ranked.slice(0, ALTERNATES).map(r => r.id))
   const answer: TodayAnswer = { date, alternates }
   if (j.pick) answer.pick = await dress(ctx, library, j, j.pick, date)
@@ -173,6 +228,11 @@ function withWhy(library: CalibreLibrary, taste: Taste, books: Book[]): Suggeste
 /** GET /api/for-you: books the owner would like, and books added long ago and never opened. */
 export function forYouAnswer(ctx: DayContext, library: CalibreLibrary, date: string): ForYouAnswer {
   const j = judge(ctx, library, date)
+  j.forYou ??= makeForYou(library, j, date)
+  return j.forYou
+}
+
+function makeForYou(library: CalibreLibrary, j: Judgement, date: string): ForYouAnswer {
   const forYou = j.ranked.slice(0, FOR_YOU).map(r => r.id)
   const cutoff = startOf(date) - LONG_AGO_DAYS * 86_400
   const added = addedTimes(library.db, j.ranked.map(r => r.id))
