@@ -228,6 +228,13 @@ test('text from books, lists, shelves, shares, notes and the address is shown, n
   await page.addInitScript(t => { if (!sessionStorage.getItem('visitor')) localStorage.setItem('ondrel.token', JSON.stringify(t)) }, token)
   await visit('owner', ['#/', '#/browse', `#/browse?q=${q}`, `#/browse?tags=${q}`, `#/browse?authors=${q}&sort=${q}`, `#/book/${id}`,
     '#/lists', `#/list/${list.id}`, `#/shelf/${shelf.id}`, '#/status/reading', '#/today', '#/settings', '#/inbox', `#/free?q=${q}`, `#/list/${q}`])
+  // Typed into the search box, each payload becomes a search and its address.
+  for (const payload of PAYLOADS) {
+    await page.getByRole('searchbox', { name: 'Search' }).fill(payload)
+    await page.getByRole('searchbox', { name: 'Search' }).press('Enter')
+    await page.waitForLoadState('networkidle')
+    expect([payload, await page.evaluate(() => (window as unknown as { __xss?: number }).__xss ?? null), dialogs]).toEqual([payload, null, []])
+  }
   // The payloads were there to run: shown as the text they are.
   await page.goto(`${srv.url}/#/lists`)
   await expect(page.getByText(P(0), { exact: true }).first()).toBeVisible()
