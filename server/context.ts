@@ -9,6 +9,7 @@ import type { Intake } from './calibre/intake'
 import type { Searches } from './calibre/search'
 import type { CalibreTools } from './calibre/tools'
 import type { CalibreLink } from './domain/calibre-link'
+import type { WriteQueue } from './domain/calibre-writes'
 import type { GoodNotes } from './domain/goodnotes'
 import type { Inbox } from './domain/inbox'
 import type { Mirrors } from './domain/mirrors'
@@ -84,6 +85,8 @@ export interface Context {
   today(): string
   /** The library's copies on rclone remotes. */
   mirrors: Mirrors
+  /** Writes into Calibre's records, waiting while Calibre has the library open. */
+  writes: WriteQueue
   /** Access keys of other programs and devices. */
   apiKeys: ApiKeys
   /** Ondrel and the Calibre app on the same library. */

@@ -116,7 +116,7 @@ async function settingsRecord(ctx: Context): Promise<ServerSettings> {
     calibre,
     pending_calibre_library: s.get('pending_calibre_library'),
     follow_calibre: s.get('follow_calibre'),
-    pending_ops: ctx.intake.pendingOps(),
+    pending_ops: [...ctx.intake.pendingOps(), ...ctx.writes.pendingOps()],
     reader: s.get('reader'),
     discover: s.get('discover'),
     goodnotes: s.get('goodnotes'),
