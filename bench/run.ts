@@ -4,6 +4,7 @@ import { performance } from 'node:perf_hooks'
 import { chromium } from '@playwright/test'
 import { findChromium } from '../e2e/chromium'
 import { startServer } from '../e2e/server'
+import { durability } from './durability'
 import { epubOpen } from './epub-open'
 import { homeVsBrowse } from './home'
 import { pdfBytes } from './pdf-bytes'
@@ -175,6 +176,7 @@ async function main(): Promise<void> {
   await largeLibrary()
   await pdfBytes(row)
   await epubOpen(row)
+  await durability(row)
   const w = Math.max(...rows.map(r => r.name.length))
   console.log(`\n${'figure'.padEnd(w)} | value\n${'-'.repeat(w)}-|------`)
   for (const r of rows) console.log(`${r.name.padEnd(w)} | ${r.value}`)

@@ -24,6 +24,7 @@ import { seedDemoTaste } from './domain/day/demo-taste'
 import { GoodNotes } from './domain/goodnotes'
 import { Inbox } from './domain/inbox'
 import { Mirrors } from './domain/mirrors'
+import { CalibreLink } from './domain/calibre-link'
 import { UPLOAD_LIMIT } from './domain/uploads'
 import { installCaller } from './http/access'
 import { bookRoutes } from './http/books'
@@ -127,6 +128,8 @@ export interface ServerOptions {
   rcloneConfig?: string
   /** How often mirrors that are due are looked for (ms); 0 never. Default 1 minute. */
   mirrorTick?: number
+  /** How often the Calibre app is looked at, for a switch waiting for it to close or one made in it (ms); 0 never. Default 5 s. */
+  calibreWatch?: number
 }
 
 /** A server built but not listening: `app.inject` talks to it. */
@@ -242,6 +245,7 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
     mirrors: null as unknown as Mirrors,
     writes: null as unknown as WriteQueue,
     apiKeys: new ApiKeys(db, Buffer.from(hkdfSync('sha256', secret, '', 'ondrel api key', 32))),
+    calibreLink: new CalibreLink({ settings, tools, current, log, onError }),
   }
   ctx.writes = new WriteQueue({ tools, current, store: new CalibreWrites(db), marks: ctx.marks, log, dataDir })
   ctx.mirrors = new Mirrors({
@@ -256,6 +260,7 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
   mkdirSync(ctx.io.inboxDir, { recursive: true })
   const close = async () => {
     ctx.mirrors.stop()
+    await ctx.calibreLink.stop()
     await ctx.intake.close()
     await ctx.writes.close()
     await ctx.jobs.settle()
@@ -314,6 +319,7 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
   ctx.intake.watch(opts.pendingRetry ?? 60_000, onError)
   ctx.writes.watch(Math.min(opts.pendingRetry ?? 10_000, 10_000), onError)
   ctx.mirrors.start(opts.mirrorTick ?? 60_000)
+  ctx.calibreLink.start(opts.calibreWatch ?? 5000)
   log.add(`Ondrel ${ctx.version} started`)
   return { app, ctx, close: () => app.close() }
 }

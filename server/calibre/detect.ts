@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process'
 import { constants } from 'node:fs'
-import { access, readdir, readFile, readlink } from 'node:fs/promises'
+import { access, mkdir, readdir, readFile, readlink, rename, writeFile } from 'node:fs/promises'
 import { homedir, platform } from 'node:os'
 import { delimiter, join } from 'node:path'
 
@@ -139,9 +139,8 @@ export async function isCalibreRunning(): Promise<boolean> {
   }
 }
 
-/** Looks at the Calibre app on this computer: its settings, its tools and whether it is open. */
-export async function detectCalibre(): Promise<CalibreApp> {
-  const config_dir = calibreConfigDir()
+/** Looks at the Calibre app on this computer: its settings (in `config_dir`), its tools and whether it is open. */
+export async function detectCalibre(config_dir = calibreConfigDir()): Promise<CalibreApp> {
   const extra = APP_DIRS[platform()] ?? []
   const [global, gui, calibredb, ebook_convert, running] = await Promise.all([
     readJson(join(config_dir, 'global.py.json')),
@@ -158,6 +157,19 @@ export async function detectCalibre(): Promise<CalibreApp> {
     ebook_convert,
     auto_add_folder: text(gui?.auto_add_path),
   }
+}
+
+/**
+ * Points the Calibre app at `library` for its next start: the library_path of its global
+ * settings, every other setting kept. Written aside and moved in, so Calibre never reads half a file.
+ */
+export async function pointCalibreAt(config_dir: string, library: string): Promise<void> {
+  const file = join(config_dir, 'global.py.json')
+  const prefs = (await readJson(file)) ?? {}
+  await mkdir(config_dir, { recursive: true })
+  const part = `${file}.ondrel-part`
+  await writeFile(part, JSON.stringify({ ...prefs, library_path: library }, null, 2))
+  await rename(part, file)
 }
 
 /** The system's name as people know it. */
