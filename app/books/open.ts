@@ -22,7 +22,7 @@ export async function openOnComputer(book: BookDetail, fmt: string): Promise<voi
 }
 
 /** The Read action: opens the book the way this device or the owner chose, the built-in reader by default. */
-export async function openBook(book: BookDetail, fmt?: string): Promise<void> {
+export async function openBook(book: BookDetail, fmt?: string, { fromStart = false } = {}): Promise<void> {
   const f = fmt ?? firstReadable(book)
   const first = f ?? formatNames(book)[0]
   const choice = readerPref(f ?? 'other')
@@ -39,7 +39,7 @@ export async function openBook(book: BookDetail, fmt?: string): Promise<void> {
       return
     }
   }
-  go(`#/read/${book.id}/${target}`)
+  go(`#/read/${book.id}/${target}${fromStart ? '?from=start' : ''}`)
 }
 
 function noFile(): void {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { S } from '../core/state'
 import { fakeServer } from '../core/fake-server'
 import type { BookDetail, ViewHandle } from '../core/types'
-import { drawBook, epubOffer, fileSize, readLabel } from './book'
+import { drawBook, epubOffer, fileSize, goodnotesUpFront, readOffer } from './book'
 import type { Rgb } from './tint'
 import { bookDetail, info, listBook, progress } from '../core/records.testkit'
 
@@ -84,14 +84,31 @@ afterEach(() => {
 })
 
 describe('rules of the page', () => {
+  const KFX = [{ fmt: 'KFX', size: 1 }]
   it.each([
-    [progress({ percent: 0.374 }), [{ fmt: 'EPUB', size: 1 }], 'Continue · 37%'],
-    [progress({ percent: 0 }), [{ fmt: 'EPUB', size: 1 }], 'Read'],
-    [null, [{ fmt: 'DJVU', size: 1 }, { fmt: 'PDF', size: 1 }], 'Read'],
-    [null, [{ fmt: 'DJVU', size: 1 }], 'Convert & read'],
-    [null, [], 'Convert & read'],
-  ])('progress %j with %j reads “%s”', (progress, formats, label) => {
-    expect(readLabel({ progress, formats })).toBe(label)
+    [progress({ percent: 0.374 }), null, [{ fmt: 'EPUB', size: 1 }], 'Continue · 37%', null],
+    [progress({ percent: 0 }), null, [{ fmt: 'EPUB', size: 1 }], 'Read', null],
+    [progress({ percent: 1 }), null, [{ fmt: 'EPUB', size: 1 }], 'Read again', null],
+    [progress({ percent: 0.4 }), 'finished', [{ fmt: 'EPUB', size: 1 }], 'Read again', null],
+    [null, null, [{ fmt: 'DJVU', size: 1 }, { fmt: 'PDF', size: 1 }], 'Read', null],
+    [null, null, [{ fmt: 'DJVU', size: 1 }], 'Convert & read', null],
+    [null, null, [...KFX, { fmt: 'DOCX', size: 1 }], 'Convert & read', null],
+    [null, null, KFX, null, /cannot show KFX files.*“KFX Input” plugin/],
+    [null, null, [], null, /no file in Calibre/],
+  ] as const)('progress %j, status %s, files %j: “%s”', (progress, state, formats, label, why) => {
+    const offer = readOffer({ progress, formats: [...formats], status: state ? { state } : null })
+    expect(offer.label).toBe(label)
+    if (why) expect(offer.why).toMatch(why)
+    else expect(offer.why).toBeUndefined()
+  })
+
+  it.each([
+    ['sent before', { at: 1, backup: false }, { local: false, goodnotes_here: false }, true],
+    ['GoodNotes on this computer', null, { local: true, goodnotes_here: true }, true],
+    ['GoodNotes on the server, not here', null, { local: false, goodnotes_here: true }, false],
+    ['never used', null, { local: true, goodnotes_here: false }, false],
+  ])('GoodNotes beside Read when %s: %s', (_, goodnotes, info, up) => {
+    expect(goodnotesUpFront({ goodnotes }, info)).toBe(up)
   })
 
   it.each([
@@ -157,6 +174,18 @@ describe('drawing', () => {
     const on = buttons(view).filter(b => b.getAttribute('aria-pressed') === 'true').map(b => b.getAttribute('aria-label') ?? b.textContent)
     expect(on).toEqual(['Reading', '1 stars', '2 stars', '3 stars', '🚫 Don’t recommend', '♥ Mara Quillon'])
     expect(view.querySelector('textarea')!.value).toBe('Lovely')
+  })
+
+  it.each([
+    ['no file', [], /no file in Calibre/, false],
+    ['only KFX', [{ fmt: 'KFX', size: 5 }], /KFX Input/, true],
+  ])('a book with %s offers no Read, says why, and Open with only for a file', async (_, formats, why, openWith) => {
+    await draw(detail({ formats, progress: null }))
+    const read = view.querySelector<HTMLElement>('.book-actions .btn.primary')!
+    expect(read.hidden).toBe(true)
+    expect(byText(view, 'Open with…')!.hidden).toBe(!openWith)
+    expect(view.querySelector('.book-cannot')!.textContent).toMatch(why)
+    expect(byText(view, '＋ Read as EPUB')).toBeUndefined()
   })
 
   it('offers no notes export for a book without notes', async () => {

@@ -1,5 +1,5 @@
 import { api, url } from '../core/api'
-import { isOwner, loadShelf } from '../core/state'
+import { isOwner, loadShelf, S } from '../core/state'
 import { h, type Kid } from '../core/dom'
 import { CONVERTIBLE, KINDLE_READY } from '../core/formats'
 import { icon } from '../core/icons'
@@ -28,11 +28,42 @@ export function fileSize(bytes: number): string {
   return bytes > 1_000_000 ? `${(bytes / 1_000_000).toFixed(1)} MB` : `${Math.round(bytes / 1000)} KB`
 }
 
-/** The Read button's words: where the reader left off, or whether a conversion comes first. */
-export function readLabel(book: Pick<BookDetail, 'progress' | 'formats'>): string {
+// Formats Calibre converts only with a plugin that a fresh Calibre lacks.
+const NEEDS_PLUGIN: Readonly<Record<string, string>> = { KFX: 'KFX Input' }
+
+/**
+ * The Read button's words: where the reader left off, or whether a conversion comes first; null
+ * when the book cannot be read here, and `why` then says so in plain words.
+ */
+export function readOffer(book: Pick<BookDetail, 'progress' | 'formats' | 'status'>): { label: string | null; why?: string } {
+  const names = formatNames(book)
+  if (!names.length) return { label: null, why: 'This book has no file in Calibre yet. Add one there (Add formats) to read it here.' }
+  if (!firstReadable(book)) {
+    const stuck = names.filter(f => NEEDS_PLUGIN[f])
+    if (stuck.length === names.length) {
+      const list = stuck.join(' and ')
+      return { label: null, why: `Ondrel cannot show ${list} files, and Calibre converts them only with its “${NEEDS_PLUGIN[stuck[0]]}” plugin. You can still download the file.` }
+    }
+    return { label: 'Convert & read' }
+  }
+  if (isFinished(book)) return { label: 'Read again' }
   const p = book.progress?.percent
-  if (p) return `Continue · ${Math.round(p * 100)}%`
-  return firstReadable(book) ? 'Read' : 'Convert & read'
+  return { label: p ? `Continue · ${Math.round(p * 100)}%` : 'Read' }
+}
+
+/** The Read button's words (see `readOffer`); empty when there is nothing to read. */
+export function readLabel(book: Pick<BookDetail, 'progress' | 'formats' | 'status'>): string {
+  return readOffer(book).label ?? ''
+}
+
+/** The GoodNotes button sits beside Read only for an owner who uses GoodNotes; the others find it under Open with. */
+export function goodnotesUpFront(book: Pick<BookDetail, 'goodnotes'>, info: { local?: boolean; goodnotes_here?: boolean } | null | undefined): boolean {
+  return book.goodnotes != null || Boolean(info?.local && info.goodnotes_here)
+}
+
+/** Finished, by the owner's word or by reading to the end. */
+export function isFinished(book: Pick<BookDetail, 'progress' | 'status'>): boolean {
+  return book.status?.state === 'finished' || (book.progress?.percent ?? 0) >= 0.999
 }
 
 /** The extra EPUB button's words, or null when the book needs none. */
@@ -40,7 +71,8 @@ export function epubOffer(book: Pick<BookDetail, 'formats' | 'converted'>): stri
   const names = formatNames(book)
   // a file that reflows already needs no EPUB beside it
   if (names.some(f => has(KINDLE_READY, f)) || !names.some(f => has(CONVERTIBLE, f))) return null
-  return (book.converted ?? []).includes('EPUB') ? 'EPUB ✓ converted' : '＋ Read as EPUB'
+  if ((book.converted ?? []).includes('EPUB')) return 'EPUB ✓ converted'
+  return names.some(f => has(CONVERTIBLE, f) && !NEEDS_PLUGIN[f]) ? '＋ Read as EPUB' : null
 }
 
 const capital = (s: string) => s.charAt(0).toUpperCase() + s.slice(1)
@@ -97,18 +129,28 @@ export async function drawBook(view: HTMLElement, _params: Params, nav: Nav, id:
 
   // ── first actions ──
   const read = h('button', { type: 'button', class: 'btn primary large' }, icon('book'), h('span', {}, readLabel(book)))
-  listen(read, 'click', () => void openBook(book))
+  listen(read, 'click', () => void openBook(book, undefined, { fromStart: isFinished(book) }))
   const openWith = h('button', { type: 'button', class: 'btn large' }, icon('share'), 'Open with…')
   listen(openWith, 'click', () => openWithSheet(book))
+  const why = h('p', { class: 'book-cannot muted', role: 'note' })
   const actions = h('div', { class: 'book-actions' }, read, openWith)
-  if (owner) {
+  const showOffer = () => {
+    const offer = readOffer(book)
+    read.hidden = offer.label == null
+    read.lastElementChild!.textContent = offer.label ?? ''
+    openWith.hidden = !formatNames(book).length
+    why.hidden = !offer.why
+    why.textContent = offer.why ?? ''
+  }
+  showOffer()
+  if (owner && goodnotesUpFront(book, S.info)) {
     const gn = h('button', { type: 'button', class: 'btn large' }, 'GoodNotes')
     listen(gn, 'click', () => void sendToGoodNotes(book))
     actions.append(gn)
   }
   const audio = safeHref(book.audio)
   if (audio) actions.append(outLink(audio, 'btn large', '🎧 Listen'))
-  main.append(actions)
+  main.append(actions, why)
 
   // ── owner controls ──
   const controls = owner ? ownerControls(book, { signal, redrawCover }) : null
@@ -166,7 +208,7 @@ export async function drawBook(view: HTMLElement, _params: Params, nav: Nav, id:
     files.replaceChildren(h('h2', { class: 'book-section-title' }, 'Files in Calibre'))
     if (extras.length) files.append(h('div', { class: 'book-file-links' }, ...extras))
     if (buttons.length) files.append(h('div', { class: 'book-formats' }, ...buttons))
-    read.lastElementChild!.textContent = readLabel(book)
+    showOffer()
   }
   drawFiles()
   main.append(files)

@@ -68,7 +68,13 @@ export function progressRing(fraction: number): SVGSVGElement {
 function overlay(id: number): Node | null {
   const state = S.shelf.status[id]?.state
   const percent = S.shelf.progress[id]?.percent
-  if (state === 'reading' && percent) return progressRing(percent)
+  if (state === 'reading' && percent) {
+    const ring = progressRing(percent)
+    ring.removeAttribute('aria-hidden')
+    ring.setAttribute('role', 'img')
+    ring.setAttribute('aria-label', `${Math.round(percent * 100)}% read`)
+    return ring
+  }
   if (state === 'finished') return h('span', { class: 'read-badge' }, '✓ READ')
   return null
 }

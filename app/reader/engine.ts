@@ -82,6 +82,8 @@ export interface ReaderContext {
   book: ReaderBook
   fmt: string
   loc: string | null
+  /** Read again from the beginning: the saved positions are not used. */
+  fromStart?: boolean
   free: boolean
   keep: (() => void) | null
   fileUrl: string | null

@@ -31,6 +31,8 @@ declare module 'foliate-js/view.js' {
     getContents(): { index: number; doc: Document; overlayer?: unknown }[]
     next(): Promise<void>
     prev(): Promise<void>
+    /** On the last page of the last section. */
+    readonly atEnd?: boolean
   }
   export class View extends HTMLElement {
     book: FoliateBook

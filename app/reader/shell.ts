@@ -46,6 +46,7 @@ export async function drawReader(view: HTMLElement, params: Params, id: string, 
     book,
     fmt: fmt.toUpperCase(),
     loc: params.loc || null,
+    fromStart: params.from === 'start',
     free: false,
     keep: null,
     fileUrl: null,
@@ -105,7 +106,7 @@ export function open(view: HTMLElement, ctx: ReaderContext, { engines = ENGINES,
     key: bars.key,
     moved,
     signal,
-    positions: () => readPositions({ book, fmt, free: ctx.free, isOwner: ctx.isOwner, store: ctx.store, api: ctx.api }, signal),
+    positions: async () => ctx.fromStart ? { server: null, device: null } : readPositions({ book, fmt, free: ctx.free, isOwner: ctx.isOwner, store: ctx.store, api: ctx.api }, signal),
     setRtl(value) {
       if (!live()) return
       rtl = value

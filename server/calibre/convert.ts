@@ -11,6 +11,16 @@ export class ConvertError extends Error {
 // (PDF, DJVU) convert worst, so they come last.
 const SOURCE_ORDER = ['EPUB', 'AZW3', 'MOBI', 'AZW', 'KFX', 'FB2', 'DOCX', 'ODT', 'HTMLZ', 'HTML', 'RTF', 'LIT', 'PDB', 'TXT', 'MD', 'CBZ', 'CBR', 'PDF', 'DJVU']
 
+/** Calibre's reason in words a reader understands, where it has a known one; else as it said it. */
+export function plainReason(line: string): string {
+  const plugin = /No plugin to handle (input|output) format:?\s*(\w+)/i.exec(line)
+  if (!plugin) return line
+  const fmt = plugin[2].toUpperCase()
+  return plugin[1].toLowerCase() === 'input'
+    ? `Calibre cannot read ${fmt} files without a plugin for them${fmt === 'KFX' ? ' (“KFX Input”)' : ''}, so this book cannot be converted`
+    : `Calibre cannot make ${fmt} files without a plugin for them`
+}
+
 /** The format to convert from: `from` when the book has it, else its best format that is not `to`. */
 export function sourceFormat(formats: readonly string[], to: string, from?: string): string | null {
   const have = formats.map(f => f.toUpperCase()).filter(f => f !== to.toUpperCase())
@@ -72,7 +82,7 @@ export async function convertFile(ebookConvert: string, input: string, to: strin
       throw new ConvertError(`Calibre's converter could not be started: ${e.message}`)
     })
     if (run.timedOut) throw new ConvertError(`Calibre's converter took longer than ${Math.round(timeoutMs / 60000) || 1} min and was stopped`)
-    if (run.code !== 0) throw new ConvertError(lastErrorLine(run.stderr) ?? lastErrorLine(run.stdout) ?? `Calibre's converter failed (exit ${run.code})`)
+    if (run.code !== 0) throw new ConvertError(plainReason(lastErrorLine(run.stderr) ?? lastErrorLine(run.stdout) ?? `Calibre's converter failed (exit ${run.code})`))
     const size = await stat(output).then(s => (s.isFile() ? s.size : 0), () => 0)
     if (size === 0) throw new ConvertError(`Calibre's converter finished but wrote no ${to.toUpperCase()} file`)
     return { file: output, size, done }

@@ -69,14 +69,14 @@ describe('POST /api/books/{id}/convert', () => {
     expect(await calibredbProblems(CALIBREDB!, s.library!)).toEqual([])
   }, 60_000)
 
-  it.skipIf(!CONVERTER)('ends a conversion Calibre cannot do with Calibre\'s own reason', async () => {
+  it.skipIf(!CONVERTER)('ends a conversion Calibre cannot do with its reason in plain words', async () => {
     s = await testServer()
     const job = await waitJob((await convert(6, { to: 'EPUB' })).json())
     expect(job.state).toBe('error')
-    expect(job.error).toBe('No plugin to handle input format: kfx')
+    expect(job.error).toBe('Calibre cannot read KFX files without a plugin for them (“KFX Input”), so this book cannot be converted')
     expect((await book(6)).formats).toEqual([{ fmt: 'KFX', size: 20000 }])
     const unknown = await waitJob((await convert(5, { to: 'XYZ' })).json())
-    expect(unknown).toMatchObject({ state: 'error', error: 'No plugin to handle output format: xyz' })
+    expect(unknown).toMatchObject({ state: 'error', error: 'Calibre cannot make XYZ files without a plugin for them' })
   })
 
   it('says the converter was not found when Calibre is not installed', async () => {

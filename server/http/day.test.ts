@@ -282,7 +282,8 @@ describe('GET /api/for-you and /api/stats', () => {
     s.ctx.progress.save(uuid, 5, { loc: 'a', percent: 0.52, fmt: 'EPUB', device: null }, Date.parse('2026-12-20T12:00:00'))
     s.ctx.progress.save(uuid, 6, { loc: 'b', percent: 1, fmt: 'EPUB', device: null }, Date.parse('2026-12-22T12:00:00'))
     const { body } = await get<StatsAnswer>(s, '/api/stats')
-    expect(body.finished_this_year).toBe(2)
+    // 1 and 2 marked, 6 read to its end with no status
+    expect(body.finished_this_year).toBe(3)
     expect(body.continue.map(b => [b.id, b.percent])).toEqual([[5, 0.52], [4, 0]])
   })
 })

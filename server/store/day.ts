@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3'
 import type { Verdict } from '../../contract/books'
 import type { ReadingState } from '../../contract/shelf'
+import { STATUSES_SQL } from './statuses'
 
 const now = () => Math.floor(Date.now() / 1000)
 
@@ -30,7 +31,7 @@ export class DayStore {
 
   marks(library: string): OwnerMarks {
     const db = this.#db
-    const statuses = new Map((db.prepare('SELECT book, state, at FROM statuses WHERE library = ?').all(library) as
+    const statuses = new Map((db.prepare(STATUSES_SQL).all({ lib: library }) as
       { book: number; state: ReadingState; at: number }[]).map(r => [r.book, { state: r.state, at: r.at }]))
     const tastes = new Map(db.prepare('SELECT book, verdict FROM tastes WHERE library = ?').raw().all(library) as [number, Verdict][])
     const pendingRatings = new Map(db.prepare('SELECT book, rating FROM reviews WHERE library = ? AND pending = 1 AND rating > 0')

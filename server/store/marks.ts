@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3'
 import type { Verdict } from '../../contract/books'
 import type { ReadingState } from '../../contract/shelf'
+import { STATUSES_SQL } from './statuses'
 
 /** A review as kept here: the comment, and a star rating only while Calibre has not taken it. */
 export interface StoredReview { comment: string; rating: number | null; pending: boolean }
@@ -15,8 +16,9 @@ export class Marks {
     this.#db = db
   }
 
+  /** The state set, or the one reading gave the book. */
   status(library: string, book: number): ReadingState | null {
-    return (this.#db.prepare('SELECT state FROM statuses WHERE library = ? AND book = ?').pluck().get(library, book) as ReadingState | undefined) ?? null
+    return (this.#db.prepare(`SELECT state FROM (${STATUSES_SQL}) WHERE book = @book`).pluck().get({ lib: library, book }) as ReadingState | undefined) ?? null
   }
 
   /** Sets a book's reading state, or clears it with null; `at` (Unix seconds) is when it was marked. */
@@ -28,8 +30,8 @@ export class Marks {
 
   /** The books in one state, most recently marked first. */
   withStatus(library: string, state: ReadingState): number[] {
-    return this.#db.prepare('SELECT book FROM statuses WHERE library = ? AND state = ? ORDER BY at DESC, book DESC')
-      .pluck().all(library, state) as number[]
+    return this.#db.prepare(`SELECT book FROM (${STATUSES_SQL}) WHERE state = @state ORDER BY at DESC, book DESC`)
+      .pluck().all({ lib: library, state }) as number[]
   }
 
   review(library: string, book: number): StoredReview | null {

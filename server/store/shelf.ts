@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3'
 import type { ReadingState, ShelfState, SmartShelf } from '../../contract/shelf'
+import { STATUSES_SQL } from './statuses'
 
 /** The state of someone who has none (a visitor, or no library yet). */
 export function emptyShelf(): ShelfState {
@@ -25,7 +26,7 @@ export class Shelf {
               (SELECT json_group_array(book) FROM (SELECT book FROM list_books WHERE list_id = l.id ORDER BY position)) AS books
          FROM lists l WHERE l.library = ? ORDER BY l.position, l.created`).all(library)
     const status: ShelfState['status'] = {}
-    for (const r of db.prepare<[string], { book: number; state: ReadingState }>('SELECT book, state FROM statuses WHERE library = ?').all(library))
+    for (const r of db.prepare<{ lib: string }, { book: number; state: ReadingState }>(STATUSES_SQL).all({ lib: library }))
       status[r.book] = { state: r.state }
     const progress: ShelfState['progress'] = {}
     for (const r of db.prepare<[string], { book: number; percent: number }>('SELECT book, percent FROM progress WHERE library = ?').all(library))

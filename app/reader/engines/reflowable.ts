@@ -178,7 +178,8 @@ export const reflowable: EngineFactory = async (host: EngineHost): Promise<Reade
 
     view.addEventListener('relocate', e => {
       const detail = (e as CustomEvent<FoliateRelocate>).detail
-      place = { cfi: detail.cfi, fraction: detail.fraction ?? 0, range: detail.range ?? null }
+      // the fraction is of the page's start: on the last page the book has been read to its end
+      place = { cfi: detail.cfi, fraction: view.renderer.atEnd ? 1 : detail.fraction ?? 0, range: detail.range ?? null }
       const label = detail.tocItem?.label?.trim()
       if (label) chapter = label
       host.setChapter(chapter)
