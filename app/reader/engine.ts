@@ -72,6 +72,8 @@ export interface ReaderPrefs {
   flow: 'paginated' | 'scrolled'
   /** Zoom factor of PDF pages (0.5–3). */
   pdfZoom: number
+  /** What zoom 1 fills: the whole page in the window, or the window's width. */
+  pdfFit: 'page' | 'width'
 }
 
 /** What the reader needs of a book: a library book's full record, or a free book's few fields. */
@@ -154,6 +156,8 @@ export interface InkSurface {
 export interface PageZoom {
   /** Zooms by `delta` (0.1 is ten per cent) within the limits, keeps the preference, stays on the page. */
   by(delta: number): void
+  /** Fits the page or the width at zoom 1, keeps the preference, stays on the page. */
+  fit?(fit: ReaderPrefs['pdfFit']): void
   /** The page in view, from 1. */
   readonly page: number
   readonly pages: number

@@ -6,8 +6,8 @@ describe('reader preferences', () => {
     ['nothing stored', null, DEF],
     ['not a record', 'dusk', DEF],
     ['a partial record keeps the other defaults', { theme: 'night', size: 140 }, { ...DEF, theme: 'night', size: 140 }],
-    ['unknown keys and values fall back field by field', { theme: 'neon', font: 'serif', flow: 'sideways', line: 9, margin: -1, pdfZoom: '2' }, { ...DEF, font: 'serif' }],
-    ['every field', { theme: 'sepia', font: 'legible', size: 250, line: 2.4, margin: 4, flow: 'scrolled', pdfZoom: 0.5 }, { theme: 'sepia', font: 'legible', size: 250, line: 2.4, margin: 4, flow: 'scrolled', pdfZoom: 0.5 }],
+    ['unknown keys and values fall back field by field', { theme: 'neon', font: 'serif', flow: 'sideways', line: 9, margin: -1, pdfZoom: '2', pdfFit: 'stretch' }, { ...DEF, font: 'serif' }],
+    ['every field', { theme: 'sepia', font: 'legible', size: 250, line: 2.4, margin: 4, flow: 'scrolled', pdfZoom: 0.5, pdfFit: 'width' }, { theme: 'sepia', font: 'legible', size: 250, line: 2.4, margin: 4, flow: 'scrolled', pdfZoom: 0.5, pdfFit: 'width' }],
   ])('%s', (_name, stored, expected) => {
     expect(mergePrefs(stored)).toEqual(expected)
   })

@@ -39,6 +39,7 @@ export const DEF: Readonly<ReaderPrefs> = Object.freeze({
   margin: 1,
   flow: 'paginated',
   pdfZoom: 1,
+  pdfFit: 'page',
 })
 
 /** Each number's range; a stored value outside it is out of date or damaged and falls back. */
@@ -66,6 +67,7 @@ export function mergePrefs(stored: unknown): ReaderPrefs {
     margin: inRange(s.margin, LIMITS.margin) ? s.margin : DEF.margin,
     flow: s.flow === 'scrolled' || s.flow === 'paginated' ? s.flow : DEF.flow,
     pdfZoom: inRange(s.pdfZoom, LIMITS.pdfZoom) ? s.pdfZoom : DEF.pdfZoom,
+    pdfFit: s.pdfFit === 'width' || s.pdfFit === 'page' ? s.pdfFit : DEF.pdfFit,
   }
 }
 

@@ -164,8 +164,22 @@ export function appearanceSheet(r: SheetHost): void {
     rows.push(group('Layout', h('div', { class: 'joined' }, ...flows)))
   }
 
+  if (engine.zoom?.fit) {
+    const fits = (['page', 'width'] as const).map(fit =>
+      choice(fit === 'page' ? 'Whole page' : 'Page width', prefs.pdfFit === fit, () => {
+        r.engine()?.zoom?.fit?.(fit)
+        for (const b of fits) b.setAttribute('aria-pressed', String(b.dataset.key === fit))
+        zoomShown?.()
+      }, { 'data-key': fit }),
+    )
+    rows.push(group('Fit', h('div', { class: 'joined' }, ...fits)))
+  }
+  let zoomShown: (() => void) | undefined
   if (engine.zoom) {
-    rows.push(group('Zoom', ...stepper('−', '+', 'Zoom', () => `${Math.round(prefs.pdfZoom * 100)}%`, dir => r.engine()?.zoom?.by(dir * 0.1))))
+    const zoomRead = () => `${Math.round(prefs.pdfZoom * 100)}%`
+    const zoom = stepper('−', '+', 'Zoom', zoomRead, dir => r.engine()?.zoom?.by(dir * 0.1))
+    zoomShown = () => void (zoom[1].textContent = zoomRead())
+    rows.push(group('Zoom', ...zoom))
   }
 
   const rate = h('input', { type: 'range', class: 'rate-slider', min: TTS_RATE.min, max: TTS_RATE.max, step: TTS_RATE.step, value: ttsRate(r.ctx.store), 'aria-label': 'Read-aloud speed' })

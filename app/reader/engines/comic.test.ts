@@ -1,7 +1,7 @@
 import { strToU8, zipSync } from 'fflate'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { store } from '../../core/store'
-import { cbz, comicPages, comicStart } from './comic'
+import { cbz, comicPages, comicStart, spreadAt } from './comic'
 import { fakeHost } from './host.testkit'
 
 describe('pages of a comic', () => {
@@ -66,7 +66,49 @@ afterEach(() => {
 
 const serve = (bytes: Uint8Array, status = 200) => vi.stubGlobal('fetch', vi.fn(async () => new Response(bytes as Uint8Array<ArrayBuffer>, { status })))
 
+describe('two-page spreads', () => {
+  it.each([
+    // picture, count, wide window, shown together
+    [0, 6, true, [0]],
+    [1, 6, true, [1, 2]],
+    [2, 6, true, [1, 2]],
+    [5, 6, true, [5]],
+    [4, 5, true, [3, 4]],
+    [9, 5, true, [3, 4]],
+    [2, 6, false, [2]],
+    [0, 1, true, [0]],
+  ])('picture %i of %i, wide %s: %j', (i, count, wide, shown) => {
+    expect(spreadAt(i, count, wide)).toEqual(shown)
+  })
+})
+
 describe('the comic engine', () => {
+  it('on a wide window turns by a spread and reads the last pair to the end', async () => {
+    const size = (w: number, h: number) => {
+      Object.defineProperty(HTMLElement.prototype, 'clientWidth', { configurable: true, get: () => w })
+      Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get: () => h })
+    }
+    size(1280, 684)
+    try {
+      serve(archive(['1.png', '2.png', '3.png', '4.png', '5.png']))
+      const r = host()
+      const engine = await cbz(r.host)
+      const shown = () => [...r.stage.querySelectorAll<HTMLImageElement>('img:not([hidden])')].map(i => i.alt)
+      expect(shown()).toEqual(['Page 1'])
+      engine.next()
+      expect(shown()).toEqual(['Page 2', 'Page 3'])
+      expect(r.calls.slice(-2)).toEqual([['pct', 0.5, '2–3 / 5'], ['save', '1', 0.5]])
+      engine.next()
+      expect(shown()).toEqual(['Page 4', 'Page 5'])
+      expect(r.calls.at(-1)).toEqual(['save', '3', 1])
+      engine.prev()
+      expect(shown()).toEqual(['Page 2', 'Page 3'])
+    } finally {
+      delete (HTMLElement.prototype as { clientWidth?: number }).clientWidth
+      delete (HTMLElement.prototype as { clientHeight?: number }).clientHeight
+    }
+  })
+
   it('shows the pictures in natural order, one unpacked at a time, and moves by index', async () => {
     serve(archive(['1.png', '2.png', '10.png', '3.png', 'notes.txt']))
     const r = host()

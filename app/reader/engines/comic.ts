@@ -47,6 +47,20 @@ export function comicStart(loc: string | null, device: string | null | undefined
   return 0
 }
 
+/** A window at least this wide, and wider than tall, shows two pages side by side. */
+export const SPREAD_MIN_WIDTH = 900
+
+/**
+ * The pictures shown together with picture `i`: on a wide window the cover alone, then pairs as a
+ * printed comic lies open (2–3, 4–5, …), a last odd page alone; else `i` alone.
+ */
+export function spreadAt(i: number, count: number, wide: boolean): number[] {
+  const at = clampIndex(i, count)
+  if (!wide || at === 0) return [at]
+  const first = at % 2 === 1 ? at : at - 1
+  return first + 1 < count ? [first, first + 1] : [first]
+}
+
 const clampIndex = (i: number, count: number) => Math.min(Math.max(0, count - 1), Math.max(0, Math.round(i)))
 
 async function loadZip(): Promise<typeof import('fflate')> {
@@ -79,44 +93,68 @@ export const cbz: EngineFactory = async (host: EngineHost): Promise<ReaderEngine
   if (signal.aborted) throw abortError()
 
   const img = h('img', { class: 'cz-picture', alt: '', draggable: 'false' })
-  const area = h('div', { class: 'cz-area' }, img)
+  const img2 = h('img', { class: 'cz-picture', alt: '', draggable: 'false', hidden: '' })
+  // the second page of a spread lies to the left in a right-to-left comic
+  const area = h('div', { class: 'cz-area', dir: host.rtl ? 'rtl' : 'ltr' }, img, img2)
   // the shell's tap-zone geometry, shared with the reflowable engine
   const left = h('div', { class: 'rf-zone rf-left', 'aria-hidden': 'true' })
   const right = h('div', { class: 'rf-zone rf-right', 'aria-hidden': 'true' })
   stage.replaceChildren(area, left, right)
 
   let index = -1
-  let shown: string | null = null
+  let shownSpread: number[] = []
+  const urls: string[] = []
   let destroyed = false
 
   const release = () => {
-    if (shown) URL.revokeObjectURL(shown)
-    shown = null
+    for (const u of urls.splice(0)) URL.revokeObjectURL(u)
+  }
+  const isWide = () => area.clientWidth >= SPREAD_MIN_WIDTH && area.clientWidth > area.clientHeight
+
+  const paint = (el: HTMLImageElement, i: number | undefined) => {
+    el.hidden = i == null
+    if (i == null) return el.removeAttribute('src')
+    const name = pages[i]
+    const bytes = unzipSync(data, { filter: file => file.name === name })[name]
+    if (bytes) {
+      const u = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: pictureType(name)! }))
+      urls.push(u)
+      el.src = u
+    } else el.removeAttribute('src')
+    el.alt = `Page ${i + 1}`
   }
 
   const show = (i: number) => {
     if (destroyed) return
-    const target = clampIndex(i, count)
-    if (target === index) return
-    index = target
+    const spread = spreadAt(i, count, isWide())
+    if (spread.join() === shownSpread.join()) return
+    shownSpread = spread
+    index = spread[0]
     release()
-    const name = pages[index]
-    const bytes = unzipSync(data, { filter: file => file.name === name })[name]
-    if (bytes) {
-      shown = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: pictureType(name)! }))
-      img.src = shown
-    } else img.removeAttribute('src')
-    img.alt = `Page ${index + 1}`
-    const fraction = count > 1 ? index / (count - 1) : 1
-    host.setPct(fraction, `${index + 1} / ${count}`)
+    paint(img, spread[0])
+    paint(img2, spread[1])
+    area.classList.toggle('cz-spread', spread.length > 1)
+    // the end of a spread counts: the last pair reads to the end
+    const last = spread[spread.length - 1]
+    const fraction = count > 1 ? last / (count - 1) : 1
+    host.setPct(fraction, spread.length > 1 ? `${spread[0] + 1}–${last + 1} / ${count}` : `${index + 1} / ${count}`)
     host.saveProgress(String(index), fraction)
   }
+  const forward = () => show(shownSpread[shownSpread.length - 1] + 1)
+  const back = () => show(index - 1)
 
   const on = { signal }
   // the zones keep their sides in a right-to-left book too; only the arrow keys swap
-  left.addEventListener('click', () => show(index - 1), on)
-  right.addEventListener('click', () => show(index + 1), on)
+  left.addEventListener('click', back, on)
+  right.addEventListener('click', forward, on)
   area.addEventListener('click', () => host.toggleCalm(), on)
+  // a window turned or widened shows a spread, or stops showing one
+  const resize = new ResizeObserver(() => {
+    const want = spreadAt(index, count, isWide())
+    if (want.join() !== shownSpread.join()) show(index)
+  })
+  resize.observe(area)
+  signal.addEventListener('abort', () => resize.disconnect(), { once: true })
 
   try {
     show(comicStart(ctx.loc, device?.loc, count))
@@ -129,8 +167,8 @@ export const cbz: EngineFactory = async (host: EngineHost): Promise<ReaderEngine
   }
 
   return {
-    next: () => show(index + 1),
-    prev: () => show(index - 1),
+    next: forward,
+    prev: back,
     seek: fraction => show(Math.round(Math.min(1, Math.max(0, fraction)) * (count - 1))),
     here: (): ReaderPosition => ({ loc: String(index), percent: index / Math.max(1, count - 1), chapter: `Page ${index + 1}` }),
     toc: () => [],
@@ -143,8 +181,10 @@ export const cbz: EngineFactory = async (host: EngineHost): Promise<ReaderEngine
     destroy() {
       if (destroyed) return
       destroyed = true
+      resize.disconnect()
       release()
       img.removeAttribute('src')
+      img2.removeAttribute('src')
       area.remove()
       left.remove()
       right.remove()

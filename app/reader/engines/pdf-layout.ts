@@ -25,9 +25,17 @@ export interface OutlineEntry {
   depth: number
 }
 
-/** The page width in CSS pixels for the scroll area's inner width and the zoom. */
-export function pageWidth(innerWidth: number, zoom: number): number {
-  return Math.max(1, Math.floor(Math.min(innerWidth - SIDE_ROOM, MAX_PAGE_WIDTH) * zoom))
+/** Height kept free above and below a page fitted whole: the bars, and a gap inside them. */
+export const FIT_ROOM = 2 * GO_OFFSET + 12
+
+/**
+ * The page width in CSS pixels for the scroll area's inner size, the page's height / width, the
+ * fit and the zoom. Fitting the page keeps a page gone to whole between the bars.
+ */
+export function pageWidth(inner: { width: number; height: number }, ratio: number, fit: 'page' | 'width', zoom: number): number {
+  let w = Math.min(inner.width - SIDE_ROOM, MAX_PAGE_WIDTH)
+  if (fit === 'page' && ratio > 0 && inner.height > FIT_ROOM) w = Math.min(w, (inner.height - FIT_ROOM) / ratio)
+  return Math.max(1, Math.floor(w * zoom))
 }
 
 /** The zoom after a step, kept to two decimals and to the limits. */

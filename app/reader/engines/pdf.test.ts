@@ -17,8 +17,21 @@ describe('page layout', () => {
     [600, 0.5, 288],
     [1200, 3, 2940],
     [10, 1, 1],
-  ])('a scroll area %i px wide at zoom %s gives pages %i px wide', (inner, zoom, width) => {
-    expect(pageWidth(inner, zoom)).toBe(width)
+  ])('fitting the width, a scroll area %i px wide at zoom %s gives pages %i px wide', (inner, zoom, width) => {
+    expect(pageWidth({ width: inner, height: 800 }, Math.SQRT2, 'width', zoom)).toBe(width)
+  })
+
+  it.each([
+    // inner size, height / width, zoom, page width: the height decides on a wide window, the width on a phone
+    [[1280, 744], Math.SQRT2, 1, 432],
+    [[1280, 744], Math.SQRT2, 2, 865],
+    [[1280, 744], 0.5, 1, 980],
+    [[390, 788], Math.SQRT2, 1, 366],
+    [[1280, 100], Math.SQRT2, 1, 980],
+  ] as const)('fitting the page, %j with pages %s high at zoom %s gives pages %i px wide', ([width, height], ratio, zoom, w) => {
+    expect(pageWidth({ width, height }, ratio, 'page', zoom)).toBe(w)
+    // a page gone to sits whole between the bars
+    if (height > 132 && ratio * w / zoom > 100) expect(Math.ceil((w / zoom) * ratio)).toBeLessThanOrEqual(height - 120)
   })
 
   it.each([

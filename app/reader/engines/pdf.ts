@@ -234,7 +234,7 @@ export const pdf: EngineFactory = async (host: EngineHost) => {
 
   function layout(): void {
     generation++
-    width = pageWidth(area.clientWidth, zoomBy(prefs.pdfZoom, 0))
+    width = pageWidth({ width: area.clientWidth, height: area.clientHeight }, baseRatio, prefs.pdfFit, zoomBy(prefs.pdfZoom, 0))
     for (const rec of records) {
       drop(rec)
       rec.box.style.width = `${width}px`
@@ -381,10 +381,13 @@ export const pdf: EngineFactory = async (host: EngineHost) => {
   }, on)
   let resizeTimer: ReturnType<typeof setTimeout> | undefined
   let seenWidth = area.clientWidth
+  let seenHeight = area.clientHeight
   const resize = new ResizeObserver(() => {
     scheduleDraw()
-    if (area.clientWidth === seenWidth) return
+    // a fitted page follows the height too
+    if (area.clientWidth === seenWidth && (prefs.pdfFit !== 'page' || area.clientHeight === seenHeight)) return
     seenWidth = area.clientWidth
+    seenHeight = area.clientHeight
     clearTimeout(resizeTimer)
     resizeTimer = setTimeout(() => { if (!destroyed) reflow() }, RESIZE_MS)
   })
@@ -536,6 +539,13 @@ export const pdf: EngineFactory = async (host: EngineHost) => {
         const z = zoomBy(prefs.pdfZoom, delta)
         if (z === prefs.pdfZoom) return
         prefs.pdfZoom = z
+        host.savePrefs()
+        reflow()
+      },
+      fit(fit) {
+        if (fit === prefs.pdfFit && prefs.pdfZoom === 1) return
+        prefs.pdfFit = fit
+        prefs.pdfZoom = 1
         host.savePrefs()
         reflow()
       },
