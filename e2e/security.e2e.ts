@@ -192,7 +192,7 @@ function payloadEpub(): Uint8Array<ArrayBuffer> {
   }))
 }
 
-test('text from books, lists, shelves, shares, notes and the address is shown, never run, with no policy at all', async ({ page, consoleLines }) => {
+for (const policy of [true, false]) test(`text from books, lists, shelves, shares, notes and the address is shown, never run, ${policy ? 'under the policy' : 'with no policy at all'}`, async ({ page, consoleLines }) => {
   test.setTimeout(120_000)
   const PASSWORD = 'correct horse battery'
   srv = await startServer({ library: 'fixture', password: PASSWORD })
@@ -215,7 +215,7 @@ test('text from books, lists, shelves, shares, notes and the address is shown, n
   const origin = new URL(srv.url).origin
   const dialogs: string[] = []
   page.on('dialog', d => { dialogs.push(d.message()); void d.dismiss() })
-  await withoutPolicy(page, origin, { meta: true })
+  if (!policy) await withoutPolicy(page, origin, { meta: true })
   const q = encodeURIComponent(P(0))
   const visit = async (who: string, fragments: string[]) => {
     for (const f of fragments) {
