@@ -145,10 +145,13 @@ async function largeLibrary(): Promise<void> {
 async function outsideWrites(dir: string, get: (path: string) => Promise<number>): Promise<void> {
   const { join } = await import('node:path')
   const { default: Database } = await import('better-sqlite3')
+  const { registerCalibreFunctions } = await import('../server/calibre/functions')
   const searches: number[] = []
   const others: number[] = []
   for (let i = 0; i < 20; i++) {
     const db = new Database(join(dir, 'metadata.db'))
+    // Calibre's triggers call its own SQL functions.
+    registerCalibreFunctions(db)
     db.transaction(() => {
       const book = 1 + i
       db.prepare('DELETE FROM books_ratings_link WHERE book = ?').run(book)

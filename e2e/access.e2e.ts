@@ -80,7 +80,7 @@ test('the free libraries are set up and switched on in the Integrations card, th
   await page.goto(`${srv.url}/#/settings`)
   const card = cardOf(page, '🔌 Integrations')
   const free = card.locator('.integration-group', { has: page.getByRole('heading', { name: 'Free books' }) })
-  const row = (title: string) => free.locator('details.integration', { has: page.locator('summary', { hasText: title }) })
+  const row = (title: string) => free.locator('.integration', { has: page.locator('summary', { hasText: title }) })
 
   const gutenberg = row('Project Gutenberg')
   await gutenberg.locator('summary').click()
@@ -101,7 +101,7 @@ test('the free libraries are set up and switched on in the Integrations card, th
   await expect(row('Project Gutenberg').getByRole('switch')).toBeChecked()
   await expect(row('Standard Ebooks').getByRole('switch')).toBeChecked()
   // redrawn: every row closed
-  await expect(row('Project Gutenberg')).not.toHaveAttribute('open', '')
+  await expect(row('Project Gutenberg').locator('details')).not.toHaveAttribute('open', '')
 
   await page.goto(`${srv.url}/#/free`)
   await page.getByPlaceholder('Title, author or subject').fill('harbour')
@@ -203,7 +203,7 @@ test('Kindle mail is set up in its Integrations row and a test mail goes through
   fakes.push({ url: `smtp://127.0.0.1:${sink.port}`, asked: [], close: sink.close })
   srv = await startServer({ library: 'fixture' })
   await page.goto(`${srv.url}/#/settings`)
-  const row = cardOf(page, '🔌 Integrations').locator('details.integration', { has: page.locator('summary', { hasText: 'Kindle mail' }) })
+  const row = cardOf(page, '🔌 Integrations').locator('.integration', { has: page.locator('summary', { hasText: 'Kindle mail' }) })
   await row.locator('summary').click()
   await row.getByLabel('Your Kindle address').fill('ada@kindle.com')
   await row.getByLabel('Sent from (approved in your Amazon account)').fill('ada@example.org')
@@ -225,7 +225,7 @@ test('Kindle mail is set up in its Integrations row and a test mail goes through
   expect(sink.got[0]!.auth).toBe('\0ada\0mail secret')
 
   await page.reload()
-  const again = cardOf(page, '🔌 Integrations').locator('details.integration', { has: page.locator('summary', { hasText: 'Kindle mail' }) })
+  const again = cardOf(page, '🔌 Integrations').locator('.integration', { has: page.locator('summary', { hasText: 'Kindle mail' }) })
   await again.locator('summary').click()
   await expect(again.getByLabel('Your Kindle address')).toHaveValue('ada@kindle.com')
   expect(await page.content()).not.toContain('mail secret')

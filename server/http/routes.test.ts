@@ -25,14 +25,18 @@ const MEDIA = new Set(['/api/cover/:id', '/api/books/:id/file/:fmt', '/api/books
 // What each access key scope reaches, told by rule rather than route by route: read is the GETs
 // but the owner's settings and intake; write is the changes but those of settings, keys, shares
 // and integrations; sync is what an OPDS reader and KOReader use. admin reaches everything.
-const OWNER_GETS = ['/api/settings', '/api/locations', '/api/keys', '/api/sessions', '/api/shares', '/api/integrations', '/api/inbox', '/api/books/:id/metadata/suggest']
+const ADMIN_GETS = ['/api/settings', '/api/locations', '/api/keys', '/api/sessions', '/api/shares', '/api/integrations']
+// Reads that belong to changing: the intake waiting for approval, details found for a book's edit.
+const INTAKE_GETS = ['/api/inbox', '/api/books/:id/metadata/suggest']
+const OWNER_GETS = [...ADMIN_GETS, ...INTAKE_GETS]
+const WRITE_GETS = [...INTAKE_GETS, '/api/jobs/:id']
 const ADMIN_CHANGES = ['PUT /api/settings', 'POST /api/keys', 'DELETE /api/keys/:id', 'POST /api/shares', 'DELETE /api/shares/:id',
   'DELETE /api/session', 'DELETE /api/sessions/:id', 'PUT /api/integrations/:name', 'PUT /api/integrations-group', 'POST /api/integrations/:name/:action', 'POST /api/goodnotes/sync', 'POST /api/mirrors/run']
 const SYNC = new Set(['/api/books', '/api/categories', '/api/books/:id', '/api/books/:id/file/:fmt', '/api/cover/:id', '/api/progress/:id', '/api/jobs/:id'])
 const isGet = (r: Route) => r.method === 'GET' || r.method === 'HEAD'
 const SCOPE_REACH: Record<string, (r: Route) => boolean> = {
   read: r => isGet(r) && !OWNER_GETS.includes(r.path),
-  write: r => (!isGet(r) && !ADMIN_CHANGES.includes(key(r))) || (isGet(r) && (OWNER_GETS.slice(6).includes(r.path) || r.path === '/api/jobs/:id')),
+  write: r => (!isGet(r) && !ADMIN_CHANGES.includes(key(r))) || (isGet(r) && WRITE_GETS.includes(r.path)),
   sync: r => SYNC.has(r.path) && (isGet(r) || (r.method === 'PUT' && r.path === '/api/progress/:id')),
   admin: () => true,
 }

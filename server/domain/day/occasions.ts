@@ -18,6 +18,7 @@ export const CALENDARS = [
   { key: 'civil', title: 'Days for books and readers' },
 ] as const
 export type CalendarKey = (typeof CALENDARS)[number]['key']
+/** The calendars' keys, as PUT /api/occasions/calendars takes them. */
 export const CALENDAR_KEYS: readonly string[] = CALENDARS.map(c => c.key)
 
 const JEWISH = 'Jewish calendar'
