@@ -134,6 +134,24 @@ for (const [fmt, file, bytes] of BOOKS) for (const [label, meta] of POLICIES) {
   })
 }
 
+for (const fmt of ['EPUB', 'AZW3', 'MOBI', 'FB2']) test(`the fixture’s ${fmt} made inert still opens with its text and no broken picture`, async ({ page }) => {
+  srv = await startServer({ library: 'fixture' })
+  await page.goto(`${srv.url}/#/read/1/${fmt}`)
+  await expect(page.locator('.reader-pct')).toHaveText(/^\d+%/)
+  await page.keyboard.press('ArrowRight')
+  const shown = async () => {
+    for (const f of page.frames()) {
+      const seen = await f.evaluate(() => ({
+        text: /Lantern|Harbour/.test(document.body?.innerText ?? ''),
+        broken: [...document.images].filter(i => i.complete && i.naturalWidth === 0).length,
+      })).catch(() => null)
+      if (seen?.text) return seen
+    }
+    return null
+  }
+  await expect.poll(shown).toEqual({ text: true, broken: 0 })
+})
+
 test('a good FB2 made inert still shows its text and its own pictures', async ({ page }) => {
   srv = await startServer({ library: 'fixture' })
   const good = `<?xml version="1.0" encoding="utf-8"?>
