@@ -1,5 +1,3 @@
-import { join } from 'node:path'
-import Database from 'better-sqlite3'
 import type { Page } from '@playwright/test'
 import type { LookupAnswer } from '../contract/lookup'
 import { startDictd, type DictdProcess } from '../server/outside/dictd.testkit'
@@ -132,14 +130,11 @@ test('without speech synthesis the reader shows no Speak button', async ({ page 
 /** A real dictionary server switched on, and one earlier highlight of the owner's in another book. */
 async function lookupSources(highlight: string) {
   ;[srv, dictd] = await Promise.all([startServer({ library: 'fixture' }), startDictd()])
-  const library = new Database(join(srv.library!, 'metadata.db'), { readonly: true })
-  const uuid = (library.prepare('SELECT uuid FROM library_id').get() as { uuid: string }).uuid
-  library.close()
-  // the highlight as the reader keeps it; the notes routes may not be on this server yet
-  const own = new Database(join(srv.data, 'ondrel.db'))
-  own.prepare(`INSERT INTO notes (id, library, book, kind, loc, text, color, weight, chapter, percent, at)
-    VALUES ('e2e-1', ?, 2, 'highlight', '3', ?, 'green', 2, 'Page 3', 0.3, 1700000000)`).run(uuid, highlight)
-  own.close()
+  const kept = await fetch(`${srv.url}/api/notes/2`, {
+    method: 'POST', headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ kind: 'highlight', loc: '3', text: highlight, color: 'green', weight: 2, chapter: 'Page 3', percent: 0.3, fmt: 'PDF' }),
+  })
+  expect(kept.status).toBe(200)
   const on = await fetch(`${srv.url}/api/integrations/dict`, { method: 'PUT', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ enabled: true, config: { server: dictd.address, database: 'wn' } }) })
   expect(on.status).toBe(200)
 }
@@ -173,9 +168,7 @@ test('Define on a word in the book shows the DICT definition and the owner’s e
   await expect(page.locator('.reader-sub')).toHaveText('Chapter One: The Harbour')
   await selectWord(page, 'hundred')
   await page.clock.runFor(1000)
-  const define = page.getByRole('button', { name: 'Define' })
-  test.skip(!(await define.waitFor({ timeout: 3000 }).then(() => true, () => false)), 'the selection popover is not on this branch')
-  await define.click()
+  await page.getByRole('button', { name: 'Define' }).click()
   const sheet = page.getByRole('dialog')
   await expect(sheet.getByRole('heading', { name: 'hundred' })).toBeVisible()
   await expect(sheet).toContainText('WordNet (r) 3.0 (2006)')
