@@ -10,6 +10,7 @@ import { booksIn, type Reader } from '../domain/books'
 import type { KeyScope } from '../../contract/access'
 import { looksLikeKey } from '../store/api-keys'
 import type { ShareGrant, ShareScope } from '../store/shares'
+import { sessionCookie } from './cookie'
 import { fail } from './errors'
 import { keyAdmits, neededScopes } from './scopes'
 
@@ -110,6 +111,13 @@ function resolveCaller(req: FastifyRequest, ctx: Context): Caller {
   if (typeof shareToken === 'string' && shareToken) {
     const share = hasPassword ? ctx.shares.findByToken(shareToken) : null
     if (share) return { ...caller, role: 'share', via: 'share', share }
+    caller.refused = true
+  }
+
+  const cookie = sessionCookie(req)
+  if (cookie) {
+    const session = hasPassword ? ctx.sessions.find(cookie) : null
+    if (session) return { ...caller, role: 'owner', via: 'bearer', session }
     caller.refused = true
   }
 
