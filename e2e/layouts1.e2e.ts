@@ -1,4 +1,6 @@
 import { mkdirSync } from 'node:fs'
+import { createServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { resolve } from 'node:path'
 import type { Page } from '@playwright/test'
 import { test, expect, startServer, type RunningServer } from './harness'
@@ -10,10 +12,25 @@ const ARTIFACTS = resolve(import.meta.dirname, 'artifacts')
 test.use({ serviceWorkers: 'block' })
 
 let srv: RunningServer | undefined
+let closeFake: (() => Promise<void>) | undefined
 test.afterEach(async () => {
   await srv?.stop()
   srv = undefined
+  await closeFake?.()
+  closeFake = undefined
 })
+
+/** A stand-in for Sefaria's text service, with tags and cantillation marks in its Hebrew. */
+async function fakeSefaria(): Promise<string> {
+  const server = createServer((req, res) => {
+    const ref = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname.replace(/^\/api\/texts\//, ''))
+    res.writeHead(200, { 'content-type': 'application/json' })
+    res.end(JSON.stringify({ ref, he: '<b>אָמַ\u0591ר</b>   רַבִּי', text: `The <i>words</i> of ${ref}.` }))
+  })
+  await new Promise<void>(done => server.listen(0, '127.0.0.1', done))
+  closeFake = () => new Promise(done => server.close(() => done()))
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+}
 
 /** Each layout of this set: its letter, its key, and how its For-you part counts the fixture's empty list. */
 const LAYOUTS = [
@@ -110,4 +127,20 @@ test('"New look every day" with a pool of three takes them in turn by the day nu
     seen.push(expected)
   }
   expect(new Set(seen).size).toBe(3)
+})
+
+test('readings open: Bento shows the first one in its tile, cleaned, and a reading spine opens its text in the sheet', async ({ page, consoleLines }) => {
+  srv = await startServer({ library: 'fixture', args: ['--today', TODAY] })
+  await call('PUT', '/api/integrations/sefaria', { enabled: true, config: { base: await fakeSefaria() } })
+  await openLayout(page, 'f', 'bento')
+  const open = stage(page).locator('.bt-open')
+  await expect(open.locator('.bt-he')).toHaveText('אָמַר רַבִּי')
+  await expect(open.locator('.bt-en')).toHaveText(/^The words of Temurah 5a\.$/)
+  await expect(open.locator('.bt-he')).toHaveAttribute('dir', 'rtl')
+
+  await openLayout(page, 'a', 'spines')
+  await stage(page).locator('.sw-rspine').first().click()
+  const sheet = page.getByRole('dialog')
+  await expect(sheet.locator('.ref-en')).toHaveText('The words of Temurah 5a.')
+  expect(pageErrors(consoleLines)).toEqual([])
 })
