@@ -111,7 +111,7 @@ export interface LayoutModule {
 }
 
 // Each drawing is a module of its own in ./layouts, named by its key, and loads only when it is used.
-const DRAW = import.meta.glob<LayoutModule>(['./layouts/*.ts', '!./layouts/*.test.ts'])
+const DRAW = import.meta.glob<LayoutModule>(['./layouts/*.ts', '!./layouts/*.test.ts', '!./layouts/board.ts'])
 
 /** Whether a layout has a drawing yet; one without falls back to Classic. */
 export function hasDrawing(key: string): boolean {
