@@ -1,5 +1,5 @@
 import { errorText, h } from '../core/dom'
-import { isPrintable, reflows } from '../core/formats'
+import { engineOf, isPrintable, reflows, type EngineKind } from '../core/formats'
 import type { ReaderContext, ReaderEngine, ReaderPrefs } from './engine'
 import type { ReaderTool } from './feature'
 import { readerIcon, type ReaderIcon } from './icons'
@@ -12,6 +12,8 @@ import { listeners } from './engines/common'
 export const CALM_MS = 3500
 /** A mouse this close to the top or bottom edge brings the bars back. */
 const EDGE_PX = 70
+/** Fixed-page engines that search their text too. */
+const SEARCHED: readonly (EngineKind | null)[] = ['pdf', 'text']
 
 /**
  * Where the tools a feature adds stand in the top bar, by their icon, around Appearance; a tool
@@ -88,7 +90,7 @@ export function chrome(view: HTMLElement, { ctx, fmt, prefs, rtl, signal, engine
   // a share that lets books be read only refuses the print page too: no button that would open a refusal
   const printAddress = ctx.printUrl ?? (isPrintable(fmt) && !ctx.free && ctx.mayDownload !== false ? ctx.url(`/api/books/${book.id}/print`) : null)
   // shown from the start for the formats whose engine searches, so the bar does not shift when it opens
-  const search = reflows(fmt) ? button({ icon: 'search', label: 'Search in book', action: () => searchSheet(sheetHost) }) : null
+  const search = reflows(fmt) || SEARCHED.includes(engineOf(fmt)) ? button({ icon: 'search', label: 'Search in book', action: () => searchSheet(sheetHost) }) : null
   const appearance = button({ icon: 'appearance', label: 'Appearance', action: () => appearanceSheet(sheetHost) })
   const placed = new WeakMap<Element, ReaderIcon>([[appearance, 'appearance']])
   const tools = h('div', { class: 'reader-tools' },

@@ -266,7 +266,7 @@ describe('tools', () => {
   it.each([
     ['EPUB', {}, ['Search in book', 'Print as a book', 'Appearance', ...OWNERS]],
     ['FB2', {}, ['Search in book', 'Appearance', ...OWNERS]],
-    ['TXT', {}, ['Appearance', ...OWNERS]],
+    ['TXT', {}, ['Search in book', 'Appearance', ...OWNERS]],
     ['EPUB', { isOwner: false }, ['Search in book', 'Print as a book', 'Appearance']],
     // the print page is refused to a share that allows reading only
     ['EPUB', { isOwner: false, mayDownload: false }, ['Search in book', 'Appearance']],

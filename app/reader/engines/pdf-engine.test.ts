@@ -18,7 +18,7 @@ vi.mock('pdfjs-dist', () => {
     getViewport: ({ scale }: { scale: number }) => ({ width: 600 * scale, height: 800 * scale, scale }),
     render: () => ({ promise: Promise.resolve(), cancel() {} }),
     streamTextContent: () => null,
-    getTextContent: async () => ({ items: [{ str: 'Page' }, { str: '' }, { type: 'beginMarkedContent' }, { str: String(n) }] }),
+    getTextContent: async () => ({ items: [{ str: 'Page', hasEOL: true }, { str: '' }, { type: 'beginMarkedContent' }, { str: String(n) }] }),
   })
   const doc = () => ({
     numPages: fake.pages,
@@ -123,6 +123,32 @@ describe('the PDF engine', () => {
       expect(engine.zoom!.page).toBe(4)
     }
     expect(h.calls.filter(c => c[0] === 'savePrefs').map(c => (c[1] as ReaderPrefs).pdfZoom)).toEqual([1.1, 3, 2.5])
+    engine.destroy()
+  })
+
+  it('fitting the width or the page resets the zoom, saves both and stays on the page', async () => {
+    const h = makeHost({ server: null, device: { loc: '4', percent: 0.3, at: 1 } })
+    const engine = await opened(h)
+    await frame()
+    expect(h.prefs.pdfFit).toBe('page')
+    engine.zoom!.by(0.5)
+    engine.zoom!.fit!('width')
+    expect([h.prefs.pdfFit, h.prefs.pdfZoom, engine.zoom!.page]).toEqual(['width', 1, 4])
+    engine.zoom!.fit!('page')
+    expect(h.calls.filter(c => c[0] === 'savePrefs').map(c => (c[1] as ReaderPrefs).pdfFit)).toEqual(['page', 'width', 'page'])
+    engine.destroy()
+  })
+
+  it('searches the text of every page and goes to a hit’s page', async () => {
+    const h = makeHost()
+    const engine = await opened(h)
+    const hits = await engine.search!('page 1')
+    // "Page 1", "Page 10", "Page 11", "Page 12"
+    expect(hits.map(hit => [hit.cfi, hit.label])).toEqual([['1', 'Page 1'], ['10', 'Page 10'], ['11', 'Page 11'], ['12', 'Page 12']])
+    expect(hits[1].excerpt).toBe('Page 10')
+    void engine.goLoc(hits[1].cfi)
+    expect(engine.zoom!.page).toBe(10)
+    expect(await engine.search!('nowhere')).toEqual([])
     engine.destroy()
   })
 

@@ -2,10 +2,11 @@ import type { PDFDocumentLoadingTask, PDFDocumentProxy, RenderTask, TextLayer } 
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url'
 import { authHeaders } from '../../core/api'
 import { h } from '../../core/dom'
-import type { AnnotationLayer, EngineFactory, EngineHost, InkPage, InkSurface, Note, ReaderEngine, ReaderPosition, TextSelection } from '../engine'
+import type { AnnotationLayer, EngineFactory, EngineHost, InkPage, InkSurface, Note, ReaderEngine, ReaderPosition, SearchHit, TextSelection } from '../engine'
 import { colorOf } from '../prefs'
 import { parseSpan, rangeOf, selectionSpan, spanBoxes, spanLoc, type TextSpan } from './pdf-marks'
 import { abortError, listeners, loadFailure, scrollStepper } from './common'
+import { MAX_HITS, findInText } from './find-text'
 import {
   GO_OFFSET, NEAR_PX, bitmapSize, clampPage, hereFraction, movedFraction, nearPages, outlineLabel, pageAtLine,
   outlineItems, pageWidth, resolveOutline, seekPage, tocEntries, zoomBy, type OutlineEntry,
@@ -178,6 +179,18 @@ export const pdf: EngineFactory = async (host: EngineHost) => {
   const spanAt = (i: number) => {
     const b = records[i].box
     return { top: b.offsetTop, bottom: b.offsetTop + b.offsetHeight }
+  }
+
+  // a page's text as a search reads it: runs joined, a line's end a space
+  const texts = new Map<number, Promise<string>>()
+  const pageText = (n: number) => {
+    let t = texts.get(n)
+    if (!t) {
+      t = doc.getPage(n).then(p => p.getTextContent()).then(c =>
+        c.items.map(item => ('str' in item ? item.str + (item.hasEOL ? ' ' : '') : '')).join(''), () => '')
+      texts.set(n, t)
+    }
+    return t
   }
 
   function applyTheme(): void {
@@ -555,6 +568,13 @@ export const pdf: EngineFactory = async (host: EngineHost) => {
     },
     annotations,
     ink,
+    async search(query) {
+      const hits: SearchHit[] = []
+      for (let n = 1; n <= pages && hits.length < MAX_HITS && !destroyed; n++) {
+        for (const m of findInText(await pageText(n), query, MAX_HITS - hits.length)) hits.push({ cfi: String(n), excerpt: m.excerpt, label: `Page ${n}` })
+      }
+      return hits
+    },
     async text() {
       const content = await (await doc.getPage(page)).getTextContent()
       return content.items.flatMap(item => ('str' in item && item.str ? [item.str] : [])).join(' ')

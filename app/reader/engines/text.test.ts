@@ -111,7 +111,23 @@ describe('the plain-text engine', () => {
     await frame()
     expect(r.calls.at(-1)).toEqual(['save', '0.5', 0.5])
     expect(engine.text!()).toBe(BOOK.slice(Math.floor(BOOK.length / 2), Math.floor(BOOK.length / 2) + 4000))
-    expect(await engine.toc()).toEqual([])
+    expect(await engine.toc()).toEqual([{ label: 'Chapter 1', href: '@0', depth: 0, cur: true }])
+  })
+
+  it('offers its Chapter lines as contents, searches its text and goes to a hit', async () => {
+    const part = 'Quiet lamp bread candle.\n'.repeat(100)
+    const text = `Chapter 1\n${part}Chapter 2\nThe harbour light.\n${part}`
+    serve(text)
+    const r = host()
+    const engine = await txt(r.host)
+    const toc = await engine.toc()
+    expect(toc.map(t => [t.label, t.cur])).toEqual([['Chapter 1', true], ['Chapter 2', false]])
+    const hits = await engine.search!('HARBOUR')
+    expect(hits).toEqual([{ cfi: `@${text.indexOf('harbour')}`, excerpt: expect.stringContaining('The harbour light.'), label: 'Chapter 2' }])
+    void engine.goLoc(hits[0].cfi)
+    expect(engine.here()!.percent).toBeCloseTo(text.indexOf('harbour') / text.length, 2)
+    void engine.go(toc[0].href)
+    expect(engine.here()!.percent).toBe(0)
   })
 
   it('applies size, line and font, keeping the place', async () => {

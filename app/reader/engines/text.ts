@@ -3,6 +3,7 @@ import type { EngineFactory, EngineHost, ReaderEngine, ReaderPosition, ReaderPre
 import { FONTS } from '../prefs'
 import { readPositions } from '../progress'
 import { abortError, fetchBookFile, listeners, scrollStepper } from './common'
+import { chapterLines, findInText } from './find-text'
 import '../../styles/text.css'
 
 /** How much of the book `text()` gives, from the current place on. */
@@ -70,6 +71,7 @@ export const txt: EngineFactory = async (host: EngineHost): Promise<ReaderEngine
   if (signal.aborted) throw abortError()
 
   const column = h('div', { class: 'tx-text', dir: 'auto' }, text)
+  const chapters = chapterLines(text)
   const area = h('div', { class: 'tx-scroll', tabindex: -1 }, column)
   stage.replaceChildren(area)
 
@@ -123,6 +125,21 @@ export const txt: EngineFactory = async (host: EngineHost): Promise<ReaderEngine
     column.style.fontFamily = style.fontFamily
   }
 
+  // "@{offset}": a character of the text, brought to the top of the view
+  const goChar = (href: string) => {
+    const at = Number(href.slice(1))
+    const node = column.firstChild
+    if (!Number.isFinite(at) || !node) return
+    turns.reset()
+    const range = document.createRange()
+    range.setStart(node, Math.min(at, text.length))
+    const rect = range.getClientRects()[0]
+    // no box without a layout: the share of the text is near enough
+    if (rect) area.scrollTop += rect.top - area.getBoundingClientRect().top - area.clientHeight * 0.1
+    else scrollToFraction(at / Math.max(1, text.length))
+    place = fractionNow()
+  }
+
   let seenWidth = 0
   const resize = new ResizeObserver(() => {
     if (destroyed || area.clientWidth === seenWidth) return
@@ -152,11 +169,19 @@ export const txt: EngineFactory = async (host: EngineHost): Promise<ReaderEngine
       const f = fractionNow()
       return { loc: String(Math.round(f * 1e6) / 1e6), percent: f, chapter: '' }
     },
-    toc: () => [],
-    go() {},
+    toc: () => {
+      const here = text.length * fractionNow()
+      const cur = chapters.findLastIndex(c => c.at <= here)
+      return chapters.map((c, i) => ({ label: c.label, href: `@${c.at}`, depth: 0, cur: i === cur }))
+    },
+    go: href => goChar(href),
     goLoc(loc) {
+      if (loc.startsWith('@')) return goChar(loc)
       const f = asFraction(loc)
       if (f != null) scrollToFraction(f)
+    },
+    async search(query) {
+      return findInText(text, query).map(m => ({ cfi: `@${m.at}`, excerpt: m.excerpt, label: chapters.findLast(c => c.at <= m.at)?.label ?? '' }))
     },
     restyle() {
       const keep = place
