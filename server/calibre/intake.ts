@@ -18,6 +18,16 @@ export type Outcome =
 /** An entry of the settings' pending_ops. */
 export interface PendingOp { file: string; error: string | null }
 
+/** A book that waits to be added, as the inbox shows it. */
+export interface WaitingBook {
+  id: string
+  name: string
+  /** Why it waits, in words. */
+  why: string
+  /** Since when, Unix seconds. */
+  at: number
+}
+
 /** A failed add is tried again this often at most, then left for the owner to see. */
 const MAX_ATTEMPTS = 20
 
@@ -137,6 +147,37 @@ export class Intake {
       out.push({ file: p.file, error: p.error })
     }
     return out
+  }
+
+  /** The books that wait to be added to the library in use, oldest first. */
+  waiting(): WaitingBook[] {
+    const library = this.#current.library
+    if (!library) return []
+    return this.#transfers.pending(library.uuid).flatMap(p => {
+      if (p.kind === 'auto-add' && !existsSync(p.file)) {
+        // Calibre took it from its auto-add folder
+        this.#transfers.dropPending(p.id)
+        return []
+      }
+      const why = p.kind === 'auto-add' ? 'Calibre is open: it waits in Calibre’s auto-add folder and goes in when Calibre picks it up'
+        : p.error ?? 'It is tried again shortly'
+      return [{ id: p.id, name: p.name, why, at: p.at }]
+    })
+  }
+
+  /**
+   * Gives up a waiting book: its kept file goes, or it is taken back from the auto-add folder.
+   * Answers false when no such book waits.
+   */
+  async cancel(id: string): Promise<boolean> {
+    const library = this.#current.library
+    const p = library ? this.#transfers.pending(library.uuid).find(w => w.id === id) : undefined
+    if (!p) return false
+    await this.#retrying
+    this.#transfers.dropPending(p.id)
+    await this.#discard(p.file)
+    this.#log.add(`${p.name} will not be added: cancelled`)
+    return true
   }
 
   /** Tries the waiting books again every `everyMs` (0: never), telling `onError` of what goes wrong. */

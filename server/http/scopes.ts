@@ -65,6 +65,8 @@ export const ROUTE_SCOPES: Readonly<Record<string, readonly KeyScope[]>> = {
   'GET /api/inbox': W,
   'DELETE /api/inbox/:id': W,
   'POST /api/inbox/:id/approve': W,
+  'POST /api/inbox/waiting/:id/retry': W,
+  'DELETE /api/inbox/waiting/:id': W,
   // Whoever started a job may follow it.
   'GET /api/jobs/:id': KEY_SCOPES.filter(s => s !== 'admin'),
 }

@@ -162,4 +162,28 @@ describe('POST /api/upload', () => {
     expect(await total()).toBe(8)
     expect((await settings()).pending_ops).toEqual([])
   })
+
+  it('shows waiting books in the inbox with why they wait; Retry adds one once Calibre is closed, Cancel drops one and its file', async () => {
+    const calibre: CalibreOverrides = { running: true, calibredb: null, auto_add_folder: null }
+    s = await testServer({ calibre, pendingRetry: 0 })
+    expect((await upload(EPUB, 'Orchard.epub')).statusCode).toBe(202)
+    expect((await upload(EPUB, 'Second copy.epub')).statusCode).toBe(202)
+    const waiting = async () => (await s!.app.inject({ url: '/api/inbox' })).json().waiting as { id: string; name: string; why: string }[]
+    const [first, second] = await waiting()
+    expect([first.name, second.name]).toEqual(['Orchard.epub', 'Second copy.epub'])
+    expect(first.why).toMatch(/Calibre is open/)
+    const retry = (id: string) => s!.app.inject({ method: 'POST', url: `/api/inbox/waiting/${id}/retry` })
+
+    expect((await retry(first.id)).json()).toMatchObject({ added: false, message: expect.stringMatching(/^“Orchard.epub” still waits: Calibre is open/) })
+    const kept = readdirSync(join(s.data, 'pending'))
+    expect(kept).toHaveLength(2)
+    expect((await s.app.inject({ method: 'DELETE', url: `/api/inbox/waiting/${second.id}` })).json()).toEqual({ removed: true })
+    expect(readdirSync(join(s.data, 'pending'))).toHaveLength(1)
+
+    calibre.running = false
+    expect((await retry(first.id)).json()).toEqual({ added: true, message: '“Orchard.epub” is in Calibre now' })
+    expect(await total()).toBe(8)
+    expect(await waiting()).toEqual([])
+    for (const res of [await retry(first.id), await s.app.inject({ method: 'DELETE', url: `/api/inbox/waiting/${first.id}` })]) expect(res.statusCode).toBe(404)
+  })
 })
