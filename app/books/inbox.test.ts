@@ -3,7 +3,7 @@ import { S } from '../core/state'
 import { ask } from '../core/dialog'
 import { fakeServer, json, showing } from '../core/fake-server'
 import { toast } from '../core/toast'
-import { drawInbox, itemLine, type InboxItem } from './inbox'
+import { WAITING_POLL_MS, drawInbox, itemLine, type InboxItem, type WaitingBook } from './inbox'
 
 vi.mock('../core/dialog', () => ({ ask: vi.fn() }))
 vi.mock('../core/toast', () => ({ toast: vi.fn() }))
@@ -97,5 +97,48 @@ describe('the inbox page', () => {
     await vi.waitFor(() => expect(toast).toHaveBeenCalledWith('Calibre is busy', 5000))
     expect(titles()).toEqual(['Sand'])
     expect([button(0, 'Add to Calibre').disabled, button(0, 'Discard').disabled]).toEqual([false, false])
+  })
+
+  describe('books waiting to be added', () => {
+    const wait = (id: string, name: string): WaitingBook => ({ id, name, why: 'Calibre is open: it goes in when Calibre is closed', at: 1 })
+    afterEach(() => vi.useRealTimers())
+
+    it('shows each with why it waits above the files to review; one gone from the list is said to have landed', async () => {
+      vi.useFakeTimers()
+      let waiting = [wait('a', 'Orchard.epub'), wait('b', 'Salt.epub')]
+      fakeServer({ 'GET /api/inbox': () => ({ items: [item(1, 'Sand')], waiting }) })
+      await drawInbox(view, {}, showing())
+      expect([...view.querySelectorAll('h2')].map(h => h.textContent)).toEqual(['Waiting to be added', 'To review'])
+      expect(titles()).toEqual(['Orchard.epub', 'Salt.epub', 'Sand'])
+      const first = view.querySelector('.inbox-waiting .inbox-item')!
+      expect(first.textContent).toContain('Calibre is open: it goes in when Calibre is closed')
+      expect([...first.querySelectorAll('button')].map(b => b.textContent)).toEqual(['Retry', 'Cancel'])
+
+      await vi.advanceTimersByTimeAsync(WAITING_POLL_MS)
+      expect(toast).not.toHaveBeenCalled()
+      waiting = [waiting[1]]
+      await vi.advanceTimersByTimeAsync(WAITING_POLL_MS)
+      await vi.waitFor(() => expect(titles()).toEqual(['Salt.epub', 'Sand']))
+      expect(toast).toHaveBeenCalledWith('“Orchard.epub” is in Calibre now', 5000)
+    })
+
+    it('Retry tells what came of it; Cancel asks, then takes the book away without saying it landed', async () => {
+      let waiting = [wait('a', 'Orchard.epub')]
+      const { calls } = fakeServer({
+        'GET /api/inbox': () => ({ items: [], waiting }),
+        'POST /api/inbox/waiting/a/retry': () => ({ added: false, message: '“Orchard.epub” still waits: Calibre is open' }),
+        'DELETE /api/inbox/waiting/a': () => { waiting = []; return { removed: true } },
+      })
+      vi.mocked(ask).mockResolvedValue(true)
+      await drawInbox(view, {}, showing())
+      view.querySelector<HTMLButtonElement>('.inbox-waiting button')!.click()
+      await vi.waitFor(() => expect(toast).toHaveBeenCalledWith('“Orchard.epub” still waits: Calibre is open', 5000))
+      await vi.waitFor(() => expect(view.querySelector<HTMLButtonElement>('.inbox-waiting button')?.disabled).toBe(false))
+      view.querySelectorAll<HTMLButtonElement>('.inbox-waiting button')[1]!.click()
+      await vi.waitFor(() => expect(view.textContent).toContain('All clear'))
+      expect(ask).toHaveBeenCalledWith('Cancel adding “Orchard.epub”? Its file is removed.', expect.objectContaining({ no: 'Keep waiting' }))
+      expect(calls.filter(c => c.method === 'DELETE')).toHaveLength(1)
+      expect(toast).toHaveBeenCalledTimes(1)
+    })
   })
 })
