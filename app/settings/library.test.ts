@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { S } from '../core/state'
 import { fakeServer, json } from '../core/fake-server'
 import type { ServerSettings } from '../core/types'
-import { libraryCard, service, type LibraryLocations } from './library'
+import { calibreCard, libraryCard, pendingReason, service, type LibraryLocations } from './library'
 import { calibreApp, listBook, serverSettings } from '../core/records.testkit'
 
 const nav = vi.hoisted(() => ({ go: vi.fn(), render: vi.fn() }))
@@ -140,5 +140,25 @@ describe('Apply to Ondrel and Calibre', () => {
     apply(mount(), '/mnt/nas/Books', 'new')
     await vi.waitFor(() => expect(nav.render).toHaveBeenCalled())
     expect(toasts).toEqual(['Done: Ondrel and Calibre now use the new location [5000]'])
+  })
+})
+
+describe('the Calibre sync card', () => {
+  const OPEN = 'Calibre or another of its programs is running, so calibredb cannot change the library now'
+  it.each([
+    [OPEN, true, OPEN],
+    [OPEN, false, 'Calibre was open; it is tried again now that Calibre is closed'],
+    ['Calibre is open on this library and has no auto-add folder; it is added once Calibre is closed', false, 'Calibre was open; it is tried again now that Calibre is closed'],
+    ['calibredb not found', false, 'calibredb not found'],
+    [null, false, null],
+  ])('a book refused with %j while Calibre is open: %s says %j', (error, running, said) => {
+    expect(pendingReason(error, running)).toBe(said)
+  })
+
+  it('never says Calibre is closed beside a refusal because it is running, and leads to the inbox', () => {
+    const card = calibreCard(serverSettings({ calibre: calibreApp({ running: false }), pending_ops: [{ file: '/data/pending/ab/Orchard.epub', error: OPEN }] }))
+    expect(card.textContent).toContain('Calibre is closed on this computer')
+    expect(card.textContent).not.toMatch(/is running/)
+    expect(card.querySelector('a[href="#/inbox"]')!.textContent).toBe('Retry or cancel in the Inbox')
   })
 })

@@ -152,13 +152,26 @@ export function libraryCard(s: ServerSettings, found: LibraryLocations, { wait }
   )
 }
 
+/**
+ * Why a book waits, as the card shows it beside Calibre's state: a refusal because Calibre was
+ * open is out of date once Calibre reads as closed, and the book is simply tried again.
+ */
+export function pendingReason(error: string | null, running: boolean): string | null {
+  if (!error) return null
+  if (!running && /calibre (is open|or another of its programs is running)/i.test(error)) return 'Calibre was open; it is tried again now that Calibre is closed'
+  return error
+}
+
 /** The "Calibre sync" card: how books reach Calibre, and what waits to be added. */
 export function calibreCard(s: ServerSettings): HTMLElement {
   const { calibre, pending_ops: pending } = s
   const row = (label: string, value: Node | string) => [h('dt', {}, label), h('dd', {}, value)]
   const path = (p: string | null | undefined, none: string) => (p ? h('code', {}, p) : none)
   const waiting = pending.length
-    ? h('span', { class: 'pending' }, ...pending.map(op => h('span', { class: 'pending-op' }, lastPart(op.file), op.error ? h('span', { class: 'error-text' }, ` (${op.error})`) : null)))
+    ? h('span', { class: 'pending' }, ...pending.map(op => {
+      const why = pendingReason(op.error, calibre.running)
+      return h('span', { class: 'pending-op' }, lastPart(op.file), why ? h('span', { class: why === op.error ? 'error-text' : 'muted' }, ` (${why})`) : null)
+    }), h('a', { class: 'link', href: '#/inbox' }, 'Retry or cancel in the Inbox'))
     : 'nothing'
   return h('section', { class: 'card' },
     h('h2', { class: 'card-title' }, '🔄 Calibre sync'),
