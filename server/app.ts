@@ -193,9 +193,9 @@ async function chooseLibrary(ctx: Context, opts: ServerOptions): Promise<void> {
 export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
   const dataDir = resolve(opts.data)
   const db = openStore(dataDir)
-  const settings = new Settings(db)
   const secret = loadSecret(dataDir)
   const keys = new Keys(secret)
+  const settings = new Settings(db, keys)
   const log = new ActivityLog()
   const onError = opts.onError ?? ((e: unknown) => console.error(e))
   const current = new CurrentLibrary(settings, log)
