@@ -50,6 +50,10 @@ function serviceIntegration(service: Service): IntegrationDef {
         } else if (v === null) delete config[k]
         else config[k] = v
       }
+      for (const f of service.fields.filter(x => x.secret && typeof config[x.key] === 'string')) {
+        if (ctx.settings.secret(`${service.name}.${f.key}`) == null) ctx.settings.setSecret(`${service.name}.${f.key}`, config[f.key] as string)
+        delete config[f.key]
+      }
       all[service.name] = { enabled: change.enabled ?? now.enabled ?? false, config }
       ctx.settings.set('integrations', all)
     },

@@ -29,6 +29,14 @@ describe('integrations', () => {
     expect(serviceConfig(s.ctx.settings, 'standardebooks').values.email).toBe('me@example.com')
   })
 
+  it('seals a secret kept in the clear by an older version at the next save of its integration', async () => {
+    s.ctx.settings.setSecret('standardebooks.email', null)
+    s.ctx.settings.set('integrations', { ...s.ctx.settings.get('integrations'), standardebooks: { enabled: true, config: { email: 'old@example.com' } } })
+    await put('/api/integrations/standardebooks', { enabled: true })
+    expect(JSON.stringify(s.ctx.db.prepare('SELECT * FROM settings').all())).not.toContain('old@example.com')
+    expect(serviceConfig(s.ctx.settings, 'standardebooks').values.email).toBe('old@example.com')
+  })
+
   it.each(['ftp://example.org', 'https://user:pw@example.org', 'https://example.org/?q=1', 'not an address'])('refuse the address %s', async base => {
     const res = await put('/api/integrations/openlibrary', { config: { base } })
     expect(res.statusCode).toBe(400)
