@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3'
-import type { GoodNotesSettings } from '../../contract/settings'
+import type { GoodNotesSettings, MirrorRun } from '../../contract/settings'
 
 /** A reader choice: how a book opens. */
 export type ReaderKind = 'builtin' | 'download' | 'system' | 'goodnotes'
@@ -35,6 +35,8 @@ export const KEPT = {
   discover: kept<{ folders: string[]; resurface_months: number }>({ folders: [], resurface_months: 6 }),
   goodnotes: kept<GoodNotesSettings>({}),
   mirrors: kept<{ remote: string; every_minutes: number }[]>([]),
+  /** Each mirror's next run (Unix ms) and last run, by remote. */
+  mirror_state: kept<Record<string, { due: number; last: MirrorRun | null }>>({}),
   look: kept<{ skin: string | null; home: string | null }>({ skin: null, home: null }),
   /** Outside services by name: switched on or not, and their settings (outside/services.ts). */
   integrations: kept<Record<string, { enabled?: boolean; config?: Record<string, string | boolean> }>>({}),
