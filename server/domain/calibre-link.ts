@@ -67,9 +67,13 @@ export class CalibreLink {
     const pending = settings.get('pending_calibre_library')
     if (pending) {
       if (app.running) return
-      await pointCalibreAt(app.config_dir, pending.path)
       settings.set('pending_calibre_library', null)
-      log.add(`Calibre closed; it now opens ${pending.path}`)
+      try {
+        await pointCalibreAt(app.config_dir, pending.path)
+        log.add(`Calibre closed; it now opens ${pending.path}`)
+      } catch (e) {
+        log.add(`Calibre closed, but could not be pointed at ${pending.path}: ${(e as Error).message}`)
+      }
       return
     }
     if (!settings.get('follow_calibre') || !app.library_path) return
