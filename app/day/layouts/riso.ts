@@ -60,8 +60,9 @@ function ticker(D: DayData): HTMLElement {
   const run = (copy: boolean) => h('span', { class: 'rs-run', 'aria-hidden': copy ? 'true' : null },
     h('span', { class: 'rs-tick-head' }, 'FOR YOU ✶'),
     ...items.flatMap((b, i) => [i ? h('span', { class: 'rs-star' }, ' ✶ ') : ' ', bookLink(b, shortTitle(b, 34).toUpperCase(), copy ? 'rs-tick-book rs-copy' : 'rs-tick-book')]),
-    ' ✶ ')
-  const band = h('div', { class: 'rs-band' }, run(false), run(true))
+    items.length ? ' ✶ ' : null)
+  // with nothing to name there is nothing to scroll
+  const band = items.length ? h('div', { class: 'rs-band' }, run(false), run(true)) : h('div', { class: 'rs-band rs-still' }, run(false))
   for (const a of band.querySelectorAll('.rs-copy')) a.setAttribute('tabindex', '-1')
   return h('div', { class: 'rs-ticker', role: 'region', 'aria-label': 'For you' }, band)
 }
