@@ -341,6 +341,16 @@ describe('features', () => {
     expect(reader.engine()).toBeNull()
   })
 
+  it('places the tools features add by their icon around Appearance, whatever order they come in', async () => {
+    const tool = (icon: string, label: string): ReaderFeature => ({ name: label, attach: r => void r.addTool({ icon: icon as 'keep', label, action: vi.fn() }) })
+    const features = [tool('bookmark', 'Bookmark'), tool('pen', 'Pen'), tool('notes', 'Notes'), tool('speak', 'Speak'), tool('keep', 'Other')]
+    const r = openWith(context(), { ...fakeEngine(), search: async () => [] }, { features })
+    await r.ready()
+    expect([...r.view.querySelectorAll('.reader-tools button')].map(b => b.getAttribute('aria-label')))
+      .toEqual(['Search in book', 'Print as a book', 'Speak', 'Other', 'Appearance', 'Pen', 'Notes', 'Bookmark'])
+    r.handle.leave!()
+  })
+
   it('a feature that fails leaves the reader working; a book that fails to open gives features no engine', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     const broken: ReaderFeature = { name: 'broken', attach: () => { throw new Error('no') } }

@@ -4,7 +4,7 @@ import { authHeaders } from '../../core/api'
 import { h } from '../../core/dom'
 import type { AnnotationLayer, EngineFactory, EngineHost, InkPage, InkSurface, Note, ReaderEngine, ReaderPosition, TextSelection } from '../engine'
 import { colorOf } from '../prefs'
-import { parseSpan, selectionSpan, spanBoxes, spanLoc, type TextSpan } from './pdf-marks'
+import { parseSpan, rangeOf, selectionSpan, spanBoxes, spanLoc, type TextSpan } from './pdf-marks'
 import { abortError, listeners, loadFailure, scrollStepper } from './common'
 import {
   GO_OFFSET, NEAR_PX, bitmapSize, clampPage, hereFraction, movedFraction, nearPages, outlineLabel, pageAtLine,
@@ -457,7 +457,10 @@ export const pdf: EngineFactory = async (host: EngineHost) => {
     const rect = range.getBoundingClientRect()
     // a selection that starts outside a page's text is placed by the page in view
     const span = selectionSpan(range)
-    selected.emit({ text, loc: span ? spanLoc(span) : String(page), x: rect.left + rect.width / 2, y: rect.top, clear: () => sel.removeAllRanges() })
+    // a selection that runs on to the next page is kept to its first page, words and place alike
+    const layer = span && records[span.page - 1].text
+    const kept = layer && !layer.contains(range.endContainer) ? rangeOf(layer, span.start, span.end)?.toString().trim() : null
+    selected.emit({ text: kept || text, loc: span ? spanLoc(span) : String(page), x: rect.left + rect.width / 2, y: rect.top, clear: () => sel.removeAllRanges() })
   }
 
   function destroy(): void {

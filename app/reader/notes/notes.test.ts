@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { sheet } from '../../core/sheet'
 import { store } from '../../core/store'
-import type { Note, ReaderContext, ReaderEngine, ReaderPosition, TextSelection } from '../engine'
+import type { EngineHost, Note, ReaderContext, ReaderEngine, ReaderPosition, TextSelection } from '../engine'
 import { placePopover } from '../selection/popover'
 import { open } from '../shell'
 import { notesFeature } from './notes'
@@ -40,7 +40,7 @@ function reader({ owner = true, notes = [] as Note[], answer = (c: Call): unknow
   }
   const view = document.createElement('div')
   document.body.append(view)
-  const handle = open(view, ctx, { engines: { reflowable: async () => async () => engine }, features: [notesFeature({ actions })] })
+  const handle = open(view, ctx, { engines: { reflowable: async () => async h => ((host = h), engine) }, features: [notesFeature({ actions })] })
   const ready = () => vi.waitFor(() => {
     expect(view.querySelector<HTMLButtonElement>('.reader-title')!.disabled).toBe(false)
     expect(painted.length).toBe(notes.filter(n => n.kind === 'highlight').length)
@@ -51,8 +51,10 @@ function reader({ owner = true, notes = [] as Note[], answer = (c: Call): unknow
     return clear
   }
   const tap = (n: Note) => show(n)
+  let host!: EngineHost
+  const move = (loc: string) => host.saveProgress(loc, 0.5)
   const writes = () => calls.filter(c => c[1]?.method)
-  return { view, handle, calls, writes, painted, toast, ready, selection, tap, engine }
+  return { view, handle, calls, writes, painted, toast, ready, selection, tap, move, engine }
 }
 
 const popover = () => document.querySelector<HTMLElement>('.sel-popover')
@@ -160,6 +162,16 @@ describe('the selection popover', () => {
     popover()!.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }))
     expect(popover()).not.toBeNull()
     document.body.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }))
+    expect(popover()).toBeNull()
+  })
+
+  it('goes when the page turns, not when the place is told again', async () => {
+    const r = reader()
+    await r.ready()
+    r.selection()
+    r.move('epubcfi(/6/8)')
+    expect(popover()).not.toBeNull()
+    r.move('epubcfi(/6/10)')
     expect(popover()).toBeNull()
   })
 

@@ -3,7 +3,8 @@ import { askText } from '../../core/dialog'
 import { NOTE_COLORS, type NoteColor } from '../../../contract/notes'
 import type { Note, ReaderEngine, TextSelection } from '../engine'
 import type { Reader, ReaderFeature } from '../feature'
-import { copyText, selectionPopover, type Popover } from '../selection/popover'
+import { copyText } from '../../core/clipboard'
+import { selectionPopover, type Popover } from '../selection/popover'
 import { bookmarkAt, SORTS, type NoteSort } from './rules'
 import { downloadText, notesSheet, type InkNotes } from './sheet'
 
@@ -152,15 +153,22 @@ async function attachNotes(reader: Reader, signal: AbortSignal, { actions = [], 
       return false
     }
   }
+  // a turn of the page leaves the selection behind: the popover goes with it
+  let shownAt: string | null = null
+  reader.onMove(loc => {
+    if (popover && loc !== shownAt) closePopover()
+  }, signal)
   engine.annotations?.onSelect(sel => {
     closePopover()
+    shownAt = engine.here()?.loc ?? null
     popover = selectionPopover(sel, document.body, {
       owner,
       color: colourOf(ctx.store.get('hlcolor', 'yellow')),
       pickColor: c => ctx.store.set('hlcolor', c),
       save: ({ note, color, weight }) => highlight(sel, engine, note, color, weight),
       askNote: () => askText('Note'),
-      copy: copyText,
+      // "Copied" either way: there is nothing else to offer where the platform has no clipboard
+      copy: async text => void (await copyText(text)),
       toast: reader.toast,
       actions: actions.map(a => ({ label: a.label, guest: a.guest, run: (text: string) => a.run(text, reader) })),
     })

@@ -138,21 +138,3 @@ export function selectionPopover(sel: TextSelection, parent: HTMLElement, opts: 
   el.style.visibility = ''
   return { el, close }
 }
-
-/** Puts text on the clipboard where the page may use it; elsewhere (plain HTTP) the older copy command. */
-export async function copyText(text: string): Promise<void> {
-  try {
-    if (navigator.clipboard) return await navigator.clipboard.writeText(text)
-  } catch {
-    // refused (no focus, no permission): the copy command below may still work
-  }
-  const area = h('textarea', { 'aria-hidden': 'true', style: 'position: fixed; top: 0; left: 0; opacity: 0' }, text)
-  document.body.append(area)
-  area.select()
-  try {
-    document.execCommand('copy')
-  } catch {
-    // no clipboard at all: "Copied" is still shown, there is nothing more to offer
-  }
-  area.remove()
-}
