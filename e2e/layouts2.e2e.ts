@@ -39,7 +39,10 @@ async function noSidewaysScroll(page: Page): Promise<void> {
 async function keep(page: Page, name: string): Promise<void> {
   mkdirSync(ARTIFACTS, { recursive: true })
   await page.evaluate(() => document.fonts.ready)
-  await page.locator('.home-stage').screenshot({ path: join(ARTIFACTS, `${name}.png`) })
+  // the page from its top to the layout's foot, so the fixed header does not cover the layout's top
+  const box = (await page.locator('.home-stage').boundingBox())!
+  const top = await page.evaluate(() => scrollY)
+  await page.screenshot({ path: join(ARTIFACTS, `${name}.png`), fullPage: true, clip: { x: 0, y: 0, width: page.viewportSize()!.width, height: Math.ceil(top + box.y + box.height + 16) } })
 }
 
 for (const { letter, key, pieces } of LAYOUTS) {

@@ -58,7 +58,7 @@ function ticker(D: DayData): HTMLElement {
   const items = D.FY.slice(0, TICKER)
   // the run is drawn twice so moving by half its length loops without a seam
   const run = (copy: boolean) => h('span', { class: 'rs-run', 'aria-hidden': copy ? 'true' : null },
-    h('span', { class: 'rs-tick-head' }, 'FOR YOU ✶'),
+    h('span', { class: 'rs-tick-head' }, 'FOR YOU ', h('span', { class: 'rs-star' }, '✶')),
     ...items.flatMap((b, i) => [i ? h('span', { class: 'rs-star' }, ' ✶ ') : ' ', bookLink(b, shortTitle(b, 34).toUpperCase(), copy ? 'rs-tick-book rs-copy' : 'rs-tick-book')]),
     items.length ? ' ✶ ' : null)
   // with nothing to name there is nothing to scroll
