@@ -107,7 +107,8 @@ function map(D: DayData, narrow: boolean): HTMLElement | null {
     else parts.push(svg('circle', { cx: g.x1, cy: yb, r: 20, class: 'tr-bgfill', stroke: ink, 'stroke-width': 7 }))
   }
   const canvas = svg('svg', { viewBox: `0 0 ${m.W} ${g.H}`, role: 'group', 'aria-label': 'Today’s readings as lines', class: 'tr-svg' }, ...parts)
-  return h('div', { class: `tr-map${narrow ? ' tr-narrow' : ''}` }, canvas)
+  // a column narrower than the canvas scrolls it sideways, by keyboard too
+  return h('div', { class: `tr-map${narrow ? ' tr-narrow' : ''}`, tabindex: 0 }, canvas)
 }
 
 function side(D: DayData): HTMLElement {
