@@ -46,8 +46,8 @@ const PER_BOOK: readonly (readonly [string, string])[] = [
 const wrap = (v: string) => `char(31) || coalesce(${v} || char(31), '')`
 // Calibre writes 0101-01-01 for "no date".
 const YEAR = 'CASE WHEN CAST(substr(b.pubdate, 1, 4) AS INTEGER) > 101 THEN CAST(substr(b.pubdate, 1, 4) AS INTEGER) END'
-// Above every series' rank, so that books outside a series come after the series.
-const NO_SERIES = '9007199254740991'
+// Below every series' rank: Calibre puts books outside a series before the series.
+const NO_SERIES = '-1'
 
 // The texts each order ranks, as Calibre sorts them: its title sort, its author sort, and a
 // series by the sort form of its name.
