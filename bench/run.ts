@@ -7,6 +7,7 @@ import { startServer } from '../e2e/server'
 import { durability } from './durability'
 import { epubOpen } from './epub-open'
 import { homeVsBrowse } from './home'
+import { layoutDraws } from './layouts'
 import { pdfBytes } from './pdf-bytes'
 
 interface Row { name: string; value: string }
@@ -130,6 +131,7 @@ async function largeLibrary(): Promise<void> {
       const visible = await page.evaluate(() => [...document.querySelectorAll('#main .book-card')].filter(c => c.getBoundingClientRect().top < innerHeight).length)
       row('50k: covers requested on the first screen (cards in view)', `${covers.size} (${visible})`)
       await homeVsBrowse(page, '50k', row)
+      await layoutDraws(page, srv.url, '50k', row)
     } finally {
       await browser.close()
     }

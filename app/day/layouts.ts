@@ -144,10 +144,13 @@ export async function drawLayout(element: HTMLElement, key: string, { signal }: 
   }
   if (!D || signal?.aborted) return undefined
   element.dataset.layout = key
+  const start = performance.now()
   const drawn = layout.draw(D)
   element.replaceChildren(...(Array.isArray(drawn) ? drawn : [drawn]))
   bindDay(element, D)
   tintSpines(element)
   layout.after?.(element, D)
+  // read by the bench: the drawing alone, from the gathered day to the layout in place
+  performance.measure(`layout:${key}`, { start })
   return D
 }
