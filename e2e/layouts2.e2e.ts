@@ -1,5 +1,6 @@
 import { mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
+import AxeBuilder from '@axe-core/playwright'
 import type { Page } from '@playwright/test'
 import { test, expect, startServer, type RunningServer } from './harness'
 
@@ -56,6 +57,8 @@ for (const { letter, key, pieces } of LAYOUTS) {
         for (const piece of pieces) await expect(stage.locator(piece).first(), piece).toBeAttached()
         await noSidewaysScroll(page)
         await keep(page, `layouts2-${key}-${theme}-${width}`)
+        const { violations } = await new AxeBuilder({ page }).include('.home-stage').analyze()
+        expect(violations.map(v => `${v.id}: ${v.nodes.map(n => n.target.join(' ')).slice(0, 3).join(', ')}`), `${theme} ${width}`).toEqual([])
       }
     }
     // the pick is a link to its page, with its title as hover text
@@ -89,6 +92,8 @@ test('every layout of the second half draws a day with nothing but the pick', as
       await expect(stage.locator(`a[href^="#/read/"]`)).toHaveCount(1)
       await noSidewaysScroll(page)
       await keep(page, `layouts2-${key}-pick-only-${width}`)
+      const { violations } = await new AxeBuilder({ page }).include('.home-stage').analyze()
+      expect(violations.map(v => v.id), `${key} ${width}`).toEqual([])
     }
   }
   expect(consoleLines.filter(l => l.startsWith('[pageerror]') || l.startsWith('[error]'))).toEqual([])

@@ -3,6 +3,7 @@ import '@fontsource/noto-color-emoji/400.css'
 import '../../styles/layouts/deck.css'
 import { h } from '../../core/dom'
 import { washFrom } from '../cover-color'
+import { cleanTitle } from '../../library/cards'
 import { bookLink, cut, lcover, refBtn, upDate, type DayData } from '../data'
 
 /** The back cards under the pick: the first two For-you books, fanned left then right. */
@@ -24,7 +25,8 @@ function deck(D: DayData): HTMLElement {
   // drawn second card first, so the first back card lies over it and the pick over both
   const backs = D.FY.slice(0, BACK_CARDS.length).map((b, i) => {
     const { shift, turn } = BACK_CARDS[i]!
-    const a = h('a', { class: 'dc-back', href: `#/book/${b.id}` }, lcover(b, 400, 'dc-back-cover'))
+    // no hover text on a card half hidden under the pick, but a name for those who cannot see it
+    const a = h('a', { class: 'dc-back', href: `#/book/${b.id}`, 'aria-label': cleanTitle(b.title) }, lcover(b, 400, 'dc-back-cover'))
     a.style.transform = `translate(${shift}%, 2%) rotate(${turn}deg) scale(0.92)`
     return a
   }).reverse()
