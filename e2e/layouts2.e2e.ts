@@ -73,6 +73,11 @@ for (const { letter, key, pieces } of LAYOUTS) {
     await expect(stage).toHaveAttribute('data-layout', key)
     await stage.locator('[data-verdict="more"]').click()
     await expect(page.getByRole('status')).toHaveText('More like this, noted')
+    // another pick: the layout is drawn again around it
+    await stage.locator('[data-verdict="later"]').click()
+    await expect(page.getByRole('status')).toHaveText('Another one…')
+    await expect(page.locator(`.home-stage[data-layout="${key}"] a[href="#/book/${pick.book.id}"]`)).toHaveCount(0)
+    await expect(page.locator(`.home-stage[data-layout="${key}"] a[href^="#/read/"]`)).toHaveCount(1)
     expect(consoleLines.filter(l => l.startsWith('[pageerror]') || l.startsWith('[error]'))).toEqual([])
   })
 }
