@@ -131,7 +131,6 @@ async function largeLibrary(): Promise<void> {
       const visible = await page.evaluate(() => [...document.querySelectorAll('#main .book-card')].filter(c => c.getBoundingClientRect().top < innerHeight).length)
       row('50k: covers requested on the first screen (cards in view)', `${covers.size} (${visible})`)
       await homeVsBrowse(page, '50k', row)
-      await layoutDraws(page, srv.url, '50k', row)
     } finally {
       await browser.close()
     }
@@ -175,6 +174,7 @@ async function main(): Promise<void> {
   setup()
   await serverStartup()
   await startPageBytes()
+  await layoutDraws(row)
   await largeLibrary()
   await pdfBytes(row)
   await epubOpen(row)
