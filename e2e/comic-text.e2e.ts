@@ -27,7 +27,7 @@ async function scrolled(page: Page, act: () => Promise<void>) {
     return kept != null && Math.abs(JSON.parse(localStorage.getItem(kept)!).loc - shown) < 1e-5
   })).toBe(true)
 }
-const picture = (page: Page) => page.locator('.cz-picture')
+const picture = (page: Page) => page.locator('.cz-picture:not([hidden])')
 
 const MOON_HARBOUR = join(FIXTURE_LIBRARY, 'Tove Lindqvist/Moon Harbour, Issue 1 (4)/Moon Harbour, Issue 1 - Tove Lindqvist.cbz')
 
@@ -51,6 +51,8 @@ const near = (a: number[], b: number[]) => a.every((v, i) => Math.abs(v - b[i]) 
 
 test('a comic shows its pictures in natural order, passes over other files and turns with keys and tap zones', async ({ page, consoleLines }) => {
   srv = await startServer({ library: 'fixture' })
+  // one picture at a time: a wide window shows spreads
+  await page.setViewportSize({ width: 800, height: 900 })
   await page.goto(`${srv.url}/#/read/4/CBZ`)
   await expect(picture(page)).toBeVisible()
   await expect(page.getByTitle('Contents')).toBeEnabled()
