@@ -58,7 +58,7 @@ export class Transfers {
 
   /** The books still to add to one library, oldest first. */
   pending(library: string): PendingAdd[] {
-    return this.#db.prepare<[string], PendingAdd>('SELECT * FROM pending_adds WHERE library = ? ORDER BY at, id').all(library)
+    return this.#db.prepare<[string], PendingAdd>('SELECT * FROM pending_adds WHERE library = ? ORDER BY at, rowid').all(library)
   }
 
   /** A failed try: the reason, and one more attempt counted. */
