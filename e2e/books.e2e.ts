@@ -64,14 +64,13 @@ async function ownerToken(s: RunningServer): Promise<string> {
 
 const rowLabels = (page: Page) => page.locator('.sheet .open-row .open-label')
 
-test('Read on a KFX-only book tries Calibre first and tells why it could not', async ({ page }) => {
+test('a KFX-only book offers no Read that cannot work and says why; its file can still go out', async ({ page }) => {
   srv = await startServer({ library: 'fixture' })
-  const toasts = await recordToasts(page)
   await page.goto(`${srv.url}/#/book/6`)
-  await page.getByRole('button', { name: 'Convert & read' }).click()
-  await expect(page.getByRole('status')).toHaveText(/^Could not convert: .+/, { timeout: 30_000 })
-  expect((await toasts())[0]).toBe('Converting to EPUB with Calibre…')
-  await expect(page).toHaveURL(/#\/book\/6$/)
+  await expect(page.locator('.book-cannot')).toHaveText('Ondrel cannot show KFX files, and Calibre converts them only with its “KFX Input” plugin. You can still download the file.')
+  await expect(page.getByRole('button', { name: 'Convert & read' })).toBeHidden()
+  await page.getByRole('button', { name: 'Open with…' }).click()
+  await expect(page.getByRole('dialog').getByRole('heading', { name: 'Open KFX' })).toBeVisible()
 })
 
 test('Read on a book with nothing readable converts to EPUB, counting seconds, then opens the reader', async ({ page }) => {
@@ -141,12 +140,9 @@ test('three files through the picker, the second refused: each is told in turn a
     { name: 'broken.epub', mimeType: 'application/epub+zip', buffer: Buffer.from('not a zip at all') },
     { name: 'Salt Roads - Ada Brook.rtf', mimeType: 'application/rtf', buffer: rtf('Salt roads.') },
   ])
-  await expect.poll(async () => (await toasts()).length, { timeout: 30_000 }).toBe(6)
-  const seen = await toasts()
-  expect(seen.filter((_, i) => i % 2 === 0)).toEqual(['Adding 1/3: Night Dunes - Ada Brook.rtf', 'Adding 2/3: broken.epub', 'Adding 3/3: Salt Roads - Ada Brook.rtf'])
-  expect(seen[1]).toMatch(/^Added .*Night Dunes/)
-  expect(seen[3]).toMatch(/^broken\.epub: .+/)
-  expect(seen[5]).toMatch(/^Added .*Salt Roads/)
+  // one bar counts them through, and one message says what came of them all
+  await expect.poll(async () => (await toasts()).length, { timeout: 30_000 }).toBe(1)
+  expect((await toasts())[0]).toMatch(/^Added 2 of 3 books · broken\.epub: .+/)
 
   await page.evaluate(() => { location.hash = '#/browse' })
   await expect(page.getByText('Night Dunes', { exact: true })).toBeVisible()
@@ -164,9 +160,8 @@ test('two files dropped on the window are both added', async ({ page }) => {
     data.items.add(new File([b!], 'Crème Brûlée - Ada Brook.rtf'))
     window.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }))
   }, [rtf('Quiet hours.').toString(), rtf('Burnt sugar.').toString()])
-  await expect.poll(async () => (await toasts()).length, { timeout: 30_000 }).toBe(4)
-  const seen = await toasts()
-  expect([seen[0], seen[2]]).toEqual(['Adding 1/2: Quiet Hours - Ada Brook.rtf', 'Adding 2/2: Crème Brûlée - Ada Brook.rtf'])
+  await expect.poll(async () => (await toasts()).length, { timeout: 30_000 }).toBe(1)
+  expect(await toasts()).toEqual(['Added 2 of 2 books'])
   const books = await (await fetch(`${srv.url}/api/books?limit=50`)).json()
   expect(books.books.map((b: { title: string }) => b.title)).toEqual(expect.arrayContaining(['Quiet Hours', 'Crème Brûlée']))
 })
