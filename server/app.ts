@@ -40,6 +40,7 @@ import { fileRoutes } from './http/files'
 import { freeRoutes } from './http/free'
 import { goodnotesRoutes } from './http/goodnotes'
 import { noteRoutes } from './http/notes'
+import { opdsRoutes } from './http/opds'
 import { inboxRoutes } from './http/inbox'
 import { infoRoutes } from './http/info'
 import { integrationRoutes } from './http/integrations'
@@ -308,6 +309,7 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
   inboxRoutes(app, ctx)
   dayRoutes(app, ctx)
   lookupRoutes(app, ctx)
+  opdsRoutes(app, ctx)
   // Metadata suggestions show Open Library's cover pictures while that service is switched on.
   await clientRoutes(app, ctx.clientDir, () => {
     const ol = serviceConfig(ctx.settings, 'openlibrary')

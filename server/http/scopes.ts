@@ -65,6 +65,9 @@ export const ROUTE_SCOPES: Readonly<Record<string, readonly KeyScope[]>> = {
   'GET /api/inbox': W,
   'DELETE /api/inbox/:id': W,
   'POST /api/inbox/:id/approve': W,
+  // The OPDS catalogue and KOReader's progress sync.
+  ...Object.fromEntries(['', '/opensearch.xml', '/recent', '/reading', '/search', '/by/:facet', '/by/:facet/:value', '/lists', '/lists/:id', '/shelves', '/shelves/:id']
+    .map(p => [`GET /opds${p}`, RS])),
   // Whoever started a job may follow it.
   'GET /api/jobs/:id': KEY_SCOPES.filter(s => s !== 'admin'),
 }

@@ -1,0 +1,65 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { Context } from '../context'
+import { FEED_TYPE } from '../domain/opds/atom'
+import {
+  collectionFeed, collectionsFeed, facetBooksFeed, facetFeed, isOpdsFacet, openSearch, readingFeed, recentFeed, searchFeed, startFeed,
+  type Viewer,
+} from '../domain/opds/catalog'
+import { readerOf } from './access'
+import { fail } from './errors'
+import { keyAdmits } from './scopes'
+
+/** The challenge e-readers answer with their stored user name and password. */
+export const CHALLENGE = 'Basic realm="Ondrel", charset="UTF-8"'
+
+/**
+ * Who may read the catalogue: the owner (on this computer without a password, or with a key
+ * that has `read` or `sync`) and share visitors. Anyone else is asked for a credential, which
+ * is how OPDS apps know to show their password field.
+ */
+export function requireViewer(ctx: Context, req: FastifyRequest, reply: FastifyReply): Viewer {
+  const { caller } = req
+  const keyOk = !caller.key || keyAdmits(caller.key.scopes, req.method, req.routeOptions.url ?? '')
+  if (!caller.role || !keyOk) {
+    reply.header('www-authenticate', CHALLENGE)
+    fail(401, caller.role ? 'This access key needs the read or sync permission' : 'Sign in with an access key as the password')
+  }
+  const library = ctx.current.library
+  if (!library) fail(404, 'No library is open')
+  const download = caller.role === 'owner' || caller.share?.download === true
+  return { library, reader: readerOf(ctx, library, caller), download }
+}
+
+const PAGED = {
+  querystring: { type: 'object', properties: { page: { type: 'integer', minimum: 1, maximum: 1_000_000, default: 1 }, q: { type: 'string', maxLength: 1000 } } },
+} as const
+
+interface Paged { page: number; q?: string }
+type Kind = keyof typeof FEED_TYPE
+
+const send = (reply: FastifyReply, kind: Kind, body: string) =>
+  reply.header('cache-control', 'private, no-cache').type(`${FEED_TYPE[kind]}; charset=utf-8`).send(body)
+
+/** The OPDS 1.2 catalogue under /opds. */
+export function opdsRoutes(app: FastifyInstance, ctx: Context): void {
+  const get = <P>(url: string, kind: Kind, make: (v: Viewer, params: P, query: Paged) => string | null) =>
+    app.get<{ Params: P; Querystring: Paged }>(url, { schema: PAGED, config: { access: 'reader' } }, async (req, reply) => {
+      const viewer = requireViewer(ctx, req, reply)
+      const body = make(viewer, req.params as P, req.query)
+      if (body == null) fail(404, 'No such feed')
+      return send(reply, kind, body)
+    })
+
+  get('/opds', 'navigation', v => startFeed(ctx, v))
+  get('/opds/opensearch.xml', 'opensearch', () => openSearch())
+  get('/opds/recent', 'acquisition', (v, _p, q) => recentFeed(ctx, v, q.page))
+  get('/opds/reading', 'acquisition', (v, _p, q) => readingFeed(ctx, v, q.page))
+  get('/opds/search', 'acquisition', (v, _p, q) => searchFeed(ctx, v, q.q ?? '', q.page))
+  get<{ facet: string }>('/opds/by/:facet', 'navigation', (v, p, q) => (isOpdsFacet(p.facet) ? facetFeed(ctx, v, p.facet, q.page) : null))
+  get<{ facet: string; value: string }>('/opds/by/:facet/:value', 'acquisition', (v, p, q) =>
+    (isOpdsFacet(p.facet) ? facetBooksFeed(ctx, v, p.facet, p.value, q.page) : null))
+  for (const kind of ['lists', 'shelves'] as const) {
+    get(`/opds/${kind}`, 'navigation', v => collectionsFeed(ctx, v, kind))
+    get<{ id: string }>(`/opds/${kind}/:id`, 'acquisition', (v, p, q) => collectionFeed(ctx, v, kind, p.id, q.page))
+  }
+}
