@@ -68,6 +68,9 @@ export const ROUTE_SCOPES: Readonly<Record<string, readonly KeyScope[]>> = {
   // The OPDS catalogue and KOReader's progress sync.
   ...Object.fromEntries(['', '/opensearch.xml', '/recent', '/reading', '/search', '/by/:facet', '/by/:facet/:value', '/lists', '/lists/:id', '/shelves', '/shelves/:id']
     .map(p => [`GET /opds${p}`, RS])),
+  'GET /kosync/users/auth': ['sync'],
+  'PUT /kosync/syncs/progress': ['sync'],
+  'GET /kosync/syncs/progress/:document': ['sync'],
   // Whoever started a job may follow it.
   'GET /api/jobs/:id': KEY_SCOPES.filter(s => s !== 'admin'),
 }
