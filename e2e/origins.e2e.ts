@@ -47,3 +47,19 @@ test('a web app on an allowed origin uploads a book with its key; one on another
   const books = await fetch(`${srv.url}/api/books?q=${encodeURIComponent('title:"Notes from the study app"')}`, { headers: owner })
   expect(((await books.json()) as { total: number }).total).toBe(1)
 })
+
+test('the connection card of a page one server served opens another server’s own page, where its library shows', async ({ page }) => {
+  srv = await startServer({ library: 'fixture' })
+  const other = await startServer({ library: 'none' })
+  try {
+    await page.goto(`${srv.url}/#/settings`)
+    const card = page.locator('section.card', { has: page.locator('.card-title', { hasText: '📡 This device' }) })
+    await card.getByLabel('Server address').fill(other.url.replace(/^http:\/\//, ''))
+    await card.getByRole('button', { name: 'Connect' }).click()
+    await page.waitForURL(`${other.url}/`)
+    // The other server has no library yet: its own first-run page, drawn from its own answers.
+    await expect(page.getByRole('heading', { name: 'Welcome to Ondrel' })).toBeVisible()
+  } finally {
+    await other.stop()
+  }
+})

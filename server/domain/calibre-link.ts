@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import type { ActivityLog } from '../activity'
 import { isCalibreLibrary } from '../calibre/create'
@@ -33,6 +34,8 @@ export class CalibreLink {
   async follow(library: string): Promise<void> {
     const app = await this.#o.tools.app()
     const { settings, log } = this.#o
+    // No Calibre on this computer: no settings of its to make.
+    if (!app.calibredb && !app.ebook_convert && !existsSync(app.config_dir)) return
     if (app.library_path && resolve(app.library_path) === library) {
       settings.set('pending_calibre_library', null)
       return

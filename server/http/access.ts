@@ -83,7 +83,7 @@ function isOwnPage(req: FastifyRequest, ctx: Context): boolean {
 }
 
 function bearerOf(req: FastifyRequest): string {
-  return /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '')?.[1] ?? basicPassword(req) ?? ''
+  return /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '')?.[1] ?? ''
 }
 
 /**
@@ -103,9 +103,8 @@ function resolveCaller(req: FastifyRequest, ctx: Context): Caller {
   const hasPassword = ctx.settings.get('password_hash') != null
   const basic = basicPassword(req)
 
-  // Sign-ins, like share links, count only while there is a password: the device that removed
-  // it keeps its session, but on another device that session must not make it the owner.
-  const bearer = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '')?.[1] ?? (basic != null && looksLikeKey(basic) ? basic : undefined)
+  // An access key may come as the password of HTTP Basic too.
+  const bearer = bearerOf(req) || (basic != null && looksLikeKey(basic) ? basic : '')
   // A key, like a sign-in, counts only while there is a password; one that is refused is never
   // made good by the call coming from this computer.
   if (bearer && looksLikeKey(bearer)) {
@@ -113,6 +112,8 @@ function resolveCaller(req: FastifyRequest, ctx: Context): Caller {
     if (key) return { ...caller, role: 'owner', via: 'key', key }
     return { ...caller, refused: true }
   }
+  // Sign-ins, like share links, count only while there is a password: the device that removed
+  // it keeps its session, but on another device that session must not make it the owner.
   if (bearer) {
     const session = hasPassword ? ctx.sessions.find(bearer) : null
     if (session) return { ...caller, role: 'owner', via: 'bearer', session }
@@ -164,7 +165,7 @@ export function installCaller(app: FastifyInstance, ctx: Context): void {
     const { role, local } = req.caller
     if (!role) {
       const hasPassword = ctx.settings.get('password_hash') != null
-      if (req.caller.refused && looksLikeKey(bearerOf(req)))
+      if (req.caller.refused && looksLikeKey(bearerOf(req) || (basicPassword(req) ?? '')))
         fail(401, hasPassword ? 'This access key is not valid: it may have been revoked' : 'Access keys work only once an owner password is set')
       if (hasPassword) fail(401, 'Sign in first')
       if (local) fail(403, 'Requests from other web pages are refused')
