@@ -7,6 +7,7 @@ import { startServer } from '../e2e/server'
 import { durability } from './durability'
 import { epubOpen } from './epub-open'
 import { homeVsBrowse } from './home'
+import { opdsFeeds } from './opds'
 import { pdfBytes } from './pdf-bytes'
 
 interface Row { name: string; value: string }
@@ -97,6 +98,7 @@ async function largeLibrary(): Promise<void> {
     const cats: number[] = []
     for (let i = 0; i < 30; i++) cats.push(await get('/api/categories'))
     row('50k: GET /api/categories, median / p95', `${median(cats).toFixed(1)} / ${p95(cats).toFixed(1)} ms`)
+    await opdsFeeds(srv.url, row)
     await outsideWrites(dir, get)
 
     // The day: judged once per state of the library and the owner's marks, then answered from that.

@@ -74,6 +74,9 @@ describe('the catalogue', () => {
     expect(rels).toContainEqual(['alternate', '/#/book/1', 'text/html'])
     expect(rels).toContainEqual(['http://opds-spec.org/acquisition', '/api/books/1/file/epub', 'application/epub+zip'])
     expect(rels.some(([rel]) => rel === 'http://opds-spec.org/image/thumbnail')).toBe(true)
+    const dc = (name: string) => Array.from(lantern.getElementsByTagNameNS('http://purl.org/dc/terms/', name)).map(e => e.textContent)
+    expect([dc('language'), dc('identifier')]).toEqual([['eng'], ['urn:isbn:9780000000017']])
+    expect(kids(lantern, 'author').map(a => a.textContent)).toEqual(['Ilse Marrow'])
     const epub = links(lantern).find(l => l.getAttribute('href') === '/api/books/1/file/epub')!
     expect(Number(epub.getAttribute('length'))).toBeGreaterThan(0)
     // The counts of a navigation feed are the books behind each entry.

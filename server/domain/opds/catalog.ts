@@ -1,7 +1,7 @@
 // The OPDS catalogue: a start feed, navigation feeds of the library's facets, lists and shelves,
 // and acquisition feeds of books. Every feed is one page of the books query, never the library whole.
 import type { Categories, CategoryItem } from '../../../contract/books'
-import { calibreBook, type CalibreBook } from '../../calibre/books'
+import { catalogueBooks, type CatalogueBook } from '../../calibre/catalogue'
 import { formatType } from '../../calibre/files'
 import type { CalibreLibrary } from '../../calibre/library'
 import type { Context } from '../../context'
@@ -63,7 +63,7 @@ function feedId(viewer: Viewer, path: string): string {
 }
 
 /** One book as an acquisition entry. */
-function bookEntry(b: CalibreBook, viewer: Viewer): string {
+function bookEntry(b: CatalogueBook, viewer: Viewer): string {
   const v = encodeURIComponent(b.modified)
   const links: Link[] = [{ rel: 'alternate', href: `/#/book/${b.id}`, type: 'text/html', title: 'Open in Ondrel' }]
   if (b.has_cover) {
@@ -122,10 +122,7 @@ export function startFeed(ctx: Context, viewer: Viewer): string {
 /** An acquisition feed of one page of a view of the library. */
 function booksFeed(ctx: Context, viewer: Viewer, o: { path: string; title: string; page: number; query: Omit<ViewQuery, 'limit' | 'offset'>; up?: string }): string {
   const res = viewPage(ctx, viewer.library, viewer.reader, { ...o.query, ...pageOf(o.page) })
-  const entries = res.books.flatMap(b => {
-    const full = calibreBook(viewer.library.db, b.id)
-    return full ? [bookEntry(full, viewer)] : []
-  })
+  const entries = catalogueBooks(viewer.library.db, res.books.map(b => b.id)).map(b => bookEntry(b, viewer))
   return feed({
     id: feedId(viewer, o.path), title: o.title, updated: now(),
     links: frame(o.path, 'acquisition', o.page, res.total, o.up ?? ROOT),
@@ -160,7 +157,7 @@ export function facetBooksFeed(ctx: Context, viewer: Viewer, facet: OpdsFacet, v
   const label = facet === 'languages' ? categories(ctx, viewer.library, viewer.reader).languages.find(l => l.name === value)?.label ?? value : value
   return booksFeed(ctx, viewer, {
     path: `${ROOT}/by/${facet}/${encodeURIComponent(value)}`, title: `${OPDS_FACETS[facet].one} ${label}`, page,
-    query: { [facet]: value, sort: facet === 'series' ? 'series' : 'title' }, up: `${ROOT}/by/${facet}`,
+    query: { [facet]: value, sort: facet === 'series' ? 'series' : 'added' }, up: `${ROOT}/by/${facet}`,
   })
 }
 
@@ -192,10 +189,7 @@ export function collectionFeed(ctx: Context, viewer: Viewer, kind: 'lists' | 'sh
 export function readingFeed(ctx: Context, viewer: Viewer, page: number): string {
   const ids = viewer.reader.owner ? ctx.progress.recent(viewer.library.uuid).filter(id => viewer.library.hasBook(id)) : []
   const { offset, limit } = pageOf(page)
-  const entries = ids.slice(offset, offset + limit).flatMap(id => {
-    const b = calibreBook(viewer.library.db, id)
-    return b ? [bookEntry(b, viewer)] : []
-  })
+  const entries = catalogueBooks(viewer.library.db, ids.slice(offset, offset + limit)).map(b => bookEntry(b, viewer))
   const self = `${ROOT}/reading`
   return feed({
     id: feedId(viewer, 'reading'), title: 'Reading now', updated: now(),
