@@ -1,4 +1,7 @@
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { DOMParser, type Document, type Element } from '@xmldom/xmldom'
+import { unzipSync } from 'fflate'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testServer, type TestServer } from '../testing'
 
@@ -103,6 +106,23 @@ describe('the catalogue', () => {
     expect(links(doc.documentElement!).find(l => l.getAttribute('rel') === 'previous')?.getAttribute('href')).toBe('/opds/recent')
     expect((await get('/opds/recent?page=0', basic(keys.read))).statusCode).toBe(400)
     expect((await get('/opds/by/formats', basic(keys.read))).statusCode).toBe(404)
+  })
+})
+
+describe('comic page streaming', () => {
+  it('counts the pictures of a CBZ and gives page N alone, in reading order (10 after 3)', async () => {
+    const doc = parse((await get('/opds/search?q=moon', basic(keys.read))).body)
+    const stream = kids(doc, 'link').find(l => l.getAttribute('rel') === 'http://vaemendis.net/opds-pse/stream')!
+    expect([stream.getAttribute('href'), stream.getAttribute('pse:count')]).toEqual(['/opds/books/4/pages/{pageNumber}?width={maxWidth}', '4'])
+    const zip = unzipSync(readFileSync(join(s.library!, 'Tove Lindqvist/Moon Harbour, Issue 1 (4)/Moon Harbour, Issue 1 - Tove Lindqvist.cbz')))
+    for (const [n, name] of [[0, '1.png'], [2, '3.png'], [3, '10.png']] as const) {
+      const res = await get(`/opds/books/4/pages/${n}?width=800`, basic(keys.read))
+      expect([n, res.statusCode, res.headers['content-type']]).toEqual([n, 200, 'image/png'])
+      expect(Buffer.compare(res.rawPayload, Buffer.from(zip[name]))).toBe(0)
+    }
+    for (const n of ['4', '-1', 'x']) expect((await get(`/opds/books/4/pages/${n}`, basic(keys.read))).statusCode).toBe(404)
+    expect((await get('/opds/books/1/pages/0', basic(keys.read))).statusCode).toBe(404)
+    expect((await get('/opds/books/4/pages/0')).statusCode).toBe(401)
   })
 })
 

@@ -5,7 +5,8 @@ import {
   collectionFeed, collectionsFeed, facetBooksFeed, facetFeed, isOpdsFacet, openSearch, readingFeed, recentFeed, searchFeed, startFeed,
   type Viewer,
 } from '../domain/opds/catalog'
-import { readerOf } from './access'
+import { comicPage } from '../domain/opds/pages'
+import { readerOf, requireBook } from './access'
 import { fail } from './errors'
 import { keyAdmits } from './scopes'
 
@@ -58,6 +59,14 @@ export function opdsRoutes(app: FastifyInstance, ctx: Context): void {
   get<{ facet: string }>('/opds/by/:facet', 'navigation', (v, p, q) => (isOpdsFacet(p.facet) ? facetFeed(ctx, v, p.facet, q.page) : null))
   get<{ facet: string; value: string }>('/opds/by/:facet/:value', 'acquisition', (v, p, q) =>
     (isOpdsFacet(p.facet) ? facetBooksFeed(ctx, v, p.facet, p.value, q.page) : null))
+  app.get<{ Params: { id: string; n: string } }>('/opds/books/:id/pages/:n', { config: { access: 'reader' } }, async (req, reply) => {
+    requireViewer(ctx, req, reply)
+    const { library, id } = requireBook(ctx, req.caller, req.params.id)
+    const n = /^\d{1,6}$/.test(req.params.n) ? Number(req.params.n) : -1
+    const page = n < 0 ? null : comicPage(library, id, n)
+    if (!page) fail(404, 'No such page')
+    return reply.header('cache-control', 'private, max-age=3600').type(page.type).send(Buffer.from(page.bytes))
+  })
   for (const kind of ['lists', 'shelves'] as const) {
     get(`/opds/${kind}`, 'navigation', v => collectionsFeed(ctx, v, kind))
     get<{ id: string }>(`/opds/${kind}/:id`, 'acquisition', (v, p, q) => collectionFeed(ctx, v, kind, p.id, q.page))

@@ -66,7 +66,7 @@ export const ROUTE_SCOPES: Readonly<Record<string, readonly KeyScope[]>> = {
   'DELETE /api/inbox/:id': W,
   'POST /api/inbox/:id/approve': W,
   // The OPDS catalogue and KOReader's progress sync.
-  ...Object.fromEntries(['', '/opensearch.xml', '/recent', '/reading', '/search', '/by/:facet', '/by/:facet/:value', '/lists', '/lists/:id', '/shelves', '/shelves/:id']
+  ...Object.fromEntries(['', '/opensearch.xml', '/recent', '/reading', '/search', '/by/:facet', '/by/:facet/:value', '/lists', '/lists/:id', '/shelves', '/shelves/:id', '/books/:id/pages/:n']
     .map(p => [`GET /opds${p}`, RS])),
   'GET /kosync/users/auth': ['sync'],
   'PUT /kosync/syncs/progress': ['sync'],

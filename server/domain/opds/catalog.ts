@@ -7,6 +7,7 @@ import type { CalibreLibrary } from '../../calibre/library'
 import type { Context } from '../../context'
 import { categories, viewPage, type Reader, type ViewQuery } from '../books'
 import { FEED_TYPE, REL, feed, link, plainText, xml, type Link } from './atom'
+import { pageCount } from './pages'
 
 /** Entries on one page of a feed. */
 export const PAGE_SIZE = 50
@@ -74,6 +75,9 @@ function bookEntry(b: CatalogueBook, viewer: Viewer): string {
     for (const f of b.formats)
       links.push({ rel: REL.acquisition, href: `/api/books/${b.id}/file/${f.fmt.toLowerCase()}`, type: formatType(f.fmt).split(';')[0], attrs: { length: f.size } })
   }
+  // Page streaming is reading, page by page, as Ondrel's own reader does: a share without downloads has it too.
+  const pages = b.formats.some(f => f.fmt === 'CBZ') ? pageCount(viewer.library, b.id) : null
+  if (pages) links.push({ rel: REL.stream, href: `${ROOT}/books/${b.id}/pages/{pageNumber}?width={maxWidth}`, type: 'image/jpeg', attrs: { 'pse:count': pages } })
   const summary = plainText(b.comments)
   const ids = Object.entries(b.identifiers).map(([type, val]) => `<dc:identifier>${xml(type === 'isbn' ? `urn:isbn:${val}` : `${type}:${val}`)}</dc:identifier>`)
   return '<entry>'
