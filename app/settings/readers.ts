@@ -1,3 +1,4 @@
+import '../styles/readers.css'
 import { api } from '../core/api'
 import { h } from '../core/dom'
 import { toast } from '../core/toast'
@@ -9,10 +10,12 @@ export function serverBase(): string {
 }
 
 function copyRow(label: string, value: string): HTMLElement {
-  const field = h('input', { type: 'text', readonly: '', class: 'field mono', value, 'aria-label': label })
-  const copy = h('button', { type: 'button', class: 'btn small-btn' }, 'Copy')
-  copy.addEventListener('click', () => void copyField(field).then(() => toast('Copied')))
-  return h('label', { class: 'field-row' }, h('span', {}, label), h('span', { class: 'row-actions' }, field, copy))
+  const field = h('input', { type: 'text', readonly: '', class: 'input mono', value, 'aria-label': label })
+  const copy = h('button', { type: 'button', class: 'btn' }, 'Copy')
+  copy.addEventListener('click', () => void copyField(field).then(done => {
+    toast(done ? 'Copied' : 'Couldn’t copy here: the text is selected, copy it by hand', done ? undefined : 5000)
+  }))
+  return h('div', { class: 'field' }, h('span', {}, label), h('div', { class: 'copy-row' }, field, copy))
 }
 
 /** Fills `list` with each share's catalogue: the same address, the share's token as the password. */
