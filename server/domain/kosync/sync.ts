@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto'
 import { closeSync, openSync, readSync, statSync } from 'node:fs'
 import { basename } from 'node:path'
 import type { ReadingProgress } from '../../../contract/shelf'
-import { allBookFiles, downloadName } from '../../calibre/files'
+import { allBookFiles, bookFile, downloadName } from '../../calibre/files'
 import type { CalibreLibrary } from '../../calibre/library'
 import type { Context } from '../../context'
 import type { FileDigest } from '../../store/digests'
@@ -87,7 +87,7 @@ export function findDocument(ctx: Context, library: CalibreLibrary, digest: stri
 }
 
 function fileIfSame(library: CalibreLibrary, d: FileDigest): string | null {
-  const f = allBookFiles(library).find(x => x.book === d.book && x.fmt === d.fmt)
+  const f = bookFile(library, d.book, d.fmt)
   if (!f) return null
   try {
     const st = statSync(f.file)
