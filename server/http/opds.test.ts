@@ -109,6 +109,31 @@ describe('the catalogue', () => {
   })
 })
 
+describe('the same catalogue as OPDS 2.0', () => {
+  it('answers JSON feeds whose every navigation and paging link leads to another, with the same books and files', async () => {
+    type Feed2 = { metadata: { title: string }; links: { rel: string; href: string; type: string }[]; navigation?: { href: string }[]; publications?: { metadata: { title: string }; links: { rel: string; href: string; type: string }[] }[] }
+    const seen = new Map<string, Feed2>()
+    const todo = ['/opds/v2']
+    while (todo.length) {
+      const url = todo.pop()!
+      if (seen.has(url)) continue
+      const res = await get(url, basic(keys.read))
+      expect([url, res.statusCode, res.headers['content-type']]).toEqual([url, 200, 'application/opds+json; charset=utf-8'])
+      const f = res.json() as Feed2
+      expect(typeof f.metadata.title).toBe('string')
+      seen.set(url, f)
+      for (const l of f.links) if (['next', 'previous', 'up', 'start'].includes(l.rel)) todo.push(l.href)
+      for (const n of f.navigation ?? []) todo.push(n.href)
+    }
+    expect(seen.size).toBeGreaterThan(10)
+    const lantern = seen.get('/opds/v2/recent')!.publications!.find(p => p.metadata.title === 'The Lantern Keeper')!
+    expect(lantern.links).toContainEqual(expect.objectContaining({ rel: 'http://opds-spec.org/acquisition', href: '/api/books/1/file/epub', type: 'application/epub+zip' }))
+    expect(seen.get('/opds/v2')!.links).toContainEqual(expect.objectContaining({ rel: 'search', href: '/opds/v2/search{?query}' }))
+    const found = (await get('/opds/v2/search?query=lantern', basic(keys.read))).json() as Feed2
+    expect(found.publications!.map(p => p.metadata.title)).toEqual(['The Lantern Keeper'])
+  })
+})
+
 describe('comic page streaming', () => {
   it('counts the pictures of a CBZ and gives page N alone, in reading order (10 after 3)', async () => {
     const doc = parse((await get('/opds/search?q=moon', basic(keys.read))).body)

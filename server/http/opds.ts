@@ -2,9 +2,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Context } from '../context'
 import { FEED_TYPE } from '../domain/opds/atom'
 import {
-  collectionFeed, collectionsFeed, facetBooksFeed, facetFeed, isOpdsFacet, openSearch, readingFeed, recentFeed, searchFeed, startFeed,
-  type Viewer,
+  ROOT, collectionFeed, collectionsFeed, facetBooksFeed, facetFeed, isOpdsFacet, openSearch, readingFeed, recentFeed, searchFeed, startFeed,
+  type Feed, type Viewer,
 } from '../domain/opds/catalog'
+import { V2, toAtom, toJson } from '../domain/opds/render'
 import { comicPage } from '../domain/opds/pages'
 import { readerOf, requireBook } from './access'
 import { fail } from './errors'
@@ -32,32 +33,41 @@ export function requireViewer(ctx: Context, req: FastifyRequest, reply: FastifyR
 }
 
 const PAGED = {
-  querystring: { type: 'object', properties: { page: { type: 'integer', minimum: 1, maximum: 1_000_000, default: 1 }, q: { type: 'string', maxLength: 1000 } } },
+  querystring: {
+    type: 'object',
+    properties: { page: { type: 'integer', minimum: 1, maximum: 1_000_000, default: 1 }, q: { type: 'string', maxLength: 1000 }, query: { type: 'string', maxLength: 1000 } },
+  },
 } as const
 
-interface Paged { page: number; q?: string }
-type Kind = keyof typeof FEED_TYPE
+interface Paged { page: number; q?: string; query?: string }
 
-const send = (reply: FastifyReply, kind: Kind, body: string) =>
-  reply.header('cache-control', 'private, no-cache').type(`${FEED_TYPE[kind]}; charset=utf-8`).send(body)
+const noStore = (reply: FastifyReply) => reply.header('cache-control', 'private, no-cache')
 
-/** The OPDS 1.2 catalogue under /opds. */
+/** The OPDS 1.2 catalogue under /opds, and the same feeds as OPDS 2.0 under /opds/v2. */
 export function opdsRoutes(app: FastifyInstance, ctx: Context): void {
-  const get = <P>(url: string, kind: Kind, make: (v: Viewer, params: P, query: Paged) => string | null) =>
-    app.get<{ Params: P; Querystring: Paged }>(url, { schema: PAGED, config: { access: 'reader' } }, async (req, reply) => {
-      const viewer = requireViewer(ctx, req, reply)
-      const body = make(viewer, req.params as P, req.query)
-      if (body == null) fail(404, 'No such feed')
-      return send(reply, kind, body)
-    })
+  // Each feed at its Atom address and at its OPDS 2.0 one.
+  const get = <P>(path: string, make: (v: Viewer, params: P, query: Paged) => Feed | null) => {
+    for (const json of [false, true]) {
+      app.get<{ Params: P; Querystring: Paged }>(json ? `${V2}${path.slice(ROOT.length)}` : path, { schema: PAGED, config: { access: 'reader' } }, async (req, reply) => {
+        const viewer = requireViewer(ctx, req, reply)
+        const feed = make(viewer, req.params as P, req.query)
+        if (feed == null) fail(404, 'No such feed')
+        if (json) return noStore(reply).type('application/opds+json; charset=utf-8').send(JSON.stringify(toJson(feed, viewer)))
+        return noStore(reply).type(`${FEED_TYPE[feed.kind]}; charset=utf-8`).send(toAtom(feed, viewer))
+      })
+    }
+  }
 
-  get('/opds', 'navigation', v => startFeed(ctx, v))
-  get('/opds/opensearch.xml', 'opensearch', () => openSearch())
-  get('/opds/recent', 'acquisition', (v, _p, q) => recentFeed(ctx, v, q.page))
-  get('/opds/reading', 'acquisition', (v, _p, q) => readingFeed(ctx, v, q.page))
-  get('/opds/search', 'acquisition', (v, _p, q) => searchFeed(ctx, v, q.q ?? '', q.page))
-  get<{ facet: string }>('/opds/by/:facet', 'navigation', (v, p, q) => (isOpdsFacet(p.facet) ? facetFeed(ctx, v, p.facet, q.page) : null))
-  get<{ facet: string; value: string }>('/opds/by/:facet/:value', 'acquisition', (v, p, q) =>
+  app.get('/opds/opensearch.xml', { config: { access: 'reader' } }, async (req, reply) => {
+    requireViewer(ctx, req, reply)
+    return noStore(reply).type(`${FEED_TYPE.opensearch}; charset=utf-8`).send(openSearch())
+  })
+  get('/opds', v => startFeed(ctx, v))
+  get('/opds/recent', (v, _p, q) => recentFeed(ctx, v, q.page))
+  get('/opds/reading', (v, _p, q) => readingFeed(ctx, v, q.page))
+  get('/opds/search', (v, _p, q) => searchFeed(ctx, v, q.q ?? q.query ?? '', q.page))
+  get<{ facet: string }>('/opds/by/:facet', (v, p, q) => (isOpdsFacet(p.facet) ? facetFeed(ctx, v, p.facet, q.page) : null))
+  get<{ facet: string; value: string }>('/opds/by/:facet/:value', (v, p, q) =>
     (isOpdsFacet(p.facet) ? facetBooksFeed(ctx, v, p.facet, p.value, q.page) : null))
   app.get<{ Params: { id: string; n: string } }>('/opds/books/:id/pages/:n', { config: { access: 'reader' } }, async (req, reply) => {
     requireViewer(ctx, req, reply)
@@ -68,7 +78,7 @@ export function opdsRoutes(app: FastifyInstance, ctx: Context): void {
     return reply.header('cache-control', 'private, max-age=3600').type(page.type).send(Buffer.from(page.bytes))
   })
   for (const kind of ['lists', 'shelves'] as const) {
-    get(`/opds/${kind}`, 'navigation', v => collectionsFeed(ctx, v, kind))
-    get<{ id: string }>(`/opds/${kind}/:id`, 'acquisition', (v, p, q) => collectionFeed(ctx, v, kind, p.id, q.page))
+    get(`/opds/${kind}`, v => collectionsFeed(ctx, v, kind))
+    get<{ id: string }>(`/opds/${kind}/:id`, (v, p, q) => collectionFeed(ctx, v, kind, p.id, q.page))
   }
 }
