@@ -40,7 +40,7 @@ export function readersCard(): HTMLElement {
   const base = serverBase()
   const shares = h('ul', { class: 'share-rows', hidden: '' })
   const card = h('section', { class: 'card readers-card' },
-    h('h2', { class: 'card-title' }, '📖 Other readers'),
+    h('h2', { class: 'card-title' }, '📱 Other readers'),
     h('p', { class: 'muted' }, 'E-readers and reading apps that speak OPDS can browse and download from this library; KOReader can keep its reading position in step with Ondrel.'),
     copyRow('OPDS catalogue', `${base}/opds`),
     copyRow('KOReader sync server', `${base}/kosync`),
