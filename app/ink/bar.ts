@@ -16,7 +16,8 @@ export interface InkBar {
 export function showBar(ink: Ink): InkBar {
   const { state, ctx } = ink
   const btn = (label: string, tip: string, action: () => void, cls = 'ink-btn') => {
-    const b = h('button', { type: 'button', class: cls, title: tip, 'aria-label': tip === label ? null : tip }, label)
+    // a sign or a colour is named by its tip; a word names itself
+    const b = h('button', { type: 'button', class: cls, title: tip, 'aria-label': /\p{L}/u.test(label) ? null : tip }, label)
     b.addEventListener('click', () => {
       action()
       sync()

@@ -50,6 +50,8 @@ export function create(ctx: InkContext): Ink {
   let timer: ReturnType<typeof setTimeout> | undefined
   let capture: { layer: HTMLElement; live: SVGSVGElement; end: AbortController } | null = null
   let bar: InkBar | null = null
+  let prepared: { group: Stroke[]; placed: ReturnType<InkAdapter['anchor']> } | null = null
+  const plain = (group: readonly Stroke[]) => group.map(({ c, w, t, p }) => ({ c, w, t, p }))
 
   const state: InkState = {
     tool: ctx.store.get<InkTool>('ink.tool', 'pen'),
@@ -204,7 +206,11 @@ export function create(ctx: InkContext): Ink {
       return
     }
     if (!current || e.pointerId !== current.id) return
-    if (current.kind === 'stroke') pending.push(current.stroke)
+    if (current.kind === 'stroke') {
+      pending.push(current.stroke)
+      // placed now as well: when the reader is left, its pages may be gone before the commit runs
+      prepared = { group: [...pending], placed: adapter?.anchor(plain(pending)) ?? null }
+    }
     current = null
     clearTimeout(timer)
     timer = setTimeout(() => void commit(), COMMIT_MS)
@@ -217,7 +223,10 @@ export function create(ctx: InkContext): Ink {
     if (!pending.length) return
     const group = pending.splice(0)
     const dropLive = () => group.forEach(s => s.el.remove())
-    const placed = adapter?.anchor(group.map(({ c, w, t, p }) => ({ c, w, t, p })))
+    const early = prepared && prepared.group.length === group.length && prepared.group.every((st, i) => st === group[i]) ? prepared.placed : null
+    prepared = null
+    const area = adapter?.area()
+    const placed = area?.isConnected ? adapter?.anchor(plain(group)) : early
     if (!placed) {
       ctx.toast('Write over the page so the ink has somewhere to stay')
       dropLive()
@@ -298,6 +307,7 @@ export function create(ctx: InkContext): Ink {
   function undoLast(): void {
     const last = pending.pop()
     if (last) {
+      prepared = null
       last.el.remove()
       if (!pending.length) clearTimeout(timer)
       return
