@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import { defineConfig, type Plugin } from 'vite'
+import { CSP } from './server/http/csp'
 
 const OUT = fileURLToPath(new URL('./dist', import.meta.url))
 const TEXT_FILE = /\.(html|js|mjs|css|svg|json|webmanifest|txt|map)$/
@@ -41,5 +42,7 @@ export default defineConfig({
     assetsInlineLimit: 0,
     rollupOptions: { input: { index: fileURLToPath(new URL('./app/index.html', import.meta.url)) } },
   },
-  server: { proxy: { '/api': 'http://127.0.0.1:8484' } },
+  // The dev server sends the policy the Ondrel server sends, so books are tried under it here too.
+  server: { proxy: { '/api': 'http://127.0.0.1:8484' }, headers: { 'Content-Security-Policy': CSP } },
+  preview: { headers: { 'Content-Security-Policy': CSP } },
 })

@@ -4,6 +4,7 @@ import { performance } from 'node:perf_hooks'
 import { chromium } from '@playwright/test'
 import { findChromium } from '../e2e/chromium'
 import { startServer } from '../e2e/server'
+import { durability } from './durability'
 import { epubOpen } from './epub-open'
 import { homeVsBrowse } from './home'
 import { pdfBytes } from './pdf-bytes'
@@ -144,10 +145,13 @@ async function largeLibrary(): Promise<void> {
 async function outsideWrites(dir: string, get: (path: string) => Promise<number>): Promise<void> {
   const { join } = await import('node:path')
   const { default: Database } = await import('better-sqlite3')
+  const { registerCalibreFunctions } = await import('../server/calibre/functions')
   const searches: number[] = []
   const others: number[] = []
   for (let i = 0; i < 20; i++) {
     const db = new Database(join(dir, 'metadata.db'))
+    // Calibre's triggers call its own SQL functions.
+    registerCalibreFunctions(db)
     db.transaction(() => {
       const book = 1 + i
       db.prepare('DELETE FROM books_ratings_link WHERE book = ?').run(book)
@@ -172,6 +176,7 @@ async function main(): Promise<void> {
   await largeLibrary()
   await pdfBytes(row)
   await epubOpen(row)
+  await durability(row)
   const w = Math.max(...rows.map(r => r.name.length))
   console.log(`\n${'figure'.padEnd(w)} | value\n${'-'.repeat(w)}-|------`)
   for (const r of rows) console.log(`${r.name.padEnd(w)} | ${r.value}`)

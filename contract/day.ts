@@ -140,3 +140,15 @@ export interface ForYouAnswer {
   /** Added long ago and never opened. */
   rediscover: SuggestedBook[]
 }
+
+/** A calendar the coming dates may follow (GET and PUT /api/occasions/calendars). */
+export interface CalendarChoice {
+  key: string
+  title: string
+  on: boolean
+}
+
+/** GET /api/occasions/calendars, and the answer of PUT, which takes `{ calendars: keys switched on }`. */
+export interface CalendarsAnswer {
+  calendars: CalendarChoice[]
+}

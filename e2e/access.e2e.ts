@@ -54,11 +54,14 @@ test('Sign out: the login screen shows nothing of the owner’s', async ({ page 
   await page.setViewportSize({ width: 390, height: 844 })
   await signIn(page, srv)
   await expect(page.getByRole('navigation', { name: 'Sections' }).getByRole('link', { name: 'Lists' })).toBeVisible()
-  const token = await page.evaluate(() => JSON.parse(localStorage.getItem('ondrel.token') ?? 'null') as string)
+  // The served app's sign-in is a cookie no script can read; the device store only knows there is one.
+  expect(await page.evaluate(() => localStorage.getItem('ondrel.token'))).toBe('"cookie"')
+  expect(await page.evaluate(() => document.cookie)).toBe('')
   await page.goto(`${srv.url}/#/settings`)
   const ended = page.waitForRequest(r => r.method() === 'DELETE' && r.url().endsWith('/api/session'))
   await cardOf(page, '📡 This device').getByRole('button', { name: 'Sign out' }).click()
-  expect((await ended).headers().authorization).toBe(`Bearer ${token}`)
+  expect((await (await ended).allHeaders()).cookie).toMatch(/^ondrel_session=/)
+  expect((await page.context().cookies()).filter(c => c.name === 'ondrel_session')).toEqual([])
   await expect(page.getByRole('heading', { name: 'Welcome back' })).toBeVisible()
   await expect(page.getByRole('banner').getByRole('button', { name: 'Add books to Calibre' })).toBeHidden()
   await expect(page.getByRole('navigation', { name: 'Sections' }).getByRole('link', { name: 'Lists' })).toBeHidden()
@@ -77,7 +80,7 @@ test('the free libraries are set up and switched on in the Integrations card, th
   await page.goto(`${srv.url}/#/settings`)
   const card = cardOf(page, '🔌 Integrations')
   const free = card.locator('.integration-group', { has: page.getByRole('heading', { name: 'Free books' }) })
-  const row = (title: string) => free.locator('details.integration', { has: page.locator('summary', { hasText: title }) })
+  const row = (title: string) => free.locator('.integration', { has: page.locator('summary', { hasText: title }) })
 
   const gutenberg = row('Project Gutenberg')
   await gutenberg.locator('summary').click()
@@ -98,7 +101,7 @@ test('the free libraries are set up and switched on in the Integrations card, th
   await expect(row('Project Gutenberg').getByRole('switch')).toBeChecked()
   await expect(row('Standard Ebooks').getByRole('switch')).toBeChecked()
   // redrawn: every row closed
-  await expect(row('Project Gutenberg')).not.toHaveAttribute('open', '')
+  await expect(row('Project Gutenberg').locator('details')).not.toHaveAttribute('open', '')
 
   await page.goto(`${srv.url}/#/free`)
   await page.getByPlaceholder('Title, author or subject').fill('harbour')
@@ -200,7 +203,7 @@ test('Kindle mail is set up in its Integrations row and a test mail goes through
   fakes.push({ url: `smtp://127.0.0.1:${sink.port}`, asked: [], close: sink.close })
   srv = await startServer({ library: 'fixture' })
   await page.goto(`${srv.url}/#/settings`)
-  const row = cardOf(page, '🔌 Integrations').locator('details.integration', { has: page.locator('summary', { hasText: 'Kindle mail' }) })
+  const row = cardOf(page, '🔌 Integrations').locator('.integration', { has: page.locator('summary', { hasText: 'Kindle mail' }) })
   await row.locator('summary').click()
   await row.getByLabel('Your Kindle address').fill('ada@kindle.com')
   await row.getByLabel('Sent from (approved in your Amazon account)').fill('ada@example.org')
@@ -222,7 +225,7 @@ test('Kindle mail is set up in its Integrations row and a test mail goes through
   expect(sink.got[0]!.auth).toBe('\0ada\0mail secret')
 
   await page.reload()
-  const again = cardOf(page, '🔌 Integrations').locator('details.integration', { has: page.locator('summary', { hasText: 'Kindle mail' }) })
+  const again = cardOf(page, '🔌 Integrations').locator('.integration', { has: page.locator('summary', { hasText: 'Kindle mail' }) })
   await again.locator('summary').click()
   await expect(again.getByLabel('Your Kindle address')).toHaveValue('ada@kindle.com')
   expect(await page.content()).not.toContain('mail secret')

@@ -109,8 +109,8 @@ test('the Open with sheet on this computer offers its apps and folder; on anothe
   const token = await ownerToken(srv)
   await page.addInitScript(t => localStorage.setItem('ondrel.token', JSON.stringify(t)), token)
   await page.goto(`${srv.url}/#/book/2`)
-  await page.getByRole('button', { name: /^EPUB / }).click()
-  await expect(page.getByRole('dialog').getByRole('heading', { name: 'Open EPUB' })).toBeVisible()
+  await page.getByRole('button', { name: /^PDF / }).click()
+  await expect(page.getByRole('dialog').getByRole('heading', { name: 'Open PDF' })).toBeVisible()
   await expect(rowLabels(page)).toHaveText(['Ondrel reader', 'Download', 'GoodNotes'])
 })
 

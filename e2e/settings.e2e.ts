@@ -1,6 +1,7 @@
 import { cpSync, mkdirSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import AxeBuilder from '@axe-core/playwright'
 import type { IntegrationList } from '../contract/integrations'
 import type { ServerSettings } from '../contract/settings'
 import { test, expect, startServer, FIXTURE_LIBRARY, type RunningServer } from './harness'
@@ -113,10 +114,15 @@ test('the owner’s settings page shows every card, in order, with what the serv
   const card = (title: string) => page.locator('section.card', { has: page.locator('.card-title', { hasText: title }) })
   await expect(card('Library location').locator('.library-row', { hasText: s.library_path! })).toContainText('In use')
   await expect(card('Calibre sync').locator('dd').first()).toHaveText(s.calibre.calibredb ?? 'not found')
-  await expect(card('Integrations').locator('details.integration > summary strong')).toHaveText(integrations.map(i => i.title))
+  await expect(card('Integrations').locator('.integration summary strong')).toHaveText(integrations.map(i => i.title))
   await expect(card('Other services').getByText('rclone is not installed on this machine.', { exact: false })).toHaveCount(s.rclone ? 0 : 1)
   await expect(card('Allowed web apps').locator('textarea')).toHaveValue('http://localhost:3000')
   await expect(card('API keys & devices').getByText('No keys yet.')).toBeVisible()
   await expect(card('API keys & devices').getByRole('link', { name: 'API reference' })).toHaveAttribute('target', '_blank')
   await expect(card('Activity').locator('pre')).toContainText(s.log.at(-1)!)
+
+  // contrast comes with the design's colours, not with the cards: this checks what the cards are made of
+  await card('Integrations').locator('.integration summary').first().click()
+  const { violations } = await new AxeBuilder({ page }).include('#main').disableRules(['color-contrast']).analyze()
+  expect(violations.map(v => `${v.id}: ${v.nodes.map(n => n.target.join(' ')).join(', ')}`)).toEqual([])
 })

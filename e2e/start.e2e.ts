@@ -83,10 +83,8 @@ test('first run: the welcome page finds the library, opens it, sets the password
   await expect(page.getByRole('status')).toHaveText('Password set')
   await page.getByRole('button', { name: 'Done' }).click()
   await expect(page.getByRole('banner').getByRole('button', { name: 'Add books to Calibre' })).toBeVisible()
-  const info = await page.evaluate(async () => {
-    const token = JSON.parse(localStorage.getItem('ondrel.token') ?? 'null')
-    return (await fetch('/api/info', { headers: { authorization: `Bearer ${token}` } })).json()
-  })
+  // Signed in by the cookie the password step got, which the page itself cannot read.
+  const info = await page.evaluate(async () => (await fetch('/api/info')).json())
   expect(info).toMatchObject({ role: 'owner', first_run: false, has_password: true, books: 7 })
 })
 

@@ -13,6 +13,8 @@ import { findProgram } from './calibre/detect'
 import { CoverCache } from './calibre/covers'
 import { CurrentLibrary } from './calibre/current'
 import { Intake } from './calibre/intake'
+import { WriteQueue } from './domain/calibre-writes'
+import { CalibreWrites } from './store/calibre-writes'
 import { Searches } from './calibre/search'
 import { CalibreTools, type CalibreOverrides, type Opener } from './calibre/tools'
 import type { BooksIO, Context } from './context'
@@ -22,6 +24,7 @@ import { seedDemoTaste } from './domain/day/demo-taste'
 import { GoodNotes } from './domain/goodnotes'
 import { Inbox } from './domain/inbox'
 import { Mirrors } from './domain/mirrors'
+import { CalibreLink } from './domain/calibre-link'
 import { UPLOAD_LIMIT } from './domain/uploads'
 import { installCaller } from './http/access'
 import { bookRoutes } from './http/books'
@@ -32,6 +35,7 @@ import { dayRoutes } from './http/day'
 import { docsRoutes, recordRoutes } from './http/docs'
 import { installCors } from './http/cors'
 import { installErrorHandlers } from './http/errors'
+import { installBusyReads } from './http/busy'
 import { fileRoutes } from './http/files'
 import { freeRoutes } from './http/free'
 import { goodnotesRoutes } from './http/goodnotes'
@@ -112,7 +116,7 @@ export interface ServerOptions {
   uploadLimit?: number
   /** The inbox folder. Default `{data}/inbox`. */
   inbox?: string
-  /** How often books that could not be added are tried again (ms); 0 never. Default 1 minute. */
+  /** How often books that could not be added are tried again (ms); 0 never. Default 1 minute; writes waiting for Calibre to close, every 10 s at most. */
   pendingRetry?: number
   /** Longest wait for the mail server (ms). Default 30 s. */
   mailTimeout?: number
@@ -126,6 +130,8 @@ export interface ServerOptions {
   rcloneConfig?: string
   /** How often mirrors that are due are looked for (ms); 0 never. Default 1 minute. */
   mirrorTick?: number
+  /** How often the Calibre app is looked at, for a switch waiting for it to close or one made in it (ms); 0 never. Default 5 s. */
+  calibreWatch?: number
 }
 
 /** A server built but not listening: `app.inject` talks to it. */
@@ -240,8 +246,11 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
     day: new DayStore(db),
     today: () => todayFrom(opts.today),
     mirrors: null as unknown as Mirrors,
+    writes: null as unknown as WriteQueue,
     apiKeys: new ApiKeys(db, Buffer.from(hkdfSync('sha256', secret, '', 'ondrel api key', 32))),
+    calibreLink: new CalibreLink({ settings, tools, current, log, onError }),
   }
+  ctx.writes = new WriteQueue({ tools, current, store: new CalibreWrites(db), marks: ctx.marks, log, dataDir })
   ctx.mirrors = new Mirrors({
     settings, current, jobs: ctx.jobs, log, tmpDir: io.tmpDir, timeoutMs: 6 * 60 * 60 * 1000,
     rclone: async () => {
@@ -254,7 +263,9 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
   mkdirSync(ctx.io.inboxDir, { recursive: true })
   const close = async () => {
     ctx.mirrors.stop()
+    await ctx.calibreLink.stop()
     await ctx.intake.close()
+    await ctx.writes.close()
     await ctx.jobs.settle()
     ctx.searches.close()
     ctx.current.close()
@@ -272,6 +283,7 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
   installCors(app, ctx)
   installCompression(app)
   installCaller(app, ctx)
+  installBusyReads(app)
   const routeDocs = recordRoutes(app)
   infoRoutes(app, ctx)
   bookRoutes(app, ctx)
@@ -309,7 +321,9 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
   app.addHook('onClose', close)
   await app.ready()
   ctx.intake.watch(opts.pendingRetry ?? 60_000, onError)
+  ctx.writes.watch(Math.min(opts.pendingRetry ?? 10_000, 10_000), onError)
   ctx.mirrors.start(opts.mirrorTick ?? 60_000)
+  ctx.calibreLink.start(opts.calibreWatch ?? 5000)
   log.add(`Ondrel ${ctx.version} started`)
   return { app, ctx, close: () => app.close() }
 }

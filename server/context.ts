@@ -8,6 +8,8 @@ import type { CurrentLibrary } from './calibre/current'
 import type { Intake } from './calibre/intake'
 import type { Searches } from './calibre/search'
 import type { CalibreTools } from './calibre/tools'
+import type { CalibreLink } from './domain/calibre-link'
+import type { WriteQueue } from './domain/calibre-writes'
 import type { GoodNotes } from './domain/goodnotes'
 import type { Inbox } from './domain/inbox'
 import type { Mirrors } from './domain/mirrors'
@@ -86,8 +88,12 @@ export interface Context {
   today(): string
   /** The library's copies on rclone remotes. */
   mirrors: Mirrors
+  /** Writes into Calibre's records, waiting while Calibre has the library open. */
+  writes: WriteQueue
   /** Access keys of other programs and devices. */
   apiKeys: ApiKeys
+  /** Ondrel and the Calibre app on the same library. */
+  calibreLink: CalibreLink
 }
 
 /** Folders and limits of books coming in and going out. */

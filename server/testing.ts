@@ -49,7 +49,11 @@ export async function testServer(opts: Partial<ServerOptions> & { fixture?: bool
     demo: false,
     clientDir: join(tmp, 'no-client'),
     loginDelay: { base: 1, cap: 5 },
+    // Calibre's own settings of this computer are never touched by a test.
+    calibreWatch: 0,
     ...opts,
+    // The test's own object, given the folder: tests open and close "Calibre" by changing it as they go.
+    calibre: Object.assign(opts.calibre ?? {}, { config_dir: opts.calibre?.config_dir ?? join(tmp, 'calibre-settings') }),
     data,
     ...(library ? { library } : {}),
   })

@@ -63,12 +63,15 @@ export function server(): string {
   return typeof base === 'string' ? base.replace(/\/+$/, '') : ''
 }
 
+/** What `token` holds when the sign-in lives in the server's HttpOnly cookie, out of reach of the page's scripts. */
+export const COOKIE_SIGN_IN = 'cookie'
+
 /** The credential headers for what the device store holds: zero, one or two. */
 export function authHeaders(): Record<string, string> {
   const headers: Record<string, string> = {}
   const token = store.get<string | null>('token', null)
   const share = store.get<string | null>('share', null)
-  if (token) headers.Authorization = `Bearer ${token}`
+  if (token && token !== COOKIE_SIGN_IN) headers.Authorization = `Bearer ${token}`
   if (share) headers['X-Ondrel-Share'] = share
   return headers
 }

@@ -70,7 +70,7 @@ describe('boot', () => {
     expect(calls.filter(c => c.method !== 'GET').map(c => [c.method, c.url, c.body])).toEqual([
       ['PUT', '/api/settings', '{"library_path":"/home/ada/Calibre Library","library_mode":"switch"}'],
       ['PUT', '/api/settings', '{"password":"correct horse"}'],
-      ['POST', '/api/login', '{"password":"correct horse"}'],
+      ['POST', '/api/login', '{"password":"correct horse","cookie":true}'],
     ])
   })
 

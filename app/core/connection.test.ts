@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { boot } from './boot'
-import { bindConnection, connectionCard, normalizeAddress } from './connection'
+import { bindConnection, connectionCard, leave, normalizeAddress, opensElsewhere } from './connection'
 import { fakeServer } from './fake-server'
 import { getFrame, mountFrame, setOwnerControls } from './frame'
 import { readingList, serverSettings, shelfState } from './records.testkit'
@@ -20,6 +20,18 @@ describe('normalizeAddress', () => {
     ['http://[fe80::1', null],
   ])('%j → %j', (typed, expected) => {
     expect(normalizeAddress(typed)).toBe(expected)
+  })
+})
+
+describe('opensElsewhere', () => {
+  it.each([
+    ['http://nas.local:8484', false, 'http://127.0.0.1:8484', true],
+    ['http://nas.local:8484/ondrel', false, 'http://nas.local:8484', false],
+    ['HTTP://NAS.local:8484', false, 'http://nas.local:8484', false],
+    ['', false, 'http://127.0.0.1:8484', false],
+    ['http://nas.local:8484', true, 'http://localhost', false],
+  ])('%j from a page of %s (phone app: %s) → %s', (address, native, here, expected) => {
+    expect(opensElsewhere(address, native, here)).toBe(expected)
   })
 })
 
@@ -50,16 +62,28 @@ describe('connection card', () => {
     expect(button('Leave shared shelf')).toBeDefined()
   })
 
+  it('in a page another server served, Connect opens that server’s own page and stores nothing', () => {
+    const go = vi.spyOn(leave, 'to').mockImplementation(() => {})
+    store.set('token', 't')
+    const { field, button } = card()
+    field.value = 'nas.local:8484/'
+    button('Connect')!.click()
+    expect(go).toHaveBeenCalledWith('http://nas.local:8484/')
+    expect([store.get('server', null), store.get('token', null)]).toEqual([null, 't'])
+    go.mockRestore()
+  })
+
   it('Connect stores the address, drops the token, keeps the share and starts over', async () => {
     store.set('token', 't')
     store.set('share', 's')
     const { field, button } = card()
-    field.value = 'nas.local:8484/'
+    // An address of the page's own origin (the phone app stores any address this way).
+    field.value = `${location.host}/`
     button('Connect')!.click()
-    expect(store.get('server', null)).toBe('http://nas.local:8484')
+    expect(store.get('server', null)).toBe(`http://${location.host}`)
     expect(store.get('token', null)).toBeNull()
     expect(store.get('share', null)).toBe('s')
-    await vi.waitFor(() => expect(document.body.textContent).toContain("Couldn't reach http://nas.local:8484: Failed to fetch"))
+    await vi.waitFor(() => expect(document.body.textContent).toContain(`Couldn't reach http://${location.host}: Failed to fetch`))
   })
 
   it('refuses an address that does not parse, for 5000 ms, storing nothing', () => {

@@ -43,6 +43,18 @@ export function normalizeAddress(text: string): string | null {
   }
 }
 
+/** Leaving for another page; a seam so tests can see where the app would go. */
+export const leave = { to: (url: string): void => location.assign(url) }
+
+/**
+ * Whether Connect opens the other server's own page instead of talking to it from here. A page
+ * served by one server may reach only that server (its policy's connect-src is 'self'); the other
+ * server serves the same app, which there talks to its own origin. The phone app has no such page.
+ */
+export function opensElsewhere(address: string, native = NATIVE, here = location.origin): boolean {
+  return !native && address !== '' && new URL(address).origin !== here
+}
+
 /** How long Sign out waits for the server to end the session before it signs out here anyway. */
 const SIGN_OUT_WAIT_MS = 5000
 
@@ -70,6 +82,10 @@ export function bindConnection(area: HTMLElement, restart: () => Promise<void> |
     const address = normalizeAddress(field?.value ?? '')
     if (address == null) {
       toast(`That address looks wrong. Try ${EXAMPLE_ADDRESS}`, 5000)
+      return
+    }
+    if (opensElsewhere(address)) {
+      leave.to(`${address}/`)
       return
     }
     store.set('server', address)

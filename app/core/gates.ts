@@ -1,7 +1,8 @@
-import { api, server } from './api'
+import { server } from './api'
 import { bindConnection, connectionCard, EXAMPLE_ADDRESS } from './connection'
 import { errorText, h, type Kid } from './dom'
 import { mainArea, setOwnerControls } from './frame'
+import { signIn } from './sign-in'
 import { store } from './store'
 import { toast } from './toast'
 
@@ -59,8 +60,7 @@ export function gateLogin(done: Done): void {
   const login = async () => {
     open.disabled = true
     try {
-      const answer = await api<{ token: string }>('/api/login', { method: 'POST', json: { password: password.value } })
-      store.set('token', answer.token)
+      await signIn(password.value)
       store.del('share')
       await done()
     } catch (e) {

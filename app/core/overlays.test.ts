@@ -64,7 +64,9 @@ describe('sheet', () => {
   })
 
   it('closes when the address changes, so no later screen opens under it', () => {
+    history.replaceState(null, '', '#/lists')
     sheet(h('p', {}, 'New smart shelf'))
+    history.replaceState(null, '', '#/read/1/EPUB')
     window.dispatchEvent(new HashChangeEvent('hashchange'))
     expect(open()).toBeNull()
   })

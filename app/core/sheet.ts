@@ -41,7 +41,8 @@ export function sheet(content: Node, onMount?: (panel: HTMLElement, close: () =>
     { signal: controller.signal },
   )
   // A sheet belongs to the screen it was opened over, never to the next one.
-  window.addEventListener('hashchange', close, { signal: controller.signal })
+  const at = location.hash
+  window.addEventListener('hashchange', () => { if (location.hash !== at) close() }, { signal: controller.signal })
   backdrop.addEventListener('click', e => {
     if (e.target === backdrop) close()
   })

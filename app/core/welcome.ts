@@ -1,7 +1,7 @@
 import { api } from './api'
 import { errorText, h } from './dom'
 import { mainArea } from './frame'
-import { store } from './store'
+import { signIn } from './sign-in'
 import { toast } from './toast'
 import { lastPart } from './paths'
 
@@ -26,8 +26,7 @@ async function openLibrary(path: string, mode: LibraryMode): Promise<void> {
 async function setPassword(password: string): Promise<void> {
   try {
     await api('/api/settings', { method: 'PUT', json: { password } })
-    const answer = await api<{ token: string }>('/api/login', { method: 'POST', json: { password } })
-    store.set('token', answer.token)
+    await signIn(password)
     toast('Password set')
   } catch (e) {
     toast(errorText(e), 5000)

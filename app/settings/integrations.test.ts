@@ -31,7 +31,8 @@ const MAIL = integration('kindle', {
 const LIST = [integration('gutenberg', { title: 'Project Gutenberg' }), MAIL, integration('standardebooks', { title: 'Standard Ebooks', enabled: true })]
 
 const button = (label: string, root: ParentNode = document) => [...root.querySelectorAll('button')].find(b => b.textContent === label)
-const rowOf = (list: HTMLElement, name: string) => list.querySelector<HTMLDetailsElement>(`details[data-name="${name}"]`)!
+const rowOf = (list: HTMLElement, name: string) => list.querySelector<HTMLElement>(`.integration[data-name="${name}"]`)!
+const folded = (row: HTMLElement) => row.querySelector('details')!
 const sent = (calls: { method: string; url: string; body: unknown }[]) =>
   calls.filter(c => c.method !== 'GET').map(c => [c.method, c.url, c.body == null ? null : JSON.parse(String(c.body))])
 
@@ -55,12 +56,14 @@ describe('drawIntegrations', () => {
     const { list } = await drawn()
     expect([...list.querySelectorAll('h3')].map(h => h.textContent)).toEqual(['Free books', 'Send to devices'])
     const free = list.querySelector('.integration-group')!
-    expect([...free.querySelectorAll('details')].map(d => d.dataset.name)).toEqual(['gutenberg', 'standardebooks'])
+    expect([...free.querySelectorAll<HTMLElement>('.integration')].map(d => d.dataset.name)).toEqual(['gutenberg', 'standardebooks'])
     expect(button('All on', free) && button('All off', free)).toBeDefined()
 
     const mail = rowOf(list, 'kindle')
     expect(mail.querySelector('summary')!.textContent).toBe('Kindle mailbetaOff')
-    expect(mail.querySelector<HTMLInputElement>('summary input')!.checked).toBe(false)
+    // the switch is beside the summary, never a control inside it
+    expect(mail.querySelector('summary input')).toBeNull()
+    expect(mail.querySelector<HTMLInputElement>('.integration-switch')!.checked).toBe(false)
     const inputs = [...mail.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('.integration-body input, .integration-body textarea')]
     expect(inputs.map(i => [i.tagName, i.getAttribute('type'), i.value])).toEqual([
       ['INPUT', 'text', 'ada@kindle.com'],
@@ -80,7 +83,7 @@ describe('drawIntegrations', () => {
 
   it('a row’s switch says On; one the server refuses goes back and says why', async () => {
     const { list, calls } = await drawn({ 'PUT /api/integrations/gutenberg': { ...LIST[0], enabled: true, status: 'On · gutendex.com' } })
-    const toggle = rowOf(list, 'gutenberg').querySelector<HTMLInputElement>('summary input')!
+    const toggle = rowOf(list, 'gutenberg').querySelector<HTMLInputElement>('.integration-switch')!
     toggle.checked = true
     toggle.dispatchEvent(new Event('change'))
     await vi.waitFor(() => expect(toasts).toEqual(['On']))
@@ -88,7 +91,7 @@ describe('drawIntegrations', () => {
     expect(sent(calls)).toEqual([['PUT', '/api/integrations/gutenberg', { enabled: true }]])
 
     fakeServer({ 'PUT /api/integrations/standardebooks': json({ error: 'database is locked' }, 500) })
-    const other = rowOf(list, 'standardebooks').querySelector<HTMLInputElement>('summary input')!
+    const other = rowOf(list, 'standardebooks').querySelector<HTMLInputElement>('.integration-switch')!
     other.checked = false
     other.dispatchEvent(new Event('change'))
     await vi.waitFor(() => expect(toasts).toContain('database is locked [5000]'))
@@ -99,7 +102,7 @@ describe('drawIntegrations', () => {
     const saved = { ...MAIL, fields: MAIL.fields.map(f => (f.secret ? { ...f, set: false } : f)), status: 'On · smtp.example.org' }
     const { list, calls } = await drawn({ 'PUT /api/integrations/kindle': saved })
     const mail = rowOf(list, 'kindle')
-    mail.open = true
+    folded(mail).open = true
     const body = mail.querySelector('.integration-body')!
     body.querySelector<HTMLInputElement>('input[type="text"]')!.value = ' new@kindle.com '
     body.querySelector<HTMLInputElement>('input[type="checkbox"]')!.checked = false
@@ -113,7 +116,7 @@ describe('drawIntegrations', () => {
       clear: ['password'],
     }]])
     const fresh = rowOf(list, 'kindle')
-    expect(fresh.open).toBe(true)
+    expect(folded(fresh).open).toBe(true)
     expect(fresh.textContent).not.toContain('A value is saved')
     expect(fresh.querySelector('.integration-status')!.textContent).toBe('On · smtp.example.org')
   })
@@ -129,12 +132,12 @@ describe('drawIntegrations', () => {
 
   it('"All on" switches the group, says so and draws the list again with every row closed', async () => {
     const { list, calls } = await drawn({ 'PUT /api/integrations-group': { integrations: [] } })
-    rowOf(list, 'gutenberg').open = true
+    folded(rowOf(list, 'gutenberg')).open = true
     button('All on', list.querySelector('.integration-group')!)!.click()
     await vi.waitFor(() => expect(toasts).toEqual(['Free books: all on']))
     await vi.waitFor(() => expect(calls.filter(c => c.url === '/api/integrations')).toHaveLength(2))
     expect(sent(calls)).toEqual([['PUT', '/api/integrations-group', { group: 'Free books', enabled: true }]])
-    await vi.waitFor(() => expect(rowOf(list, 'gutenberg').open).toBe(false))
+    await vi.waitFor(() => expect(folded(rowOf(list, 'gutenberg')).open).toBe(false))
   })
 
   it.each([

@@ -8,6 +8,8 @@ import type { FillOptions } from './keys'
 
 type Input = HTMLInputElement | HTMLTextAreaElement
 
+const INPUT_MODES = { email: 'email', url: 'url', number: 'numeric' } as const
+
 /** The groups in the order they first occur, each with its integrations in the server's order. */
 export function groupsOf(list: readonly Integration[]): [string, Integration[]][] {
   const groups = new Map<string, Integration[]>()
@@ -24,7 +26,9 @@ function input(field: IntegrationField, value: unknown, id: string): Input {
     area.value = text(value)
     return area
   }
-  return h('input', { type: field.secret ? 'password' : 'text', class: 'input', id, value: text(value), placeholder: field.placeholder, autocomplete: field.secret ? 'new-password' : 'off', autocapitalize: 'off', spellcheck: 'false' })
+  // the phone's keyboard for the kind; the text itself stays as typed
+  const inputmode = (INPUT_MODES as Record<string, string | undefined>)[field.kind]
+  return h('input', { type: field.secret ? 'password' : 'text', class: 'input', id, value: text(value), placeholder: field.placeholder, inputmode, autocomplete: field.secret ? 'new-password' : 'off', autocapitalize: 'off', spellcheck: 'false' })
 }
 
 /** The `config` a row's Save sends: a switch on or off, any other input its text as typed. */
@@ -87,13 +91,12 @@ function secretNote(field: IntegrationField, input: Input, clearing: Set<string>
   return h('p', { class: 'hint tight secret-note' }, words, clear)
 }
 
-function row(integration: Integration, redraw: () => Promise<void>): HTMLDetailsElement {
+function row(integration: Integration, redraw: () => Promise<void>, open = false): HTMLElement {
   const n = ++rows
   const path = `/api/integrations/${encodeURIComponent(integration.name)}`
   const status = h('span', { class: 'muted small integration-status' }, integration.status ?? '')
-  const toggle = h('input', { type: 'checkbox', role: 'switch', class: 'switch', checked: integration.enabled, 'aria-label': `${integration.title} on` })
-  // the switch sits in the summary: clicking it must not fold the row open
-  toggle.addEventListener('click', e => e.stopPropagation())
+  // beside the summary, not inside it: a control within a summary is a control within a control
+  const toggle = h('input', { type: 'checkbox', role: 'switch', class: 'switch integration-switch', checked: integration.enabled, 'aria-label': `${integration.title} on` })
   toggle.addEventListener('change', () => {
     const enabled = toggle.checked
     void act(toggle, async () => {
@@ -115,7 +118,7 @@ function row(integration: Integration, redraw: () => Promise<void>): HTMLDetails
     ? h('label', { class: 'switch-row', for: `int-${n}-${i}` }, h('span', { class: 'switch-text' }, h('strong', {}, f.label)), inputs[i]!)
     : h('div', { class: 'field' }, h('label', { for: `int-${n}-${i}` }, f.label), inputs[i]!, secretNote(f, inputs[i]!, clearing)))
   const buttons: HTMLButtonElement[] = []
-  let el: HTMLDetailsElement
+  let el: HTMLElement
   if (integration.fields.length) {
     const save = h('button', { type: 'button', class: 'btn primary' }, 'Save')
     save.addEventListener('click', () => void (async () => {
@@ -126,9 +129,7 @@ function row(integration: Integration, redraw: () => Promise<void>): HTMLDetails
         toast('Saved')
         // what the server now keeps (a secret saved or cleared, the state line), with the row still open
         if (changed?.name === integration.name && el.isConnected) {
-          const fresh = row(changed, redraw)
-          fresh.open = true
-          el.replaceWith(fresh)
+          el.replaceWith(row(changed, redraw, true))
         }
       } catch (e) {
         toast(errorText(e), 5000)
@@ -146,16 +147,17 @@ function row(integration: Integration, redraw: () => Promise<void>): HTMLDetails
     })
     buttons.push(b)
   }
-  el = h('details', { class: 'integration', 'data-name': integration.name },
-    h('summary', {},
-      h('span', { class: 'integration-head' },
-        h('span', {}, h('strong', {}, integration.title), integration.beta ? h('span', { class: 'beta' }, 'beta') : null),
-        status),
-      toggle),
-    h('div', { class: 'integration-body' },
-      integration.description ? h('p', { class: 'muted' }, integration.description) : null,
-      ...fields,
-      h('div', { class: 'actions' }, ...buttons)),
+  el = h('div', { class: 'integration', 'data-name': integration.name },
+    h('details', { open },
+      h('summary', {},
+        h('span', { class: 'integration-head' },
+          h('span', {}, h('strong', {}, integration.title), integration.beta ? h('span', { class: 'beta' }, 'beta') : null),
+          status)),
+      h('div', { class: 'integration-body' },
+        integration.description ? h('p', { class: 'muted' }, integration.description) : null,
+        ...fields,
+        h('div', { class: 'actions' }, ...buttons))),
+    toggle,
   )
   return el
 }

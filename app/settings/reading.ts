@@ -6,6 +6,7 @@ import { render } from '../core/router'
 import { toast } from '../core/toast'
 import type { ServerSettings } from '../core/types'
 import { chosenDefault, forgetChoices, perFormatChoices, rememberDefault, type Choice } from '../books/reader-choice'
+import { calendarsField } from '../day/calendars'
 import { save } from './save'
 
 /** How long before a finished book may be suggested again, in months (0: never). */
@@ -85,5 +86,6 @@ export function readingCard(s: ServerSettings): HTMLElement {
     h('label', { class: 'field' }, h('span', {}, 'Suggest a finished book again after'), resurface),
     h('p', { class: 'hint tight' }, "…and only while you're reading something related to it."),
     h('div', { class: 'actions' }, saveBtn),
+    calendarsField(),
   )
 }

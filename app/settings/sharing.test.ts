@@ -44,7 +44,7 @@ describe('owner password', () => {
     await vi.waitFor(() => expect(nav.render).toHaveBeenCalled())
     expect(toastText()).toBe(words)
     // this device, signed in by nothing but being this computer, signs in with the new password
-    const login = has ? [['POST', '/api/login', { password: typed }]] : []
+    const login = has ? [['POST', '/api/login', { password: typed, cookie: true }]] : []
     expect(bodies(calls)).toEqual([['PUT', '/api/settings', { password: typed }], ...login, ['GET', '/api/info', null]])
     expect(store.get('token', null)).toBe(has ? 'fresh' : null)
     expect(S.info).toEqual({ role: 'owner', has_password: has, media: 'new' })

@@ -4,6 +4,7 @@ import { S, setInfo } from '../core/state'
 import { errorText, h } from '../core/dom'
 import { render } from '../core/router'
 import { sheet } from '../core/sheet'
+import { signIn } from '../core/sign-in'
 import { store } from '../core/store'
 import { toast } from '../core/toast'
 import type { ServerInfo, ServerSettings, SettingsChange } from '../core/types'
@@ -108,8 +109,7 @@ async function savePassword(password: string, current: string | null, said: HTML
     // With a password the server no longer takes this computer's word for the owner: a device
     // that holds no sign-in yet signs in now rather than meet the login gate on the next call.
     if (password && !store.get<string | null>('token', null)) {
-      const { token } = await api<{ token: string }>('/api/login', { method: 'POST', json: { password } })
-      store.set('token', token)
+      await signIn(password)
     }
   } catch {
     // the login gate asks for the password the owner just chose

@@ -3,13 +3,15 @@ import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { copyFixture, FIXTURE, tempDir } from '../testing'
-import { calibredbAdd, writeBook, writeFormat } from './add'
+import { writeBook, writeFormat } from './add'
 import { namedEpub, tinyEpub } from './books.testkit'
 import { createLibrary } from './create'
 import { findProgram } from './detect'
-import { recoverWrites, Stage, STAGING } from './staging'
+import { runTool } from './tools'
+import { forgetStage, recoverWrites, Stage, STAGING } from './staging'
 
-const calibredb = await findProgram('calibredb')
+// Calibre's own reading of a file; it needs no library, so it never waits on another calibre program.
+const ebookMeta = await findProgram('ebook-meta')
 const PDF = join(FIXTURE, 'Petra Holloway', 'An Atlas of Small Rooms_ Notes on Living Small (2)', 'An Atlas of Small Rooms_ Notes on Living S - Petra Holloway.pdf')
 const LANTERN = join(FIXTURE, 'Ilse Marrow', 'The Lantern Keeper (1)', 'The Lantern Keeper - Ilse Marrow.epub')
 
@@ -68,15 +70,19 @@ describe('what the own writer reads from the file', () => {
     const got = record(root, added.id)
     expect(got).toMatchObject(expected)
     if (expected.cover) expect(existsSync(join(root, bookFolder(root, added.id), 'cover.jpg'))).toBe(true)
-    // calibredb, where it is here, is the ground truth.
-    if (calibredb) {
-      const other = emptyLibrary('calibredb')
-      const theirs = await calibredbAdd(calibredb, other, file)
-      // Past what the file says, calibre draws a cover for an EPUB that has none; the own writer does not.
-      const { cover, ...want } = record(other, theirs.id)
-      expect(got).toEqual({ ...want, cover: expected.cover ? cover : got.cover })
+    // Calibre, where it is here, is the ground truth.
+    if (ebookMeta) {
+      const out = (await runTool(ebookMeta, [file], 60_000)).stdout
+      const field = (name: string) => new RegExp(`^${name}\\s*: (.*)$`, 'm').exec(out)?.[1].trim() ?? null
+      const series = /^(.*) #([\d.]+)$/.exec(field('Series') ?? '')
+      expect({ tags: got.tags, series: got.series, index: got.index, languages: got.languages }).toEqual({
+        tags: field('Tags')?.split(', ').sort() ?? [],
+        series: series?.[1] ?? null,
+        index: series ? Number(series[2]) : got.index,
+        languages: field('Languages')?.split(', ') ?? [],
+      })
     }
-  })
+  }, 60_000)
 })
 
 function bookFolder(root: string, id: number): string {
@@ -123,10 +129,23 @@ function fileOf_(bytes: Uint8Array): () => string {
   return () => fileOf(bytes, `f${Math.random().toString(36).slice(2)}.epub`)
 }
 
+/** Makes a stage look like one a stopped process left behind. */
+const forget = (stage: Stage) => forgetStage(stage)
+
 describe('a write cut short', () => {
+  it('leaves a write of this process that is still under way alone', () => {
+    const root = copyFixture(join(tmp, 'lib'))
+    const stage = Stage.begin(root, { kind: 'book', uuid: '00000000-0000-4000-8000-000000000001' })
+    expect(recoverWrites(root)).toEqual([])
+    expect(existsSync(stage.dir)).toBe(true)
+    stage.end()
+    expect(readdirSync(root)).not.toContain(STAGING)
+  })
+
   it('leaves nothing behind when the transaction never committed', async () => {
     const root = copyFixture(join(tmp, 'lib'))
     const stage = Stage.begin(root, { kind: 'book', uuid: '00000000-0000-4000-8000-000000000000' })
+    forget(stage)
     mkdirSync(join(stage.dir, 'book'))
     writeFileSync(join(stage.dir, 'book', 'metadata.opf'), '')
     writeFileSync(join(root, '.ondrel-0123456789abcdef.part'), 'old staging file')
@@ -141,6 +160,7 @@ describe('a write cut short', () => {
     const uuid = new Database(join(root, 'metadata.db'), { readonly: true }).prepare('SELECT uuid FROM books WHERE id = ?').pluck().get(id) as string
     // As if killed between the commit and the rename.
     const stage = Stage.begin(root, { kind: 'book', uuid })
+    forget(stage)
     cpSync(join(root, path), join(stage.dir, 'book'), { recursive: true })
     cpSync(join(root, path), join(tmp, 'was'), { recursive: true })
     rmSync(join(root, path), { recursive: true })
@@ -155,9 +175,25 @@ describe('a write cut short', () => {
     await writeFormat(root, 1, fileOf(new TextEncoder().encode('second'), 'a.txt'), 'TXT')
     expect(readFileSync(txt, 'utf8')).toBe('second')
     const stamp = new Database(join(root, 'metadata.db'), { readonly: true }).prepare('SELECT last_modified FROM books WHERE id = 1').pluck().get() as string
-    for (const [at, text, expected] of [[stamp, 'third', 'third'], ['2001-01-01 00:00:00+00:00', 'fourth', 'third']]) {
+    const touch = (size: number) => {
+      const db = new Database(join(root, 'metadata.db'))
+      db.prepare("UPDATE data SET uncompressed_size = ? WHERE book = 1 AND format = 'TXT'").run(size)
+      db.close()
+    }
+    // [stamp in the journal, staged text, size the row records, what the folder then holds]
+    const cases: [string, string, number, string][] = [
+      [stamp, 'third', 5, 'third'],
+      // not committed: the row still records the old file
+      ['2001-01-01 00:00:00+00:00', 'fourth', 5, 'third'],
+      // committed, then Calibre changed the book: the row records the staged file
+      ['2001-01-01 00:00:00+00:00', 'fifth!', 6, 'fifth!'],
+    ]
+    for (const [at, text, size, expected] of cases) {
+      touch(size)
+      // As if this process had died: the stage is left to a later start.
       const stage = Stage.begin(root, { kind: 'format', book: 1, fmt: 'TXT', stamp: at })
       writeFileSync(join(stage.dir, 'file'), text)
+      forget(stage)
       recoverWrites(root)
       expect(readFileSync(txt, 'utf8')).toBe(expected)
     }

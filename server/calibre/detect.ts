@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process'
 import { constants } from 'node:fs'
-import { access, readdir, readFile } from 'node:fs/promises'
+import { access, mkdir, readdir, readFile, readlink, rename, writeFile } from 'node:fs/promises'
 import { homedir, platform } from 'node:os'
 import { delimiter, join } from 'node:path'
 
@@ -60,30 +60,87 @@ function run(cmd: string, args: string[]): Promise<string> {
   return new Promise(resolve => execFile(cmd, args, { timeout: 3000, maxBuffer: 4 << 20 }, (err, out) => resolve(err ? '' : out)))
 }
 
-/** Whether the Calibre app (its GUI, not only a command-line tool) is running. */
+// Calibre's programs that hold a library open. A converter or viewer alone does not, nor the job
+// workers (calibre-parallel) that ebook-convert starts as well as the app.
+const HOLDERS = new Set(['calibre', 'calibre-server'])
+// Calibre's single-instance lock: an abstract socket each of its library programs listens on.
+const SINGLE_INSTANCE = '@calibre-singleinstance'
+
+/** The parent of a process, or null. */
+async function parentOf(pid: number): Promise<number | null> {
+  const stat = await readFile(`/proc/${pid}/stat`, 'utf8').catch(() => '')
+  // "pid (comm) state ppid …": comm may hold spaces and brackets, so read after the last ")".
+  const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1])
+  return Number.isInteger(ppid) && ppid > 0 ? ppid : null
+}
+
+/** Whether a process is this server or was started by it (its calibredb, or a converter's workers). */
+async function ours(pid: number): Promise<boolean> {
+  for (let p: number | null = pid, depth = 0; p && p > 1 && depth < 64; p = await parentOf(p), depth++) {
+    if (p === process.pid) return true
+  }
+  return false
+}
+
+/** The program a process runs, by name: the script's for Calibre's Python launchers. */
+async function programOf(pid: string): Promise<string> {
+  const argv = (await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '')).split('\0')
+  const name = (a: string | undefined) => (a ?? '').split('/').pop() ?? ''
+  const first = name(argv[0])
+  return /^python[\d.]*$/.test(first) ? name(argv[1]) : first
+}
+
+/** Processes holding Calibre's single-instance lock, from the sockets of every process. */
+async function lockHolders(pids: string[]): Promise<Set<string>> {
+  const unix = await readFile('/proc/net/unix', 'utf8').catch(() => '')
+  const inodes = new Set(unix.split('\n').filter(l => l.includes(SINGLE_INSTANCE)).map(l => l.trim().split(/\s+/)[6]).filter(Boolean))
+  const holders = new Set<string>()
+  if (inodes.size === 0) return holders
+  await Promise.all(pids.map(async pid => {
+    const fds = await readdir(`/proc/${pid}/fd`).catch(() => [] as string[])
+    for (const fd of fds) {
+      const link = await readlink(`/proc/${pid}/fd/${fd}`).catch(() => '')
+      const m = /^socket:\[(\d+)\]$/.exec(link)
+      if (m && inodes.has(m[1])) { holders.add(pid); return }
+    }
+  }))
+  return holders
+}
+
+/**
+ * Whether a Calibre program that keeps a library open is running: the app, its content server,
+ * or anything holding its single-instance lock. Those this server started itself
+ * (its calibredb, a converter's workers) do not count.
+ */
 export async function isCalibreRunning(): Promise<boolean> {
   switch (platform()) {
     case 'linux': {
-      const pids = await readdir('/proc').catch(() => [] as string[])
-      for (const pid of pids) {
-        if (!/^\d+$/.test(pid)) continue
-        const comm = await readFile(`/proc/${pid}/comm`, 'utf8').catch(() => '')
-        if (comm.trim() === 'calibre' || comm.trim() === 'calibre-parallel') return true
-      }
+      const pids = (await readdir('/proc').catch(() => [] as string[])).filter(p => /^\d+$/.test(p))
+      const named = await Promise.all(pids.map(async pid => {
+        const comm = (await readFile(`/proc/${pid}/comm`, 'utf8').catch(() => '')).trim()
+        return HOLDERS.has(comm) || HOLDERS.has(await programOf(pid)) ? [pid] : []
+      }))
+      // calibredb holds the lock only while it runs, and a run of it is waited out where it matters;
+      // a holder gone by now (its program unknown) holds nothing.
+      const locked = await Promise.all([...await lockHolders(pids)].map(async pid => {
+        const program = await programOf(pid)
+        return program === '' || program === 'calibredb' ? [] : [pid]
+      }))
+      const found = new Set([...named.flat(), ...locked.flat()])
+      for (const pid of found) if (!(await ours(Number(pid)))) return true
       return false
     }
     case 'darwin':
-      return (await run('ps', ['-axo', 'comm='])).split('\n').some(l => /\/calibre\.app\/Contents\/MacOS\/calibre$/.test(l.trim()))
+      return (await run('ps', ['-axo', 'comm='])).split('\n').some(l => /\/calibre\.app\/Contents\/MacOS\/(calibre|calibre-server)$/.test(l.trim()))
     case 'win32':
-      return /"calibre\.exe"/i.test(await run('tasklist', ['/FO', 'CSV', '/NH']))
+      return /"(calibre|calibre-server)\.exe"/i.test(await run('tasklist', ['/FO', 'CSV', '/NH']))
     default:
       return false
   }
 }
 
-/** Looks at the Calibre app on this computer: its settings, its tools and whether it is open. */
-export async function detectCalibre(): Promise<CalibreApp> {
-  const config_dir = calibreConfigDir()
+/** Looks at the Calibre app on this computer: its settings (in `config_dir`), its tools and whether it is open. */
+export async function detectCalibre(config_dir = calibreConfigDir()): Promise<CalibreApp> {
   const extra = APP_DIRS[platform()] ?? []
   const [global, gui, calibredb, ebook_convert, running] = await Promise.all([
     readJson(join(config_dir, 'global.py.json')),
@@ -100,6 +157,19 @@ export async function detectCalibre(): Promise<CalibreApp> {
     ebook_convert,
     auto_add_folder: text(gui?.auto_add_path),
   }
+}
+
+/**
+ * Points the Calibre app at `library` for its next start: the library_path of its global
+ * settings, every other setting kept. Written aside and moved in, so Calibre never reads half a file.
+ */
+export async function pointCalibreAt(config_dir: string, library: string): Promise<void> {
+  const file = join(config_dir, 'global.py.json')
+  const prefs = (await readJson(file)) ?? {}
+  await mkdir(config_dir, { recursive: true })
+  const part = `${file}.ondrel-part`
+  await writeFile(part, JSON.stringify({ ...prefs, library_path: library }, null, 2))
+  await rename(part, file)
 }
 
 /** The system's name as people know it. */

@@ -19,7 +19,8 @@ export interface MetadataWrite {
   /** The details that changed, in words ("ISBN", "year", "2 tags"). */
   changed: string[]
   message: string
-  reason?: 'gone' | 'busy' | 'read-only' | 'refused'
+  /** `queued`: Calibre has the library open, and the details wait to be written when it closes. */
+  reason?: 'gone' | 'busy' | 'read-only' | 'refused' | 'queued'
 }
 
 /**

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmdirSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import Database from 'better-sqlite3'
 import { within } from './paths'
@@ -11,6 +11,9 @@ import { within } from './paths'
  */
 export const STAGING = '.ondrel-staging'
 const JOURNAL = 'journal.json'
+
+// Writes of this process under way: a library opened again while one runs must not undo it.
+const live = new Set<string>()
 
 /**
  * What a write in flight is about to do, written before its transaction. After a crash it tells
@@ -43,15 +46,22 @@ export class Stage {
         if ((e as NodeJS.ErrnoException).code !== 'ENOENT' || i >= 3) throw e
       }
     }
+    live.add(dir)
     writeFileSync(join(dir, JOURNAL), JSON.stringify(intent))
     return new Stage(root, dir)
   }
 
   /** Removes this write's folder, and the staging folder when no other write uses it. */
   end(): void {
+    live.delete(this.dir)
     rmSync(this.dir, { recursive: true, force: true })
     dropIfEmpty(join(this.#root, STAGING))
   }
+}
+
+/** For tests: the stage as a stopped process would have left it, no longer this process's own. */
+export function forgetStage(stage: Stage): void {
+  live.delete(stage.dir)
 }
 
 function dropIfEmpty(dir: string): void {
@@ -79,7 +89,7 @@ export interface Recovered { intent: Intent | null; finished: boolean }
 export function recoverWrites(root: string): Recovered[] {
   for (const f of safeList(root)) if (/^\.ondrel-[0-9a-f]+\.part(\.old)?$/.test(f)) rmSync(join(root, f), { force: true })
   const staging = join(root, STAGING)
-  const stages = safeList(staging)
+  const stages = safeList(staging).filter(name => !live.has(join(staging, name)))
   if (stages.length === 0) {
     dropIfEmpty(staging)
     return []
@@ -117,11 +127,16 @@ function finish(root: string, db: Database.Database, dir: string, intent: Intent
     return true
   }
   const row = db.prepare<[number], { path: string; last_modified: string }>('SELECT path, last_modified FROM books WHERE id = ?').get(intent.book)
-  const name = db.prepare('SELECT name FROM data WHERE book = ? AND format = ?').pluck().get(intent.book, intent.fmt) as string | undefined
+  const data = db.prepare<[number, string], { name: string; size: number }>('SELECT name, uncompressed_size AS size FROM data WHERE book = ? AND format = ?').get(intent.book, intent.fmt)
   const staged = join(dir, 'file')
-  if (!row || row.last_modified !== intent.stamp || name == null || !existsSync(staged)) return false
-  const target = within(root, row.path, `${name}.${intent.fmt.toLowerCase()}`)
+  if (!row || !data || !existsSync(staged)) return false
+  const target = within(root, row.path, `${data.name}.${intent.fmt.toLowerCase()}`)
   if (!target) return false
+  const size = statSync(staged).size
+  // Our stamp, or (when Calibre has changed the book since) a row that records the staged file
+  // while the folder still holds another: either way the transaction committed.
+  const committed = row.last_modified === intent.stamp || (data.size === size && (!existsSync(target) || statSync(target).size !== size))
+  if (!committed) return false
   moveInto(staged, target)
   return true
 }

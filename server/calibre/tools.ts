@@ -12,7 +12,7 @@ export interface ToolRun {
 }
 
 /** What may stand in for the detected Calibre app (tests, or a user who wants Ondrel's own writer). */
-export type CalibreOverrides = Partial<Pick<CalibreApp, 'calibredb' | 'ebook_convert' | 'running' | 'auto_add_folder'>>
+export type CalibreOverrides = Partial<Pick<CalibreApp, 'calibredb' | 'ebook_convert' | 'running' | 'auto_add_folder' | 'config_dir'>>
 
 /** Starts a program that opens something on this computer; resolves once it has started. */
 export type Opener = (cmd: string, args: string[]) => Promise<void>
@@ -74,7 +74,7 @@ export class CalibreTools {
 
   /** The Calibre app on this computer as the server should treat it. */
   async app(): Promise<CalibreApp> {
-    return { ...(await detectCalibre()), ...this.#overrides }
+    return { ...(await detectCalibre(this.#overrides.config_dir)), ...this.#overrides }
   }
 }
 

@@ -110,6 +110,12 @@ async function writePdf(ctx: Context, library: CalibreLibrary, id: number, dest:
   return true
 }
 
+// The list is read back from a folder others may write to: only a PDF inside the folder is ever removed.
+function isOwnPdf(root: string, file: string): boolean {
+  const inside = relative(root, resolve(root, file))
+  return /\.pdf$/i.test(file) && inside !== '' && !inside.startsWith('..') && !isAbsolute(inside)
+}
+
 async function readManifest(dir: string): Promise<string[]> {
   try {
     const files = JSON.parse(await readFile(join(dir, MANIFEST), 'utf8')) as unknown
@@ -156,7 +162,7 @@ export async function syncGoodNotes(ctx: Context): Promise<GoodNotesSync> {
       }
     }
   }
-  for (const old of await readManifest(root)) if (!wanted.includes(old)) await rm(join(root, old), { force: true })
+  for (const old of await readManifest(root)) if (!wanted.includes(old) && isOwnPdf(root, old)) await rm(join(root, old), { force: true })
   await writeFile(join(root, MANIFEST), JSON.stringify(wanted.filter(f => !missing.has(f))))
   const files = wanted.length - missing.size
   ctx.log.add(`GoodNotes Library: ${files} PDFs in ${root}${written ? `, ${written} new or updated` : ''}`)

@@ -3,11 +3,27 @@
 import type { Integration, IntegrationFieldKind } from '../../contract/integrations'
 import type { Context } from '../context'
 import { isMailAddress } from '../mail/message'
+import { fetchBytes } from '../outside/fetch'
 import { SERVICES, serviceAddress, serviceConfig, type Service } from '../outside/services'
 import { IntegrationError, type FieldDef, type IntegrationDef, type ActionDef, type Value } from './integration'
 import { kindleIntegration } from './kindle-integration'
 
 export { IntegrationError, type IntegrationDef } from './integration'
+
+/** Asks a web service's address once, as it is set now, so the owner knows it answers before relying on it. */
+function checkAction(service: Service): ActionDef {
+  return {
+    name: 'check',
+    label: 'Test connection',
+    async run(ctx) {
+      const base = serviceAddress(serviceConfig(ctx.settings, service.name).values.base ?? '')
+      if (!base) throw new IntegrationError(`${service.title} has no address set`, 409)
+      const started = Date.now()
+      await fetchBytes(base, { service: service.title, origins: [new URL(base).origin], maxBytes: 4 << 20, timeoutMs: 15_000 })
+      return { message: `${service.title} answered at ${new URL(base).host} in ${Date.now() - started} ms` }
+    },
+  }
+}
 
 /** An outside service of outside/services.ts as an integration: off until switched on, values in the settings table. */
 function serviceIntegration(service: Service): IntegrationDef {
@@ -33,6 +49,7 @@ function serviceIntegration(service: Service): IntegrationDef {
       all[service.name] = { enabled: change.enabled ?? now.enabled ?? false, config }
       ctx.settings.set('integrations', all)
     },
+    actions: service.fields.some(f => f.key === 'base' && f.address) ? [checkAction(service)] : [],
     status(ctx) {
       const { enabled, values } = serviceConfig(ctx.settings, service.name)
       const base = values.base ? serviceAddress(values.base) : null

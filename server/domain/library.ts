@@ -19,10 +19,11 @@ export function isCopying(ctx: Context): boolean {
  * that switches to the copy once it is complete. Throws a LibraryError for a folder that will
  * not do.
  */
-export function changeLibrary(ctx: Context, input: string, mode: LibraryMode): Job | undefined {
+export async function changeLibrary(ctx: Context, input: string, mode: LibraryMode): Promise<Job | undefined> {
   const dir = folderPath(input)
   if (mode === 'switch') {
     ctx.current.use(dir)
+    await ctx.calibreLink.follow(dir)
     return undefined
   }
   if (mode === 'new') {
@@ -34,6 +35,7 @@ export function changeLibrary(ctx: Context, input: string, mode: LibraryMode): J
     }
     ctx.log.add(`New empty library made in ${dir}`)
     ctx.current.use(dir)
+    await ctx.calibreLink.follow(dir)
     return undefined
   }
   const from = ctx.current.library
@@ -43,6 +45,7 @@ export function changeLibrary(ctx: Context, input: string, mode: LibraryMode): J
     ctx.log.add(`Copying the library to ${dir}`)
     await copyLibrary(from, dir)
     ctx.current.use(dir)
+    await ctx.calibreLink.follow(dir)
     return { library_path: dir }
   })
 }

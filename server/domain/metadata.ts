@@ -57,7 +57,10 @@ export async function applyDetails(ctx: Context, library: CalibreLibrary, id: nu
   const publisher = b.publisher?.trim() || null
   const tags = b.tags ?? []
   if (isbn == null && year == null && publisher == null && tags.length === 0) return null
-  const done = await writeMetadata(library.root, id, { isbn, year, publisher, tags })
+  const change = { isbn, year, publisher, tags }
+  const outcome = await ctx.writes.write(library, id, { kind: 'metadata', change }, () => writeMetadata(library.root, id, change))
+  if (outcome.queued) return { saved: false, changed: [], message: outcome.message, reason: 'queued' }
+  const done = outcome.done
   if (done.saved && done.changed.length) ctx.log.add(`Details of book ${id} saved to Calibre: ${done.changed.join(', ')}`)
   return done
 }

@@ -1,5 +1,5 @@
 import { mkdir, mkdtemp, rm } from 'node:fs/promises'
-import { join } from 'node:path'
+import { isAbsolute, join, relative, resolve } from 'node:path'
 import type { MirrorRun } from '../../contract/settings'
 import type { ActivityLog } from '../activity'
 import type { CurrentLibrary } from '../calibre/current'
@@ -38,6 +38,14 @@ export class MirrorError extends Error {
     super(message)
     this.why = why
   }
+}
+
+/** Whether a remote is a folder of this computer inside the library (a plain path, or one of rclone's local backend). */
+function isInsideLibrary(remote: string, root: string): boolean {
+  const local = /^:local(?:,[^:]*)?:(.*)$/.exec(remote)?.[1] ?? (/^[A-Za-z0-9_.][\w .-]*:/.test(remote) && !/^[A-Za-z]:[\\/]/.test(remote) ? null : remote)
+  if (local == null || !isAbsolute(local)) return false
+  const inside = relative(root, resolve(local))
+  return !inside.startsWith('..') && !isAbsolute(inside)
 }
 
 /** Where the file `name` goes on a remote. */
@@ -150,6 +158,7 @@ export class Mirrors {
     if (!tool) throw new Error('rclone is not installed on this computer')
     const library = this.#o.current.library
     if (!library) throw new Error('There is no library in use to mirror')
+    if (isInsideLibrary(remote, library.root)) throw new Error("A mirror can't go inside the library it copies")
     await mkdir(this.#o.tmpDir, { recursive: true })
     const tmp = await mkdtemp(join(this.#o.tmpDir, 'mirror-'))
     try {

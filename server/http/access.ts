@@ -10,6 +10,7 @@ import { booksIn, type Reader } from '../domain/books'
 import type { KeyScope } from '../../contract/access'
 import { looksLikeKey } from '../store/api-keys'
 import type { ShareGrant, ShareScope } from '../store/shares'
+import { sessionCookie } from './cookie'
 import { fail } from './errors'
 import { keyAdmits, neededScopes } from './scopes'
 
@@ -89,9 +90,7 @@ function resolveCaller(req: FastifyRequest, ctx: Context): Caller {
   const caller: Caller = { local: isLocal(req, ctx), role: null, via: null, session: null, share: null, refused: false }
   const hasPassword = ctx.settings.get('password_hash') != null
 
-  // Sign-ins, like share links, count only while there is a password: the device that removed
-  // it keeps its session, but on another device that session must not make it the owner.
-  const bearer = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '')?.[1]
+  const bearer = bearerOf(req)
   // A key, like a sign-in, counts only while there is a password; one that is refused is never
   // made good by the call coming from this computer.
   if (bearer && looksLikeKey(bearer)) {
@@ -99,6 +98,8 @@ function resolveCaller(req: FastifyRequest, ctx: Context): Caller {
     if (key) return { ...caller, role: 'owner', via: 'key', key }
     return { ...caller, refused: true }
   }
+  // Sign-ins, like share links, count only while there is a password: the device that removed
+  // it keeps its session, but on another device that session must not make it the owner.
   if (bearer) {
     const session = hasPassword ? ctx.sessions.find(bearer) : null
     if (session) return { ...caller, role: 'owner', via: 'bearer', session }
@@ -110,6 +111,13 @@ function resolveCaller(req: FastifyRequest, ctx: Context): Caller {
   if (typeof shareToken === 'string' && shareToken) {
     const share = hasPassword ? ctx.shares.findByToken(shareToken) : null
     if (share) return { ...caller, role: 'share', via: 'share', share }
+    caller.refused = true
+  }
+
+  const cookie = sessionCookie(req)
+  if (cookie) {
+    const session = hasPassword ? ctx.sessions.find(cookie) : null
+    if (session) return { ...caller, role: 'owner', via: 'bearer', session }
     caller.refused = true
   }
 

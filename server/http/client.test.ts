@@ -1,17 +1,21 @@
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { tempDir, testServer, type TestServer } from '../testing'
-import { CSP, PICK_CSP } from './client'
+import { CSP, PICK_CSP } from './csp'
 
 const EXPECTED_CSP = "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline' blob:; img-src 'self' blob: data:; font-src 'self' blob: data:; frame-src blob:; worker-src 'self'; connect-src 'self'; object-src 'none'; base-uri 'none'; form-action 'none'"
+
+const START_PAGE = readFileSync(fileURLToPath(new URL('../../app/index.html', import.meta.url)), 'utf8')
+const metaPolicy = (html: string) => /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(html)?.[1]
 
 let s: TestServer
 const dist = tempDir('ondrel-dist-')
 
 beforeAll(async () => {
   mkdirSync(join(dist, 'assets'))
-  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Ondrel</title>')
+  writeFileSync(join(dist, 'index.html'), START_PAGE)
   writeFileSync(join(dist, 'pick.html'), '<!doctype html><title>Pick</title>')
   writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {})')
   writeFileSync(join(dist, 'manifest.webmanifest'), '{}')
@@ -59,6 +63,19 @@ describe('the built client', () => {
     expect(await img()).toBe("'self' blob: data: https://covers.example.org")
     s.ctx.settings.set('integrations', {})
     expect(await img()).toBe("'self' blob: data:")
+  })
+
+  it('gives the start page the same policy in a meta element as in its header, Open Library’s covers or not', async () => {
+    expect(metaPolicy(START_PAGE)).toBe(CSP)
+    const on = { openlibrary: { enabled: true, config: { covers: 'https://covers.example.org/' } } }
+    for (const integrations of [{}, on]) {
+      s.ctx.settings.set('integrations', integrations)
+      for (const url of ['/', '/index.html']) {
+        const res = await s.app.inject({ url })
+        expect(metaPolicy(res.body)).toBe(res.headers['content-security-policy'])
+      }
+    }
+    s.ctx.settings.set('integrations', {})
   })
 
   it('puts the policy on API answers too', async () => {

@@ -1,34 +1,9 @@
 import { existsSync } from 'node:fs'
+import { readFile } from 'node:fs/promises'
 import { basename, join, relative, sep } from 'node:path'
 import fastifyStatic from '@fastify/static'
-import type { FastifyInstance } from 'fastify'
-
-/**
- * The policy every answer carries. It keeps a book's own scripts from running with the app's
- * rights (books render in same-origin blob: frames), while letting every format render.
- */
-export const CSP = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline' blob:",
-  "img-src 'self' blob: data:",
-  "font-src 'self' blob: data:",
-  'frame-src blob:',
-  "worker-src 'self'",
-  "connect-src 'self'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'none'",
-].join('; ')
-
-/** The design-comparison page frames the app itself. */
-export const PICK_CSP = CSP.replace('frame-src blob:', "frame-src 'self' blob:")
-
-/** The policy of one answer: the base policy, with outside picture hosts that are switched on. */
-export function policyFor(path: string, imageHosts: readonly string[]): string {
-  const base = path === '/pick.html' ? PICK_CSP : CSP
-  return imageHosts.length ? base.replace("img-src 'self' blob: data:", `img-src 'self' blob: data: ${imageHosts.join(' ')}`) : base
-}
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { policyFor, withPolicy } from './csp'
 
 const IMMUTABLE = 'public, max-age=31536000, immutable'
 
@@ -58,6 +33,14 @@ export async function clientRoutes(app: FastifyInstance, dir: string, imageHosts
         .send('The Ondrel app is not built yet. Run `npm run build`, then start the server again.\n'))
     return
   }
+  // The start page carries the policy in a meta element too, for wherever it is served without
+  // the header; read each time, so that a new build is served as it is, with today's policy.
+  const startPage = async (req: FastifyRequest, reply: FastifyReply) => {
+    const html = await readFile(join(dir, 'index.html'), 'utf8')
+    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(withPolicy(html, policyFor(req.url.split('?')[0], imageHosts())))
+  }
+  app.get('/', { config: { access: 'public' } }, startPage)
+  app.get('/index.html', { config: { access: 'public' } }, startPage)
   await app.register(fastifyStatic, {
     root: dir,
     wildcard: true,

@@ -50,8 +50,8 @@ describe('POST /api/books/{id}/convert', () => {
   })
 
   it.skipIf(!CONVERTER || !CALIBREDB).each([
-    ['calibredb', {}],
-    ["the server's own writer", { calibredb: null }],
+    ['calibredb', { running: false }],
+    ["the server's own writer", { calibredb: null, running: false }],
   ] as [string, CalibreOverrides][])('gives the new format the library\'s record and cover, and changes nothing else (%s)', async (_, calibre) => {
     s = await testServer({ calibre })
     const before = await calibredbState(CALIBREDB!, s.library!)

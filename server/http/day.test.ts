@@ -1,4 +1,4 @@
-import { copyFileSync, mkdirSync } from 'node:fs'
+import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
@@ -53,6 +53,12 @@ async function suggested(s: TestServer): Promise<{ today: TodayAnswer; forYou: F
   const today = (await get<TodayAnswer>(s, '/api/today')).body
   const forYou = (await get<ForYouAnswer>(s, '/api/for-you')).body
   return { today, forYou, all: [today.pick?.book.id ?? 0, ...ids(today.alternates), ...ids(forYou.for_you), ...ids(forYou.rediscover)] }
+}
+
+/** What the search looks in for a book: its title, tags, authors, series and publisher, in lower case. */
+async function searchedText(s: TestServer, id: number): Promise<string> {
+  const d = (await get<{ title: string; tags: string[]; authors: string[]; series: string | null; publisher: string | null }>(s, `/api/books/${id}`)).body
+  return [d.title, ...d.tags, ...d.authors, d.series, d.publisher].join(' ').toLowerCase()
 }
 
 /** Books of the made-up library with at least this Calibre rating (0 to 10). */
@@ -165,12 +171,28 @@ describe('the pick', () => {
     const s = await server({ today: '2027-01-21' })
     const { pick } = (await get<TodayAnswer>(s, '/api/today')).body
     expect(pick!.occasion).toBe('Tu BiShvat')
-    const d = (await get<{ title: string; tags: string[]; authors: string[]; series: string | null; publisher: string | null; rating: number }>(s, `/api/books/${pick!.book.id}`)).body
-    expect([d.title, ...d.tags, ...d.authors, d.series, d.publisher].join(' ').toLowerCase()).toMatch(/tree|orchard|garden|forest/)
-    expect(d.rating).toBe(0)
+    expect(await searchedText(s, pick!.book.id)).toMatch(/tree|orchard|garden|forest/)
+    expect((await get<{ rating: number }>(s, `/api/books/${pick!.book.id}`)).body.rating).toBe(0)
     // Kept for the day, it stays the festival's book.
     await send(s, 'POST', '/api/today/feedback', { book: pick!.book.id, verdict: 'more' })
     expect((await get<TodayAnswer>(s, '/api/today')).body.pick).toMatchObject({ book: { id: pick!.book.id }, occasion: 'Tu BiShvat' })
+  })
+})
+
+describe('the rest of the day', () => {
+  it('answers what the owner wrote, in comments and in a writing folder, with books of the library', async () => {
+    const s = await server()
+    expect((await get<TodayAnswer>(s, '/api/today')).body.complement).toBeUndefined()
+    const folder = tempDir()
+    writeFileSync(join(folder, 'draft.md'), 'The lantern again. A lantern in the harbour, and the harbour at night.')
+    writeFileSync(join(folder, 'ignored.docx'), 'orchard orchard orchard orchard')
+    s.ctx.settings.set('discover', { folders: [folder], resurface_months: 6 })
+    await send(s, 'PUT', '/api/books/3/review', { comment: 'Too much lantern, not enough harbour.' })
+    const { complement } = (await get<TodayAnswer>(s, '/api/today')).body
+    expect(complement!.keywords.slice(0, 2)).toEqual(['lantern', 'harbour'])
+    expect(complement!.keywords).not.toContain('orchard')
+    expect(complement!.owned.length).toBeGreaterThan(0)
+    for (const b of complement!.owned) expect(await searchedText(s, b.id)).toMatch(new RegExp(complement!.keywords.join('|')))
   })
 })
 
@@ -233,6 +255,18 @@ describe('GET /api/for-you and /api/stats', () => {
     for (const t of added) expect(t < '2026-06-28').toBe(true)
     const rated = new Set(ratedIds(s, 1))
     expect(ids(rediscover).filter(id => rated.has(id))).toEqual([])
+    // Opened once, however briefly, it is no longer one to rediscover.
+    await send(s, 'PUT', `/api/progress/${rediscover[0].id}`, { loc: 'x', percent: 0.01, fmt: 'EPUB' })
+    expect(ids((await get<ForYouAnswer>(s, '/api/for-you')).body.rediscover)).not.toContain(rediscover[0].id)
+  })
+
+  it('sees a change Calibre makes to the library at once', async () => {
+    const s = await server()
+    const first = (await get<ForYouAnswer>(s, '/api/for-you')).body.for_you[0]
+    const calibre = new Database(join(s.ctx.current.library!.root, 'metadata.db'))
+    calibre.prepare('INSERT INTO books_ratings_link (book, rating) VALUES (?, (SELECT id FROM ratings WHERE rating = 2))').run(first.id)
+    calibre.close()
+    expect(ids((await get<ForYouAnswer>(s, '/api/for-you')).body.for_you)).not.toContain(first.id)
   })
 
   it('counts books finished this year and lists those in progress, the latest first', async () => {
@@ -295,10 +329,7 @@ describe('GET /api/occasions', () => {
     const first = await trees()
     expect(first).toMatchObject({ days: 13, date: '2027-01-23' })
     expect(first.books.length).toBeGreaterThan(1)
-    for (const b of first.books) {
-      const d = (await get<{ title: string; tags: string[]; authors: string[]; series: string | null; publisher: string | null }>(s, `/api/books/${b.id}`)).body
-      expect([d.title, ...d.tags, ...d.authors, d.series, d.publisher].join(' ').toLowerCase()).toMatch(/tree|orchard|garden|forest/)
-    }
+    for (const b of first.books) expect(await searchedText(s, b.id)).toMatch(/tree|orchard|garden|forest/)
     await send(s, 'PUT', `/api/taste/${first.books[0].id}`, { verdict: 'never' })
     expect(ids((await trees()).books)).not.toContain(first.books[0].id)
   })

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { routesOf, testServer, type TestServer } from '../testing'
-import { CSP } from './client'
+import { CSP } from './csp'
 
 let s: TestServer
 beforeAll(async () => { s = await testServer({ fixture: false }) })

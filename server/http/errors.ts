@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify'
 import type { ErrorAnswer, ErrorCode } from '../../contract/errors'
+import { isBusy } from '../calibre/write'
 
 /** The code each status stands for when nothing more particular is said. */
 const BY_STATUS: Readonly<Record<number, ErrorCode>> = {
@@ -46,6 +47,8 @@ export function installErrorHandlers(app: FastifyInstance, onUnexpected: (e: unk
   app.setErrorHandler((err: FastifyError | HttpError, _req, reply) => {
     if (err instanceof HttpError) return reply.code(err.status).send(answer(err.message, err.code))
     if ((err as FastifyError).validation) return reply.code(400).send(answer(err.message, 'bad_request'))
+    // Another program holds metadata.db locked past what a request waits.
+    if (isBusy(err)) return reply.code(503).send(answer('Calibre is busy with the library; try again in a moment', 'busy'))
     const status = (err as FastifyError).statusCode
     if (status && status >= 400 && status < 500) return reply.code(status).send(answer(err.message, codeOf(status)))
     onUnexpected(err)

@@ -64,4 +64,17 @@ describe('POST /api/goodnotes/sync', () => {
     await inject('PUT', '/api/settings', { goodnotes: { mirror_dir: join(s.library!, 'GN') } })
     expect((await sync()).error).toMatch(/must not be inside the Calibre library/)
   })
+
+  it('removes only PDFs inside the folder, whatever the list of what it wrote says', async () => {
+    s = await testServer()
+    const dir = join(s.tmp, 'GN')
+    mkdirSync(dir, { recursive: true })
+    writeFileSync(join(s.tmp, 'outside.pdf'), 'not the sync’s')
+    writeFileSync(join(dir, 'mine.txt'), 'the owner’s')
+    writeFileSync(join(dir, '.ondrel-goodnotes.json'), JSON.stringify(['../outside.pdf', 'mine.txt', join(s.tmp, 'outside.pdf')]))
+    await inject('PUT', '/api/settings', { goodnotes: { mirror_dir: dir } })
+    expect((await sync()).state).toBe('done')
+    expect(existsSync(join(s.tmp, 'outside.pdf'))).toBe(true)
+    expect(existsSync(join(dir, 'mine.txt'))).toBe(true)
+  })
 })

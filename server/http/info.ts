@@ -5,6 +5,7 @@ import type { Context } from '../context'
 import { goodnotesApp } from '../domain/goodnotes'
 import { signIn } from '../domain/passwords'
 import { booksSeen, mediaToken } from './access'
+import { setSessionCookie } from './cookie'
 import { fail } from './errors'
 
 /** GET /api/info and POST /api/login. */
@@ -31,16 +32,20 @@ export function infoRoutes(app: FastifyInstance, ctx: Context): void {
     }
   })
 
-  app.post<{ Body: { password: string } }>('/api/login', {
+  // `cookie`: the served app asks for its session as an HttpOnly cookie rather than a token.
+  app.post<{ Body: { password: string; cookie?: boolean } }>('/api/login', {
     config: { access: 'public' },
     schema: {
-      body: { type: 'object', required: ['password'], properties: { password: { type: 'string', maxLength: 1024 } } },
+      body: { type: 'object', required: ['password'], properties: { password: { type: 'string', maxLength: 1024 }, cookie: { type: 'boolean' } } },
     },
-  }, async req => {
+  }, async (req, reply) => {
     const stored = ctx.settings.get('password_hash')
     if (stored == null) fail(400, 'No password is set yet: on this computer the library opens without one')
     const token = await signIn(ctx, stored, req.body.password, req.ip, req.headers['user-agent']?.slice(0, 500) ?? null)
     if (token == null) fail(401, 'Wrong password')
-    return { token }
+    if (!req.body.cookie) return { token }
+    // The token stays out of the page's reach: it is in the cookie only.
+    setSessionCookie(req, reply, token, ctx.settings.get('session_days') * 86_400)
+    return { token: null }
   })
 }

@@ -1,3 +1,4 @@
+import { createServer } from 'node:http'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testServer, type TestServer } from '../testing'
 
@@ -64,5 +65,32 @@ describe('an integration change', () => {
     const res = await s.app.inject({ method, url, payload })
     expect(res.statusCode).toBe(404)
     expect(res.json().error).toMatch(/No integration|can't do|No group/)
+  })
+})
+
+describe('an integration action', () => {
+  async function finished(id: string) {
+    for (let i = 0; i < 200; i++) {
+      const job = (await s.app.inject({ url: `/api/jobs/${id}` })).json()
+      if (job.state !== 'running') return job
+      await new Promise(r => setTimeout(r, 20))
+    }
+    throw new Error('job still running')
+  }
+  const act = async (name: string, action: string) =>
+    finished((await s.app.inject({ method: 'POST', url: `/api/integrations/${name}/${action}`, payload: {} })).json().job.id)
+
+  it('tests a web service at the address set, and says in words when it does not answer', async () => {
+    const fake = createServer((_req, res) => res.end('{}'))
+    await new Promise<void>(r => fake.listen(0, '127.0.0.1', r))
+    const base = `http://127.0.0.1:${(fake.address() as { port: number }).port}`
+    try {
+      await put('/api/integrations/openlibrary', { config: { base } })
+      expect((await listed()).find(i => i.name === 'openlibrary')).toMatchObject({ actions: [{ name: 'check', label: 'Test connection' }] })
+      expect(await act('openlibrary', 'check')).toMatchObject({ state: 'done', result: { message: expect.stringMatching(/^Open Library answered at 127\.0\.0\.1:\d+ in \d+ ms$/) } })
+    } finally {
+      await new Promise(r => fake.close(r))
+    }
+    expect(await act('openlibrary', 'check')).toMatchObject({ state: 'error', error: expect.stringMatching(/^Open Library could not be reached/) })
   })
 })

@@ -38,7 +38,7 @@ export function metadataRoutes(app: FastifyInstance, ctx: Context): void {
       throw e
     })
     if (!done) return { message: 'Nothing chosen; Calibre is unchanged' }
-    if (!done.saved) fail(done.reason === 'gone' ? 404 : done.reason === 'busy' ? 503 : 409, done.message)
+    if (!done.saved && done.reason !== 'queued') fail(done.reason === 'gone' ? 404 : done.reason === 'busy' ? 503 : 409, done.message)
     return { message: done.message, changed: done.changed }
   })
 }

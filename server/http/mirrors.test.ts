@@ -85,7 +85,18 @@ describe.skipIf(!RCLONE)('mirrors through rclone', () => {
   })
 })
 
+describe('where a mirror may go', () => {
+  it.each([['a folder inside it', (lib: string) => join(lib, 'backup')], ['the library itself', (lib: string) => lib], ["rclone's local backend", (lib: string) => `:local:${lib}/copy`]])(
+    'never copies the library into %s', async (_, where) => {
+      s = await testServer({ rclone: '/bin/false' })
+      const remote = where(s.library!)
+      await inject('PUT', '/api/settings', { mirrors: [{ remote, every_minutes: 60 }] })
+      expect(await run(remote)).toMatchObject({ state: 'error', error: expect.stringMatching(/can't go inside the library it copies/) })
+    })
+})
+
 describe('mirrors without rclone', () => {
+
   it('says rclone is missing, in the settings and in the run', async () => {
     s = await testServer({ rclone: null })
     const r = (await inject('PUT', '/api/settings', { mirrors: [{ remote: 'dropbox:Calibre Library', every_minutes: 1440 }] })).json()

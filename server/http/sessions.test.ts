@@ -62,3 +62,37 @@ describe('signed-in devices', () => {
     }
   })
 })
+
+describe('the served app’s sign-in cookie', () => {
+  const HOST = '192.168.1.5:8484'
+  const cookieSignIn = async () => {
+    const res = await s.app.inject({ method: 'POST', url: '/api/login', payload: { password: PASSWORD, cookie: true }, remoteAddress: REMOTE, headers: { host: HOST } })
+    return { res, cookie: String(res.headers['set-cookie']).split(';')[0] }
+  }
+  const shelf = (headers: Record<string, string>) => s.app.inject({ url: '/api/shelf', remoteAddress: REMOTE, headers: { host: HOST, ...headers } })
+
+  it('keeps the token out of the page: only in an HttpOnly, SameSite=Strict cookie for /api', async () => {
+    const { res } = await cookieSignIn()
+    expect(res.json()).toEqual({ token: null })
+    expect(res.headers['set-cookie']).toMatch(/^ondrel_session=[\w-]+; Max-Age=7776000; Path=\/api; HttpOnly; SameSite=Strict$/)
+  })
+
+  it.each([
+    ['the app’s own page', {}, 200],
+    ['the app’s own page, saying so', { origin: `http://${HOST}`, 'sec-fetch-site': 'same-origin' }, 200],
+    ['another port of the same computer', { origin: 'http://192.168.1.5:3000', 'sec-fetch-site': 'same-site' }, 401],
+    ['another site', { origin: 'https://evil.example', 'sec-fetch-site': 'cross-site' }, 401],
+    ['another site that sends no Origin', { 'sec-fetch-site': 'cross-site' }, 401],
+  ])('admits the owner from %s: %i', async (_, headers, status) => {
+    const { cookie } = await cookieSignIn()
+    expect((await shelf({ cookie, ...headers })).statusCode).toBe(status)
+  })
+
+  it('is cleared by signing out, and its session ends', async () => {
+    const { cookie } = await cookieSignIn()
+    const out = await s.app.inject({ method: 'DELETE', url: '/api/session', remoteAddress: REMOTE, headers: { host: HOST, cookie } })
+    expect(out.statusCode).toBe(200)
+    expect(out.headers['set-cookie']).toMatch(/^ondrel_session=; Max-Age=0;/)
+    expect((await shelf({ cookie })).statusCode).toBe(401)
+  })
+})

@@ -2,13 +2,15 @@ import type { FastifyInstance } from 'fastify'
 import type { Session } from '../../contract/access'
 import type { Context } from '../context'
 import { devices } from '../domain/devices'
+import { clearSessionCookie } from './cookie'
 import { fail } from './errors'
 
 /** DELETE /api/session (sign out), GET /api/sessions and DELETE /api/sessions/{id}: the owner's signed-in devices. */
 export function sessionRoutes(app: FastifyInstance, ctx: Context): void {
-  app.delete('/api/session', async req => {
+  app.delete('/api/session', async (req, reply) => {
     const { session } = req.caller
     if (session) ctx.sessions.drop(session)
+    clearSessionCookie(req, reply)
     return {}
   })
 

@@ -114,9 +114,9 @@ async function settingsRecord(ctx: Context): Promise<ServerSettings> {
     name: hostname(),
     library_path,
     calibre,
-    pending_calibre_library: null,
+    pending_calibre_library: s.get('pending_calibre_library'),
     follow_calibre: s.get('follow_calibre'),
-    pending_ops: ctx.intake.pendingOps(),
+    pending_ops: [...ctx.intake.pendingOps(), ...ctx.writes.pendingOps()],
     reader: s.get('reader'),
     discover: s.get('discover'),
     goodnotes: s.get('goodnotes'),
@@ -155,7 +155,7 @@ export function settingsRoutes(app: FastifyInstance, ctx: Context): void {
     if (b.library_path != null) {
       if (isCopying(ctx)) fail(409, 'A library copy is still running; wait for it to finish')
       try {
-        job = changeLibrary(ctx, b.library_path, b.library_mode ?? 'switch')
+        job = await changeLibrary(ctx, b.library_path, b.library_mode ?? 'switch')
       } catch (e) {
         if (e instanceof LibraryError) fail(400, e.message)
         throw e

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3'
 import type { Categories } from '../../contract/books'
 import { changesSince } from '../calibre/changes'
 import { customColumns, type CustomColumn } from '../calibre/custom'
+import { READ_LOCK_WAIT_MS } from '../calibre/library'
 import { shownAuthorSql } from '../calibre/names'
 import { compileFacets, compileQuery, orderBy, SORTS, type Sort, type Sql } from './compile'
 import { languageName } from './languages'
@@ -56,7 +57,7 @@ export class LibrarySearch {
   #index: SearchIndex
 
   constructor(metadataDbPath: string) {
-    this.#db = new Database(metadataDbPath, { readonly: true, fileMustExist: true })
+    this.#db = new Database(metadataDbPath, { readonly: true, fileMustExist: true, timeout: READ_LOCK_WAIT_MS })
     // The temp schema is the only one a read-only connection may write.
     this.#db.pragma('temp_store = MEMORY')
     // The books a category index is restricted to.
@@ -86,6 +87,7 @@ export class LibrarySearch {
       return { total, ids: this.#prepare(`SELECT b.id FROM ${from} WHERE ${cond} ORDER BY j.key LIMIT ? OFFSET ?`).pluck().all(...params, limit, offset) as number[] }
     }
     const sort = (SORTS as readonly string[]).includes(req.sort ?? '') ? (req.sort as Sort) : 'added'
+    this.#index.rank(sort)
     if (matched && total < WALK_INDEX_RATIO * (offset + limit)) {
       const page = this.#prepare(`SELECT b.id FROM temp.search b WHERE b.id IN (SELECT value FROM json_each(?)) ${orderBy(sort, { walkIndex: false })} LIMIT ? OFFSET ?`)
       return { total, ids: page.pluck().all(JSON.stringify(matched), limit, offset) as number[] }
@@ -155,18 +157,24 @@ export class LibrarySearch {
   refresh(): boolean {
     const version = this.#db.pragma('data_version', { simple: true }) as number
     if (version === this.#version) return false
-    const books = changesSince(this.#db, 'search')
-    this.#version = version
-    this.#columns = new Map(customColumns(this.#db).map(c => [c.label, c]))
+    // All or nothing: a lock met half way leaves the index and the change feed as they were.
+    const rebuilt = this.#db.transaction(() => {
+      const books = changesSince(this.#db, 'search')
+      this.#columns = new Map(customColumns(this.#db).map(c => [c.label, c]))
+      if (books && books.length === 0) return false
+      // Past a quarter of the library, building afresh is the quicker way.
+      const many = () => books!.length > Math.max(1000, (this.#db.prepare('SELECT count(*) FROM temp.search').pluck().get() as number) / 4)
+      if (books && !many() && this.#index.refresh(books)) return false
+      this.#index.build()
+      return true
+    })()
+    if (rebuilt) {
+      // Statements prepared on the old table went with it.
+      this.#statements.clear()
+      this.#sortIndexes = new Set(['added'])
+    }
     this.#categories = null
-    if (books && books.length === 0) return false
-    // Past a quarter of the library, building afresh is the quicker way.
-    const many = () => books!.length > Math.max(1000, (this.#prepare('SELECT count(*) FROM temp.search').pluck().get() as number) / 4)
-    if (books && !many() && this.#index.refresh(books)) return true
-    this.#index.build()
-    // Statements prepared on the old table went with it.
-    this.#statements.clear()
-    this.#sortIndexes = new Set(['added'])
+    this.#version = version
     return true
   }
 

@@ -53,6 +53,11 @@ export class DayStore {
         (SELECT count(*) || '.' || ifnull(max(at), 0) FROM notes WHERE library = @lib)`).pluck().get({ lib: library }) as string
   }
 
+  /** A text that changes whenever the books refused for good change. */
+  neverVersion(library: string): string {
+    return this.#db.prepare("SELECT count(*) || '.' || ifnull(max(at), 0) FROM tastes WHERE library = ? AND verdict = 'never'").pluck().get(library) as string
+  }
+
   /** A text that changes whenever the day's own state of a library and date changes. */
   dayVersion(library: string, date: string): string {
     return this.#db.prepare(`SELECT

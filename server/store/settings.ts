@@ -25,6 +25,8 @@ const READER = { type: 'string', enum: ['builtin', 'download', 'system', 'goodno
 export const KEPT = {
   /** The Calibre library in use; null until one is chosen. */
   library_path: kept<string | null>(null),
+  /** A switch waiting for the Calibre app to close, to be written into its settings then. */
+  pending_calibre_library: kept<{ path: string } | null>(null),
   /** scrypt hash of the owner password; null when there is none. */
   password_hash: kept<string | null>(null),
   cors_origins: kept<string[]>([]),

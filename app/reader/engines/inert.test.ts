@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { inertCss, inertDocument, inertMarkup, makeInert } from './inert'
+import { inertCss, inertDocument, inertFb2, inertMarkup, makeInert } from './inert'
 
 const xhtml = (body: string, head = '') =>
   `<?xml version="1.0"?><html xmlns="http://www.w3.org/1999/xhtml" xmlns:svg="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink"><head>${head}</head><body>${body}</body></html>`
@@ -60,5 +60,23 @@ describe('makeInert', () => {
     const doc = await book.createDocument()
     expect(doc.querySelector('script, [onclick]')).toBeNull()
     expect(inertDocument(doc).body.textContent).toBe('a')
+  })
+})
+
+describe('inertFb2', () => {
+  const fb2 = (body: string, encoding = 'utf-8') => `<?xml version="1.0" encoding="${encoding}"?>
+<FictionBook xmlns="http://www.gribuser.ru/xml/fictionbook/2.0" xmlns:l="http://www.w3.org/1999/xlink" xmlns:h="http://www.w3.org/1999/xhtml">
+<body><section>${body}</section></body><binary id="c.jpg" content-type="image/jpeg">AAAA</binary></FictionBook>`
+
+  it('keeps FictionBook’s own text and pictures, and nothing that runs or reaches elsewhere', async () => {
+    const out = await (await inertFb2(new Blob([fb2(`<p onclick="x()">Калинов мост</p><image l:href="#c.jpg"/><image l:href="https://evil.example/p.png"/>
+      <p><a l:href="javascript:x()">a</a><a l:href="https://example.org/">b</a></p><h:script>x()</h:script><h:img src="x" onerror="x()"/>`)]))).text()
+    expect(out).not.toMatch(/onclick|evil|javascript|script|onerror/)
+    for (const kept of ['Калинов мост', 'l:href="#c.jpg"', 'l:href="https://example.org/"', '<binary']) expect(out).toContain(kept)
+  })
+
+  it('reads a file in its declared encoding and hands it on as UTF-8', async () => {
+    const bytes = new Uint8Array([...new TextEncoder().encode(fb2('<p>X</p>', 'windows-1251'))].flatMap(b => (b === 88 ? [0xca, 0xe0] : [b])))
+    expect(await (await inertFb2(new Blob([bytes]))).text()).toContain('<p>Ка</p>')
   })
 })

@@ -102,3 +102,40 @@ export function makeInert(book: InertableBook): void {
   const create = book.createDocument?.bind(book)
   if (create) book.createDocument = async section => inertDocument(await create(section))
 }
+
+const FB2_NS = 'http://www.gribuser.ru/xml/fictionbook/2.0'
+
+/**
+ * An FB2 file made inert before the renderer converts it (it turns the whole book into frames'
+ * documents at once, so there is no later step to catch): only FictionBook's own elements stay,
+ * pictures come from the file's own binaries ("#id"), and links lose handlers and script addresses.
+ * A file that does not parse is handed on as it is: the renderer refuses it too.
+ */
+export async function inertFb2(file: Blob): Promise<Blob> {
+  const bytes = new Uint8Array(await file.arrayBuffer())
+  const head = new TextDecoder('latin1').decode(bytes.subarray(0, 200))
+  let text: string
+  try {
+    text = new TextDecoder(/encoding\s*=\s*["']([\w.-]+)["']/i.exec(head)?.[1] ?? 'utf-8').decode(bytes)
+  } catch {
+    // an encoding the browser does not know: the renderer cannot read the file either
+    return file
+  }
+  const doc = new DOMParser().parseFromString(text, 'application/xml')
+  if (doc.getElementsByTagName('parsererror').length) return file
+  const walk = (parent: Element) => {
+    for (const el of [...parent.children]) {
+      const local = (a: Attr) => a.name.slice(a.name.indexOf(':') + 1).toLowerCase()
+      const href = [...el.attributes].find(a => local(a) === 'href')
+      if (el.namespaceURI !== FB2_NS || (el.localName === 'image' && href && !href.value.startsWith('#'))) {
+        el.remove()
+        continue
+      }
+      for (const attr of [...el.attributes]) if (local(attr).startsWith('on') || (local(attr) === 'href' && isScriptUrl(attr.value))) el.removeAttributeNode(attr)
+      walk(el)
+    }
+  }
+  walk(doc.documentElement)
+  // Serialised without a declaration: UTF-8, whatever the file was written in.
+  return new Blob([new XMLSerializer().serializeToString(doc)], { type: file.type })
+}

@@ -3,7 +3,7 @@ import { h } from '../../core/dom'
 import type { AnnotationLayer, EngineFactory, EngineHost, InkPage, InkRect, InkSurface, Note, ReaderEngine, SearchHit, TextSelection, TocEntry } from '../engine'
 import { bookCss, bookLayout } from './book-style'
 import { abortError, fetchBookFile, listeners } from './common'
-import { makeInert, type InertableBook } from './inert'
+import { inertFb2, makeInert, type InertableBook } from './inert'
 import { colorOf } from '../prefs'
 import { reflowStart } from '../progress'
 
@@ -167,7 +167,8 @@ export const reflowable: EngineFactory = async (host: EngineHost): Promise<Reade
     check()
 
     area.append(view)
-    await view.open(await openable(new File([blob], `book.${fmt.toLowerCase()}`), fmt))
+    const source = fmt === 'FB2' ? await inertFb2(blob) : blob
+    await view.open(await openable(new File([source], `book.${fmt.toLowerCase()}`), fmt))
     // Before any section is loaded into a frame.
     makeInert(view.book as InertableBook)
     check()

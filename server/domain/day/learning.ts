@@ -21,7 +21,8 @@ const SPANS = TRACTATES.map(([name, last], i) => {
   const first = i > 0 && ['Kinnim', 'Tamid', 'Middot'].includes(name) ? TRACTATES[i - 1][1] + 1 : 2
   return { name, first, last }
 })
-export const DAF_CYCLE = SPANS.reduce((n, t) => n + t.last - t.first + 1, 0)
+// Pages in a cycle of Daf Yomi, one a day: 2711.
+const DAF_CYCLE = SPANS.reduce((n, t) => n + t.last - t.first + 1, 0)
 
 // The 14th cycle began with Berakhot 2 on 5 January 2020; cycles run without a break.
 const CYCLE_START = Date.UTC(2020, 0, 5)

@@ -18,12 +18,13 @@ export const CALENDARS = [
   { key: 'civil', title: 'Days for books and readers' },
 ] as const
 export type CalendarKey = (typeof CALENDARS)[number]['key']
+/** The calendars' keys, as PUT /api/occasions/calendars takes them. */
 export const CALENDAR_KEYS: readonly string[] = CALENDARS.map(c => c.key)
 
 const JEWISH = 'Jewish calendar'
 const CIVIL = 'Civil calendar'
 /** How far ahead dates are looked for. */
-export const HORIZON_DAYS = 60
+const HORIZON_DAYS = 60
 const BOOKS = 8
 
 /** A search of the library for books that suit a date, and its texts. */

@@ -26,6 +26,8 @@ export interface Taste {
   stars: Map<number, number>
   /** Books that are no fresh suggestion: refused, being read, finished, opened or rated. */
   unavailable: Set<number>
+  /** Books ever opened in the reader or noted in, however briefly. */
+  opened: Set<number>
 }
 
 // How much each signal says about the owner's taste.
@@ -116,6 +118,7 @@ export function tasteOf(library: CalibreLibrary, marks: OwnerMarks, total: numbe
   return {
     learnt: features.length > 0 || [...wanted].some(b => !unavailable.has(b)),
     features, liked, never, reading: reading.map(r => r.id), finished, wanted, stars, unavailable,
+    opened: new Set([...marks.progress.keys(), ...marks.noted]),
   }
 }
 

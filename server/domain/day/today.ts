@@ -46,8 +46,9 @@ interface Judgement {
 
 /**
  * Kept per server: the taste (until the owner's marks or the library change), the coming dates
- * (until the date, the library, the calendars or the mutes change) and the day's judgement with
- * its answers (until any of these or the day's own state changes). A warm call costs a few reads.
+ * (until the date, the library, the calendars, the mutes or the refused books change) and the
+ * day's judgement with its answers (until any of these or the day's own state changes). A warm
+ * call costs a few reads.
  */
 interface Memo { taste?: [string, Taste]; dates?: [string, Occasion[]]; judgement?: [string, Judgement] }
 const memos = new WeakMap<object, Memo>()
@@ -70,8 +71,9 @@ function keys(ctx: DayContext, library: CalibreLibrary, date: string): { taste: 
   const marks = ctx.day.marksVersion(library.uuid)
   const base = `${library.uuid}|${library.root}|${libraryVersion(library.db)}`
   const taste = `${base}|${marks}`
-  const dates = `${base}|${date}|${marks}|${[...ctx.day.muted()].join('\n')}|${JSON.stringify(ctx.settings.get('calendars'))}|${JSON.stringify(ctx.settings.get('integrations').sefaria ?? null)}`
-  const judgement = `${dates}|${ctx.day.dayVersion(library.uuid, date)}|${JSON.stringify(ctx.settings.get('discover'))}`
+  // Coming dates leave out refused books, and nothing else of the owner's marks.
+  const dates = `${base}|${date}|${ctx.day.neverVersion(library.uuid)}|${[...ctx.day.muted()].join('\n')}|${JSON.stringify(ctx.settings.get('calendars'))}|${JSON.stringify(ctx.settings.get('integrations').sefaria ?? null)}`
+  const judgement = `${dates}|${marks}|${ctx.day.dayVersion(library.uuid, date)}|${JSON.stringify(ctx.settings.get('discover'))}`
   return { taste, dates, judgement }
 }
 
@@ -237,9 +239,9 @@ function makeForYou(library: CalibreLibrary, j: Judgement, date: string): ForYou
   const cutoff = startOf(date) - LONG_AGO_DAYS * 86_400
   const added = addedTimes(library.db, j.ranked.map(r => r.id))
   const shown = new Set(forYou)
-  const liked = j.ranked.filter(r => (added.get(r.id) ?? Infinity) < cutoff && !shown.has(r.id)).map(r => r.id)
+  const liked = j.ranked.filter(r => (added.get(r.id) ?? Infinity) < cutoff && !shown.has(r.id) && !j.taste.opened.has(r.id)).map(r => r.id)
   // Too few of the owner's kind: the rest are drawn for the day from the other old, unopened books.
-  const skip = [...j.taste.unavailable, ...shown, ...liked, ...(j.pick ? [j.pick.id] : [])].filter(id => !j.taste.stars.has(id))
+  const skip = [...j.taste.unavailable, ...j.taste.opened, ...shown, ...liked, ...(j.pick ? [j.pick.id] : [])].filter(id => !j.taste.stars.has(id))
   const others = liked.length >= REDISCOVER ? [] : addedBefore(library.db, cutoff, skip, OLD_POOL)
     .filter(id => !j.taste.stars.has(id))
     .sort((a, b) => hash01(`${date}:old:${a}`) - hash01(`${date}:old:${b}`))
