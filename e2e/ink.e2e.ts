@@ -77,7 +77,7 @@ async function pdfInk(page: Page, n: number) {
   return out
 }
 
-test('three quick mouse strokes on the PDF are one item that comes back in its place after a reload and follows the zoom', async ({ page }) => {
+test('three quick strokes on the PDF, by mouse, finger and pen, are one item that comes back in its place after a reload and follows the zoom', async ({ page }) => {
   srv = await startServer({ library: 'fixture' })
   await openPdf(page)
   const posts: Request[] = []
@@ -85,13 +85,17 @@ test('three quick mouse strokes on the PDF are one item that comes back in its p
   const page1 = (await page.locator('.pdf-page[data-page="1"]').boundingBox())!
   const at = (fx: number, fy: number): Point => [page1.x + page1.width * fx, page1.y + 600 * fy]
   await mouseStroke(page, [at(0.3, 0.5), at(0.4, 0.52), at(0.5, 0.5)])
-  await mouseStroke(page, [at(0.3, 0.55), at(0.5, 0.56)])
+  // a finger draws where the pointer is fine, until a pen is seen
+  await expect(page.getByTitle(/^Draw with your finger/)).toHaveAttribute('aria-pressed', 'true')
+  await pointerStroke(page, 'touch', [at(0.3, 0.55), at(0.5, 0.56)])
   // the secondary button draws nothing
   await page.mouse.move(...at(0.3, 0.6))
   await page.mouse.down({ button: 'right' })
   await page.mouse.move(...at(0.6, 0.6), { steps: 5 })
   await page.mouse.up({ button: 'right' })
-  await mouseStroke(page, [at(0.35, 0.58)])
+  // a tap of the pen: a dot
+  await pointerStroke(page, 'pen', [at(0.35, 0.58)])
+  await expect(page.getByTitle(/^Draw with your finger/)).toHaveAttribute('aria-pressed', 'false')
   await expect.poll(() => posts.length).toBe(1)
   await expect.poll(async () => (await inkOf(2)).length).toBe(1)
   const [item] = await inkOf(2)
