@@ -8,6 +8,7 @@ import { durability } from './durability'
 import { epubOpen } from './epub-open'
 import { homeVsBrowse } from './home'
 import { inkBench } from './ink'
+import { layoutDraws } from './layouts'
 import { pdfBytes } from './pdf-bytes'
 
 interface Row { name: string; value: string }
@@ -174,6 +175,7 @@ async function main(): Promise<void> {
   setup()
   await serverStartup()
   await startPageBytes()
+  await layoutDraws(row)
   await largeLibrary()
   await pdfBytes(row)
   await epubOpen(row)
