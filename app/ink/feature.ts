@@ -15,14 +15,21 @@ export const inkFeature: ReaderFeature = {
     const { ctx } = reader
     if (!reader.owner || ctx.free) return
     let ink: Ink | null = null
-    const pen = reader.addTool({ icon: 'pen', label: 'Pen', tip: 'Write or draw on the page', action: () => ink?.toggle() })
+    const pen = reader.addTool({ icon: 'pen', label: 'Pen', tip: 'Write and draw on the page', action: () => ink?.toggle() })
     pen.setAttribute('aria-pressed', 'false')
     const engine = await reader.ready
     if (!engine?.ink || signal.aborted) {
       pen.remove()
       return
     }
-    const { create } = await import('./ink')
+    let create: typeof import('./ink').create
+    try {
+      ({ create } = await import('./ink'))
+    } catch (e) {
+      // no button that does nothing
+      pen.remove()
+      throw e
+    }
     if (signal.aborted) return
     const made = create({
       api: ctx.api,

@@ -367,6 +367,10 @@ export function create(ctx: InkContext): Ink {
       if (surface.text) adapter = reflowAdapter(surface, surface.text, host, fwd => (fwd ? engine.next() : engine.prev()))
       else adapter = pdfAdapter(surface, host, n => engine.zoom?.goPage(n), stop.signal)
       adapter.drawAll()
+      // markers multiply over light themes and screen over dark ones: a new theme draws them again
+      const tone = new MutationObserver(() => adapter?.drawAll())
+      tone.observe(ctx.root, { attributes: true, attributeFilter: ['data-tone'] })
+      stop.signal.addEventListener('abort', () => tone.disconnect(), { once: true })
       return true
     },
     drawAll: redrawAll,
