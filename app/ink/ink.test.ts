@@ -32,9 +32,10 @@ function setup(opts: { fail?: string } = {}) {
     return {}
   })
   const toast = vi.fn()
+  const sheets: HTMLElement[] = []
   const ink = create({
     api: api as never, store: { get: (_k: string, d: unknown) => d, set: () => {}, del: () => {} } as never,
-    toast, sheet: () => () => {}, b: { id: 9, title: 'T', authors: ['A'] }, fmt: 'PDF', root, lang: 'eng',
+    toast, sheet: content => { sheets.push(content as HTMLElement); return () => sheets.pop() }, b: { id: 9, title: 'T', authors: ['A'] }, fmt: 'PDF', root, lang: 'eng',
     here: () => ({ loc: '1', percent: 0.1, chapter: 'Page 1' }), onToggle: () => {},
   })
   const engine = { ink: { units: 'page', pages: () => pages, onPageDrawn: () => {}, toPage: () => null, toScreen: () => ({ x: 0, y: 0 }), area } } as unknown as ReaderEngine
@@ -49,7 +50,7 @@ function setup(opts: { fail?: string } = {}) {
     fire('pointerup', ...pts[pts.length - 1], o)
   }
   const posts = () => calls.filter(c => c.method === 'POST')
-  return { ink, root, area, layer, api, calls, posts, toast, stroke, fire }
+  return { ink, root, area, layer, api, calls, posts, toast, stroke, fire, sheets }
 }
 
 beforeEach(() => vi.useFakeTimers())
@@ -163,6 +164,49 @@ describe('markdown and export', () => {
 })
 
 describe('handwriting to text', () => {
+  const hints = { read: 'Read by this browser’s handwriting recognizer. Correct it if needed.', none: /^This browser has no handwriting recognizer\./ }
+  const recognizer = (text: string) => {
+    const read = vi.fn()
+    vi.stubGlobal('HandwritingStroke', class { addPoint() {} })
+    vi.stubGlobal('navigator', { createHandwritingRecognizer: async () => ({ startDrawing: () => ({ addStroke: read, getPrediction: async () => [{ text }] }) }) })
+    return read
+  }
+  afterEach(() => vi.unstubAllGlobals())
+
+  it('offers the recognizer’s reading of the last item, saves the corrected text, and clears it when emptied', async () => {
+    const t = setup()
+    await t.ink.toText()
+    expect(t.toast).toHaveBeenLastCalledWith('Write something first')
+    t.stroke([[200, 100], [300, 100]])
+    await vi.advanceTimersByTimeAsync(1300)
+    const read = recognizer('harbour')
+    await t.ink.toText()
+    expect(read).toHaveBeenCalledTimes(1)
+    const sheet = t.sheets.at(-1)!
+    expect(sheet.querySelector('h2')?.textContent).toBe('Ink to text')
+    expect(sheet.querySelector('p')?.textContent).toBe(hints.read)
+    const box = sheet.querySelector('textarea')!
+    expect(box.value).toBe('harbour')
+    box.value = ' the harbour  '
+    sheet.querySelector('button')!.click()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(t.calls.at(-1)).toEqual({ method: 'PUT', path: '/api/ink/9/i1', json: { text: 'the harbour' } })
+    expect(t.toast).toHaveBeenLastCalledWith('Saved: now searchable in Highlights & notes')
+    expect(t.sheets).toHaveLength(0)
+
+    // with text already, the recognizer is not asked again
+    await t.ink.toText()
+    expect(read).toHaveBeenCalledTimes(1)
+    const again = t.sheets.at(-1)!
+    expect(again.querySelector('p')?.textContent).toMatch(hints.none)
+    expect(again.querySelector('textarea')!.value).toBe('the harbour')
+    again.querySelector('textarea')!.value = '   '
+    again.querySelector('button')!.click()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(t.calls.at(-1)?.json).toEqual({ text: '' })
+    expect(t.toast).toHaveBeenLastCalledWith('Text cleared')
+  })
+
   it('reads an item written now from its window points and times, a loaded one with made-up times', async () => {
     const now = item({ live: { points: [[100, 200, 110, 210], [120, 200]], times: [[5, 21], [900]] } })
     expect(handStrokes(now)).toEqual([[{ x: 100, y: 200, t: 5 }, { x: 110, y: 210, t: 21 }], [{ x: 120, y: 200, t: 900 }]])

@@ -18,18 +18,11 @@ interface PlatformRecognizer {
   finish?(): void
 }
 type HandwritingNavigator = Navigator & { createHandwritingRecognizer?(c: { languages: string[] }): Promise<PlatformRecognizer> }
-type HandwritingGlobal = typeof globalThis & { HandwritingStroke?: new () => PlatformStroke; ondrelRecognize?: Recognize }
-
-/** Whether the platform can read handwriting at all. */
-export function hasRecognizer(): boolean {
-  const g = globalThis as HandwritingGlobal
-  return !!g.ondrelRecognize || !!((g.navigator as HandwritingNavigator | undefined)?.createHandwritingRecognizer && g.HandwritingStroke)
-}
+type HandwritingGlobal = typeof globalThis & { HandwritingStroke?: new () => PlatformStroke }
 
 /** The best reading of the strokes (possibly empty); null without a recognizer or when it fails. */
 export const recognize: Recognize = async (strokes, lang) => {
   const g = globalThis as HandwritingGlobal
-  if (g.ondrelRecognize) return g.ondrelRecognize(strokes, lang)
   const nav = g.navigator as HandwritingNavigator | undefined
   if (!nav?.createHandwritingRecognizer || !g.HandwritingStroke) return null
   try {
