@@ -30,20 +30,20 @@ beforeAll(async () => {
   keys = {}
   for (const scope of ['read', 'sync'])
     keys[scope] = (await s.app.inject({ method: 'POST', url: '/api/keys', headers: { authorization: `Bearer ${owner}` }, payload: { name: scope, scopes: [scope] } })).json().key
-  epub = partialMd5(join(s.library!, LANTERN))
-  pdf = partialMd5(join(s.library!, ATLAS_PDF))
+  epub = await partialMd5(join(s.library!, LANTERN))
+  pdf = await partialMd5(join(s.library!, ATLAS_PDF))
 })
 afterAll(async () => {
   await s.cleanup()
 })
 
 describe("KOReader's digest of a file", () => {
-  it.each([100, 1024, 1500, 5000, 300_000])('of %i bytes reads 1 KiB at 0, 1 KiB, 4 KiB, 16 KiB, 64 KiB, 256 KiB', size => {
+  it.each([100, 1024, 1500, 5000, 300_000])('of %i bytes reads 1 KiB at 0, 1 KiB, 4 KiB, 16 KiB, 64 KiB, 256 KiB', async size => {
     const dir = tempDir()
     const bytes = Buffer.from(Array.from({ length: size }, (_, i) => (i * 7919) % 251))
     writeFileSync(join(dir, 'f'), bytes)
     const parts = [0, 1024, 4096, 16384, 65536, 262144].filter(o => o < size).map(o => bytes.subarray(o, o + 1024))
-    expect(partialMd5(join(dir, 'f'))).toBe(md5(Buffer.concat(parts)))
+    expect(await partialMd5(join(dir, 'f'))).toBe(md5(Buffer.concat(parts)))
   })
 })
 

@@ -55,7 +55,7 @@ export function kosyncRoutes(app: FastifyInstance, ctx: Context): void {
       method, url,
       handler: async (req: FastifyRequest, reply: FastifyReply) => {
         try {
-          const body = handle(req)
+          const body = await handle(req)
           return reply.type('application/json').send(body)
         } catch (e) {
           if (e instanceof BadPosition) return reply.code(400).send({ code: BAD_REQUEST, message: e.message })
@@ -76,22 +76,22 @@ export function kosyncRoutes(app: FastifyInstance, ctx: Context): void {
 
   route('GET', '/kosync/healthcheck', () => ({ state: 'OK' }))
 
-  route('PUT', '/kosync/syncs/progress', req => {
+  route('PUT', '/kosync/syncs/progress', async req => {
     requireSyncKey(ctx, req)
     const w = readWrite(req.body)
     const library = requireLibrary(ctx)
-    const doc = findDocument(ctx, library, w.document)
+    const doc = await findDocument(ctx, library, w.document)
     if (!doc) throw new KoError(404, NO_DOCUMENT, 'This book is not in the Ondrel library')
     return { document: w.document, timestamp: pushPosition(ctx, library, doc, w) }
   })
 
-  route('GET', '/kosync/syncs/progress/:document', req => {
+  route('GET', '/kosync/syncs/progress/:document', async req => {
     requireSyncKey(ctx, req)
     const { document } = req.params as { document: string }
     if (!DIGEST.test(document)) throw new KoError(400, BAD_REQUEST, 'document must be the book\'s digest')
     const library = requireLibrary(ctx)
     const digest = document.toLowerCase()
-    const doc = findDocument(ctx, library, digest)
+    const doc = await findDocument(ctx, library, digest)
     const position = doc && pullPosition(ctx, library, doc, digest)
     if (!position) throw new KoError(404, NO_DOCUMENT, doc ? 'No position saved for this book yet' : 'This book is not in the Ondrel library')
     return position

@@ -1,7 +1,8 @@
 // KOReader's progress sync over Ondrel's positions: documents found by KOReader's names of a
 // file, positions converted both ways where the format allows, the newest position winning.
 import { createHash } from 'node:crypto'
-import { closeSync, openSync, readSync, statSync } from 'node:fs'
+import { statSync } from 'node:fs'
+import { open, stat } from 'node:fs/promises'
 import { basename } from 'node:path'
 import type { ReadingProgress } from '../../../contract/shelf'
 import { allBookFiles, bookFile, downloadName } from '../../calibre/files'
@@ -14,27 +15,6 @@ import { cfiToXPointer, formatXPointer, parseCfi, parseXPointer, xpointerToCfi }
 
 const md5 = (s: string | Uint8Array) => createHash('md5').update(s).digest('hex')
 
-/**
- * KOReader's partial MD5 of a file: 1 KiB at each of the offsets 0 and 1024 << 2i for i from 0 to
- * 10 (1 KiB, 4 KiB, … 1 GiB), as far as the file goes. Its loop starts at i = -1, where LuaJIT's
- * 32-bit shift by -2 comes out as 0.
- */
-export function partialMd5(file: string): string {
-  const hash = createHash('md5')
-  const fd = openSync(file, 'r')
-  try {
-    const buf = Buffer.alloc(1024)
-    for (let i = -1; i <= 10; i++) {
-      const n = readSync(fd, buf, 0, 1024, i < 0 ? 0 : 1024 * 4 ** i)
-      if (n === 0) break
-      hash.update(buf.subarray(0, n))
-    }
-  } finally {
-    closeSync(fd)
-  }
-  return hash.digest('hex')
-}
-
 /** A document KOReader names: one file of a book. */
 export interface KoDocument { book: number; fmt: string; file: string }
 
@@ -42,28 +22,58 @@ export interface KoDocument { book: number; fmt: string; file: string }
 const RESCAN_MS = 30_000
 const lastScan = new WeakMap<CalibreLibrary, number>()
 
-/** Brings the digests of the library's files up to date: only new and changed files are read. */
-export function refreshDigests(ctx: Context, library: CalibreLibrary): Map<string, string> {
+/**
+ * KOReader's partial MD5 of a file: 1 KiB at each of the offsets 0 and 1024 << 2i for i from 0 to
+ * 10 (1 KiB, 4 KiB, … 1 GiB), as far as the file goes. Its loop starts at i = -1, where LuaJIT's
+ * 32-bit shift by -2 comes out as 0.
+ */
+export async function partialMd5(file: string): Promise<string> {
+  const hash = createHash('md5')
+  const fh = await open(file, 'r')
+  try {
+    const buf = Buffer.alloc(1024)
+    for (let i = -1; i <= 10; i++) {
+      const { bytesRead } = await fh.read(buf, 0, 1024, i < 0 ? 0 : 1024 * 4 ** i)
+      if (bytesRead === 0) break
+      hash.update(buf.subarray(0, bytesRead))
+    }
+  } finally {
+    await fh.close()
+  }
+  return hash.digest('hex')
+}
+
+// Files looked at together: enough to keep the disk busy, few enough to leave the thread pool to others.
+const SCAN_BATCH = 16
+
+/**
+ * Brings the digests of the library's files up to date: only new and changed files are read, a
+ * few at a time, so a first scan of a large library never stalls the requests of others.
+ */
+export async function refreshDigests(ctx: Context, library: CalibreLibrary): Promise<Map<string, string>> {
   const known = ctx.digests.all(library.uuid)
   const changed: FileDigest[] = []
   const files = new Map<string, string>()
-  for (const f of allBookFiles(library)) {
-    const key = `${f.book}/${f.fmt}`
-    let st
-    try {
-      st = statSync(f.file)
-    } catch {
-      // Listed by Calibre but gone from the folder: nothing to name.
-      continue
-    }
-    files.set(key, f.file)
-    const mtime = Math.floor(st.mtimeMs)
-    const had = known.get(key)
-    if (had && had.size === st.size && had.mtime === mtime) continue
-    changed.push({
-      book: f.book, fmt: f.fmt, size: st.size, mtime, md5: partialMd5(f.file),
-      name_md5: md5(basename(f.file)), title_md5: md5(downloadName(f.title, f.authors, f.fmt)),
-    })
+  const all = allBookFiles(library)
+  for (let at = 0; at < all.length; at += SCAN_BATCH) {
+    await Promise.all(all.slice(at, at + SCAN_BATCH).map(async f => {
+      const key = `${f.book}/${f.fmt}`
+      let st
+      try {
+        st = await stat(f.file)
+      } catch {
+        // Listed by Calibre but gone from the folder: nothing to name.
+        return
+      }
+      files.set(key, f.file)
+      const mtime = Math.floor(st.mtimeMs)
+      const had = known.get(key)
+      if (had && had.size === st.size && had.mtime === mtime) return
+      changed.push({
+        book: f.book, fmt: f.fmt, size: st.size, mtime, md5: await partialMd5(f.file),
+        name_md5: md5(basename(f.file)), title_md5: md5(downloadName(f.title, f.authors, f.fmt)),
+      })
+    }))
   }
   const gone = [...known.values()].filter(d => !files.has(`${d.book}/${d.fmt}`))
   ctx.digests.update(library.uuid, changed, gone)
@@ -71,8 +81,20 @@ export function refreshDigests(ctx: Context, library: CalibreLibrary): Map<strin
   return files
 }
 
+// One scan at a time per library: callers arriving meanwhile wait for it rather than start another.
+const scanning = new WeakMap<CalibreLibrary, Promise<Map<string, string>>>()
+
+function scanOnce(ctx: Context, library: CalibreLibrary): Promise<Map<string, string>> {
+  let running = scanning.get(library)
+  if (!running) {
+    running = refreshDigests(ctx, library).finally(() => scanning.delete(library))
+    scanning.set(library, running)
+  }
+  return running
+}
+
 /** The file KOReader names by `digest`, or null when the library has none. */
-export function findDocument(ctx: Context, library: CalibreLibrary, digest: string, now = Date.now()): KoDocument | null {
+export async function findDocument(ctx: Context, library: CalibreLibrary, digest: string, now = Date.now()): Promise<KoDocument | null> {
   const look = (files: Map<string, string> | null) => {
     for (const d of ctx.digests.find(library.uuid, digest)) {
       const file = files ? files.get(`${d.book}/${d.fmt}`) : fileIfSame(library, d)
@@ -82,8 +104,8 @@ export function findDocument(ctx: Context, library: CalibreLibrary, digest: stri
   }
   const found = look(null)
   if (found) return found
-  if (now - (lastScan.get(library) ?? 0) < RESCAN_MS && lastScan.has(library)) return null
-  return look(refreshDigests(ctx, library))
+  if (now - (lastScan.get(library) ?? 0) < RESCAN_MS && lastScan.has(library) && !scanning.has(library)) return null
+  return look(await scanOnce(ctx, library))
 }
 
 function fileIfSame(library: CalibreLibrary, d: FileDigest): string | null {
