@@ -19,7 +19,7 @@ test('the owner on this computer without a password lands in the library with th
   const header = page.getByRole('banner')
   await expect(header.getByRole('link', { name: 'Home' })).toBeVisible()
   await expect(header.getByRole('button', { name: 'Add books to Calibre' })).toBeVisible()
-  await expect(header.getByRole('link', { name: 'Settings' })).toBeVisible()
+  await expect(header.getByRole('link', { name: 'Sync & settings' })).toBeVisible()
   await expect(page).toHaveTitle('Ondrel')
   await expect(page.getByText('Welcome back')).toHaveCount(0)
 })

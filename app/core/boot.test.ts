@@ -74,6 +74,19 @@ describe('boot', () => {
     ])
   })
 
+  it('welcome: a new library shows in step 1; "Done" with none says why; the header offers nothing around it', async () => {
+    fakeServer({ '/api/info': { ...OWNER, first_run: true }, '/api/locations': { libraries: [], services: [] }, 'PUT /api/settings': {} })
+    await boot()
+    expect(document.documentElement.hasAttribute('data-gate')).toBe(true)
+    const button = (label: string) => [...mainArea().querySelectorAll('button')].find(b => b.textContent === label)!
+    button('Done').click()
+    await vi.waitFor(() => expect(mainArea().querySelector('[role="alert"]')?.textContent).toContain('Ondrel has no library yet'))
+    mainArea().querySelector<HTMLInputElement>('input[type="text"]')!.value = '/home/ada/Books/'
+    button('Create a new, empty library there').click()
+    await vi.waitFor(() => expect(mainArea().querySelector('.library-row.chosen')?.textContent).toBe('Books/home/ada/Books/In use'))
+    expect(mainArea().querySelector('[role="alert"]')).toBeNull()
+  })
+
   it('lets the first run reach the settings page', async () => {
     history.replaceState(null, '', '#/settings')
     fakeServer({ '/api/info': { ...OWNER, first_run: true }, '/api/settings': serverSettings() })

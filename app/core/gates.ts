@@ -1,7 +1,7 @@
 import { server } from './api'
 import { bindConnection, connectionCard, EXAMPLE_ADDRESS } from './connection'
 import { errorText, h, type Kid } from './dom'
-import { mainArea, setOwnerControls } from './frame'
+import { mainArea, setGate, setOwnerControls } from './frame'
 import { signIn } from './sign-in'
 import { store } from './store'
 import { toast } from './toast'
@@ -18,6 +18,7 @@ export function localAddress(base: string = server() || location.href): string {
 function showGate(...kids: Kid[]): HTMLElement {
   // a gate stands in front of the library: nothing of the owner's shows around it
   setOwnerControls(false)
+  setGate(true)
   const gate = h('section', { class: 'gate' }, ...kids)
   mainArea().replaceChildren(gate)
   return gate

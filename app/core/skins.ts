@@ -56,6 +56,21 @@ export function toggleTheme(): void {
   store.set('theme', next)
 }
 
+/**
+ * Until the user picks a theme, the app follows the system's light or dark, also when it changes
+ * while the app is open. A theme in the address is a try-out and stands for the visit.
+ */
+export function followSystemTheme(win: Window = window): void {
+  if (new URLSearchParams(win.location.search).has('theme')) return
+  const query = win.matchMedia?.('(prefers-color-scheme: dark)')
+  if (!query) return
+  const follow = () => {
+    if (store.get<unknown>('theme', null) == null) showTheme(query.matches ? 'dark' : 'light')
+  }
+  follow()
+  query.addEventListener('change', follow)
+}
+
 /** Keeps the browser's own bars in the colour of the page. */
 export function syncThemeColor(): void {
   const meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')

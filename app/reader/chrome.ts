@@ -1,4 +1,5 @@
 import { errorText, h } from '../core/dom'
+import { currentTheme } from '../core/skins'
 import { isPrintable, reflows } from '../core/formats'
 import type { ReaderContext, ReaderEngine, ReaderPrefs } from './engine'
 import type { ReaderTool } from './feature'
@@ -63,6 +64,8 @@ export interface Chrome {
 
 /** Builds the reader's chrome into `view`. */
 export function chrome(view: HTMLElement, { ctx, fmt, prefs, rtl, signal, engine, moved }: ChromeOptions): Chrome {
+  // the tone the prefs' default theme was taken from when the book opened
+  const tone = currentTheme()
   const { book } = ctx
   const authors = Array.isArray(book.authors) ? book.authors.join(', ') : ''
   let isReady = false
@@ -170,7 +173,7 @@ export function chrome(view: HTMLElement, { ctx, fmt, prefs, rtl, signal, engine
     prefs,
     engine,
     show,
-    savePrefs: () => savePrefs(ctx.store, prefs),
+    savePrefs: () => savePrefs(ctx.store, prefs, tone),
     applyTheme,
     fullscreen,
   }
