@@ -76,7 +76,8 @@ export class WriteQueue {
       // Locked: the book's number must do.
       if (!isBusy(e)) throw e
     }
-    const named = title == null ? `Book ${book}` : `“${title}”`
+    // The settings page shows what follows a pending operation's last slash, as of a file's path.
+    const named = title == null ? `Book ${book}` : `“${title.replace(/[/\\]/g, '∕')}”`
     // Only the last rating given counts.
     if (change.kind === 'rating') {
       for (const w of this.#store.list(library.uuid)) if (w.kind === 'rating' && w.book === book) this.#store.drop(w.id)

@@ -48,7 +48,8 @@ describe('GET /api/books', () => {
     // Undated books last.
     ['published', [4, 2, 1, 3, 6, 7, 5]],
     ['rating', [4, 2, 1, 6, 7, 5, 3]],
-    ['series', [1, 4, 7, 6, 5, 3, 2]],
+    // As calibredb lists them: books outside a series first.
+    ['series', [2, 3, 5, 6, 7, 1, 4]],
     ['modified', [6, 4, 3, 2, 1, 7, 5]],
   ])('sorts by %s', async (sort, order) => {
     expect(ids(await get(`/api/books?sort=${sort}`))).toEqual(order)

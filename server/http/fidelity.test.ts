@@ -171,9 +171,7 @@ describe.skipIf(!CALIBREDB)('the server and calibredb agree', () => {
     }, 60_000)
 
     it.each([['title', 'title'], ['authors', 'author'], ['series', 'series']])('in the order of sorting by %s', async (field, sort) => {
-      const theirs = (await listAll(library, '--sort-by', field, '--ascending'))
-        // Calibre puts books outside a series first; the server puts them after the series.
-        .filter(b => field !== 'series' || b.series != null).map(b => b.id)
+      const theirs = (await listAll(library, '--sort-by', field, '--ascending')).map(b => b.id)
       const ours = (await s.app.inject({ url: `/api/books?sort=${sort}&limit=100` })).json<{ books: { id: number }[] }>().books.map(b => b.id)
       expect(ours.slice(0, theirs.length)).toEqual(theirs)
     }, 60_000)

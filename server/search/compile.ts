@@ -156,8 +156,8 @@ export function compileFacets(facets: Readonly<Record<string, string | undefined
 
 /**
  * The columns of the index row each order sorts by. Ties go to the newer record so that pages
- * never overlap or skip; undated and unrated books come last by NULL and 0 sorting lowest, and
- * books outside a series carry a series key above every name.
+ * never overlap or skip; undated and unrated books come last by NULL and 0 sorting lowest. By
+ * series, as Calibre orders it: books outside a series first, ties in the order they were added.
  */
 export const SORT_COLUMNS: Readonly<Record<Sort, string>> = {
   added: 'k_added DESC, id DESC',
@@ -165,7 +165,7 @@ export const SORT_COLUMNS: Readonly<Record<Sort, string>> = {
   author: 'k_author, id DESC',
   published: 'k_published DESC, id DESC',
   rating: 'rating DESC, id DESC',
-  series: 'k_series, series_index, id DESC',
+  series: 'k_series, series_index, id',
   modified: 'k_modified DESC, id DESC',
 }
 

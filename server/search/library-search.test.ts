@@ -115,7 +115,7 @@ describe('on the fixture library', () => {
     ['author', [7, 2, 4, 1, 6, 5, 3]],
     ['published', [4, 2, 1, 3, 6, 7, 5]], // undated last
     ['rating', [4, 2, 1, 6, 7, 5, 3]], // unrated last, ties newest first
-    ['series', [1, 4, 7, 6, 5, 3, 2]], // books outside a series after the series
+    ['series', [2, 3, 5, 6, 7, 1, 4]], // as calibredb lists them: books outside a series first, in the order added
     ['modified', [6, 4, 3, 2, 1, 7, 5]],
     ['no such order', [7, 6, 5, 4, 3, 2, 1]],
   ])('sort %s', (sort, ids) => {

@@ -87,6 +87,7 @@ export class LibrarySearch {
       return { total, ids: this.#prepare(`SELECT b.id FROM ${from} WHERE ${cond} ORDER BY j.key LIMIT ? OFFSET ?`).pluck().all(...params, limit, offset) as number[] }
     }
     const sort = (SORTS as readonly string[]).includes(req.sort ?? '') ? (req.sort as Sort) : 'added'
+    this.#index.rank(sort)
     if (matched && total < WALK_INDEX_RATIO * (offset + limit)) {
       const page = this.#prepare(`SELECT b.id FROM temp.search b WHERE b.id IN (SELECT value FROM json_each(?)) ${orderBy(sort, { walkIndex: false })} LIMIT ? OFFSET ?`)
       return { total, ids: page.pluck().all(JSON.stringify(matched), limit, offset) as number[] }

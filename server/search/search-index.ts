@@ -46,8 +46,8 @@ const PER_BOOK: readonly (readonly [string, string])[] = [
 const wrap = (v: string) => `char(31) || coalesce(${v} || char(31), '')`
 // Calibre writes 0101-01-01 for "no date".
 const YEAR = 'CASE WHEN CAST(substr(b.pubdate, 1, 4) AS INTEGER) > 101 THEN CAST(substr(b.pubdate, 1, 4) AS INTEGER) END'
-// Above every series' rank, so that books outside a series come after the series.
-const NO_SERIES = '9007199254740991'
+// Below every series' rank: Calibre puts books outside a series before the series.
+const NO_SERIES = '-1'
 
 // The texts each order ranks, as Calibre sorts them: its title sort, its author sort, and a
 // series by the sort form of its name.
@@ -141,12 +141,14 @@ class Ranks {
 /**
  * The search index of one library, in the temp schema of `db`, a read-only connection whose temp
  * schema is in memory. `build` makes it from every book; `refresh` rewrites only the rows of
- * the books given. Only the default order's index is made at first; `ensureSortIndex` makes
+ * the books given; `rank` puts in an order's ranks when it is first sorted by. Only the default order's index is made at first; `ensureSortIndex` makes
  * the others when first used.
  */
 export class SearchIndex {
   readonly #db: Database
   readonly #ranks: Record<Ranked, Ranks> = { title: new Ranks(), author: new Ranks(), series: new Ranks() }
+  /** The orders whose ranks the table holds: each is ranked when first asked for, not at the build. */
+  readonly #ranked = new Set<Ranked>()
 
   constructor(db: Database) {
     this.#db = db
@@ -173,7 +175,8 @@ export class SearchIndex {
     const db = this.#db
     db.transaction(() => {
       db.exec('DELETE FROM temp.todo; DROP TABLE IF EXISTS temp.search')
-      this.#fill(name => this.#ranks[name].build(db.prepare(only(RANKED.find(r => r[0] === name)![1], false)).raw().all() as [number, string][]), false)
+      this.#ranked.clear()
+      this.#fill(() => '[]', false)
       ensureSortIndex(db, 'added')
     })()
   }
@@ -190,12 +193,31 @@ export class SearchIndex {
       db.exec('DELETE FROM temp.search WHERE id IN temp.todo')
       let placed = true
       this.#fill(name => {
+        if (!this.#ranked.has(name)) return '[]'
         const json = this.#ranks[name].place(db.prepare(only(RANKED.find(r => r[0] === name)![1], true)).raw().all() as [number, string][])
         if (json === null) placed = false
         return json ?? '[]'
       }, true)
       db.exec('DELETE FROM temp.todo')
       return placed
+    })()
+  }
+
+  /** Puts the ranks of an order into the table, unless they are there: before the first sort by it. */
+  rank(sort: Sort): void {
+    const name = (RANKED as readonly (readonly [string, string])[]).find(r => r[0] === sort)?.[0] as Ranked | undefined
+    if (!name || this.#ranked.has(name)) return
+    const db = this.#db
+    db.transaction(() => {
+      db.exec(`CREATE TEMP TABLE r_${name} (id INTEGER PRIMARY KEY, r REAL NOT NULL)`)
+      db.prepare(`INSERT INTO temp.r_${name} SELECT value ->> 0, value ->> 1 FROM json_each(?)`)
+        .run(this.#ranks[name].build(db.prepare(only(RANKED.find(r => r[0] === name)![1], false)).raw().all() as [number, string][]))
+      db.exec(name === 'series'
+        ? `UPDATE temp.search SET k_series = coalesce((SELECT r.r FROM main.books_series_link l JOIN temp.r_series r ON r.id = l.series
+            WHERE l.book = search.id), ${NO_SERIES})`
+        : `UPDATE temp.search SET k_${name} = coalesce((SELECT r FROM temp.r_${name} WHERE id = search.id), 0)`)
+      db.exec(`DROP TABLE temp.r_${name}`)
+      this.#ranked.add(name)
     })()
   }
 
