@@ -46,6 +46,23 @@ describe('sheet', () => {
   const open = () => document.querySelector('.sheet')
   const press = (key: string) => document.body.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }))
 
+  it('Back closes the sheet and stays on the screen; a sheet closed by its own controls takes its history entry back', async () => {
+    history.replaceState(null, '', '#/browse')
+    const before = history.length
+    sheet(h('p', {}, 'Design'))
+    expect(history.length).toBe(before + 1)
+    window.dispatchEvent(new PopStateEvent('popstate'))
+    expect(open()).toBeNull()
+    expect(location.hash).toBe('#/browse')
+
+    const back = vi.spyOn(history, 'back')
+    const close = sheet(h('p', {}, 'Design'))
+    close()
+    await new Promise(r => setTimeout(r, 0))
+    expect(back).toHaveBeenCalledTimes(1)
+    back.mockRestore()
+  })
+
   it('mounts the panel, and closes on Escape', () => {
     const onMount = vi.fn()
     sheet(h('p', {}, 'Design'), onMount)

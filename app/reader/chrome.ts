@@ -87,7 +87,9 @@ export function chrome(view: HTMLElement, { ctx, fmt, prefs, rtl, signal, engine
   actions.set(back, () => ctx.back())
   const sub = h('span', { class: 'reader-sub' }, authors)
   const titleBtn = h('button', { type: 'button', class: 'reader-title', title: 'Contents', disabled: true }, h('span', { class: 'reader-name', dir: 'auto' }, String(book.title ?? '')), sub)
-  actions.set(titleBtn, () => void tocSheet(sheetHost).catch(e => ctx.toast(errorText(e), 5000)))
+  const openContents = () => void tocSheet(sheetHost).catch(e => ctx.toast(errorText(e), 5000))
+  actions.set(titleBtn, openContents)
+  const contents = button({ icon: 'contents', label: 'Contents', action: openContents })
   // a share that lets books be read only refuses the print page too: no button that would open a refusal
   const printAddress = ctx.printUrl ?? (isPrintable(fmt) && !ctx.free && ctx.mayDownload !== false ? ctx.url(`/api/books/${book.id}/print`) : null)
   // shown from the start for the formats whose engine searches, so the bar does not shift when it opens
@@ -95,6 +97,7 @@ export function chrome(view: HTMLElement, { ctx, fmt, prefs, rtl, signal, engine
   const appearance = button({ icon: 'appearance', label: 'Appearance', action: () => appearanceSheet(sheetHost) })
   const placed = new WeakMap<Element, ReaderIcon>([[appearance, 'appearance']])
   const tools = h('div', { class: 'reader-tools' },
+    contents,
     search,
     printAddress ? button({ icon: 'print', label: 'Print as a book', action: () => window.open(printAddress, '_blank', 'noopener,noreferrer') }) : null,
     ctx.keep ? button({ icon: 'keep', label: 'Add to Calibre as a laid-out PDF', action: () => ctx.keep?.() }) : null,
@@ -153,6 +156,9 @@ export function chrome(view: HTMLElement, { ctx, fmt, prefs, rtl, signal, engine
     if (action === 'next' || action === 'prev') {
       e.preventDefault()
       engine()?.[action]()
+    } else if (action === 'start' || action === 'end') {
+      e.preventDefault()
+      engine()?.seek(action === 'start' ? 0 : 1)
     } else if (action === 'back') {
       ctx.back()
     } else if (action === 'fullscreen') {

@@ -12,6 +12,8 @@ describe('the key table', () => {
     [' ', {}, 'next', 'next'],
     [' ', { shiftKey: true }, 'prev', 'prev'],
     ['Escape', {}, 'back', 'back'],
+    ['Home', {}, 'start', 'start'],
+    ['End', {}, 'end', 'end'],
     ['b', {}, 'bookmark', 'bookmark'],
     ['f', {}, 'fullscreen', 'fullscreen'],
     ['f', { ctrlKey: true }, null, null],

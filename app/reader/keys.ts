@@ -1,5 +1,5 @@
 /** What a key does in the reader. */
-export type KeyAction = 'next' | 'prev' | 'back' | 'bookmark' | 'fullscreen'
+export type KeyAction = 'next' | 'prev' | 'start' | 'end' | 'back' | 'bookmark' | 'fullscreen'
 
 type KeyLike = Pick<KeyboardEvent, 'key' | 'shiftKey' | 'ctrlKey' | 'metaKey' | 'altKey'>
 
@@ -21,6 +21,10 @@ export function keyAction(e: KeyLike, rtl: boolean): KeyAction | null {
     case ' ':
     case 'Spacebar':
       return e.shiftKey ? 'prev' : 'next'
+    case 'Home':
+      return 'start'
+    case 'End':
+      return 'end'
     case 'Escape':
       return 'back'
   }

@@ -35,8 +35,9 @@ export function flattenToc(items: FoliateTocItem[] | null | undefined, depth = 0
 export function positionLabel({ fraction, pageItem, location }: Pick<FoliateRelocate, 'fraction' | 'pageItem' | 'location'>): string {
   const pct = `${Math.round((fraction ?? 0) * 100)}%`
   const page = pageItem?.label?.trim()
-  if (page) return `${pct} · p.${page}`
-  if (location && location.total > 0) return `${pct} · ${location.current + 1}/${location.total}`
+  if (page) return `${pct} · page ${page}`
+  // foliate's locations are stretches of text of a fixed length, not pages
+  if (location && location.total > 0) return `${pct} · location ${location.current + 1} of ${location.total}`
   return pct
 }
 
