@@ -57,7 +57,7 @@ export function mountFrame(root: HTMLElement = document.body): Frame {
     'header',
     { class: 'app-header', id: 'header' },
     h('div', { class: 'header-row' },
-      h('a', { class: 'brand', href: '#/', 'aria-label': 'Ondrel' }, h('span', { class: 'mark', 'aria-hidden': 'true' }, 'O'), h('span', { class: 'brand-name', 'aria-hidden': 'true' }, 'Ondrel')),
+      h('a', { class: 'brand', href: '#/' }, h('span', { class: 'mark', 'aria-hidden': 'true' }, 'O'), h('span', { class: 'brand-name' }, 'Ondrel')),
       h('nav', { class: 'header-nav wide-only', 'aria-label': 'Sections' },
         ...TABS.map(t => h('a', { class: 'header-link', href: t.href, 'data-tab': t.key, 'data-owner': t.key === 'lists' ? '' : null, hidden: t.key === 'lists' }, t.label)),
       ),

@@ -4,9 +4,9 @@ import { store } from './store'
 
 /** The four designs, in the order shown. Swatches: background, ink, accent. */
 export const SKINS = [
-  { key: 'gallery', name: 'A · Gallery', desc: 'White walls, huge covers, editorial serif', swatches: ['#fbfaf8', '#16161a', '#ff5a36'] },
+  { key: 'gallery', name: 'A · Gallery', desc: 'White walls, huge covers, editorial serif', swatches: ['#fbfaf8', '#16161a', '#c93a17'] },
   { key: 'reading', name: 'B · Reading Room', desc: 'Warm paper, old-style type, quiet', swatches: ['#f4ecdf', '#2b2118', '#8a3b12'] },
-  { key: 'neon', name: 'C · Neon Stacks', desc: 'Glass, gradients, colour from covers', swatches: ['#f1efff', '#7c5cff', '#ff4fd8'] },
+  { key: 'neon', name: 'C · Neon Stacks', desc: 'Glass, gradients, colour from covers', swatches: ['#f1efff', '#6a48f6', '#ff4fd8'] },
   { key: 'catalog', name: 'D · Card Catalog', desc: 'Swiss index cards, list-first, dense', swatches: ['#f2f2ee', '#111111', '#0047ff'] },
 ] as const
 export type Skin = (typeof SKINS)[number]['key']

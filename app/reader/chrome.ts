@@ -86,7 +86,7 @@ export function chrome(view: HTMLElement, { ctx, fmt, prefs, rtl, signal, engine
   const back = h('button', { type: 'button', class: 'reader-btn reader-back', title: 'Back (Esc)', 'aria-label': 'Back' }, readerIcon('back'))
   actions.set(back, () => ctx.back())
   const sub = h('span', { class: 'reader-sub' }, authors)
-  const titleBtn = h('button', { type: 'button', class: 'reader-title', title: 'Contents', disabled: true }, h('span', { class: 'reader-name', dir: 'auto' }, String(book.title ?? '')), sub)
+  const titleBtn = h('button', { type: 'button', class: 'reader-title', disabled: true }, h('span', { class: 'reader-name', dir: 'auto' }, String(book.title ?? '')), sub)
   const openContents = () => void tocSheet(sheetHost).catch(e => ctx.toast(errorText(e), 5000))
   actions.set(titleBtn, openContents)
   const contents = button({ icon: 'contents', label: 'Contents', action: openContents })
