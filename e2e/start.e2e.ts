@@ -40,7 +40,7 @@ test('with a password: a wrong one shows the server’s message, the right one o
   await expect(field).toBeFocused()
   await field.fill('not the password')
   await page.getByRole('button', { name: 'Open library' }).click()
-  await expect(page.getByRole('status')).toHaveText('Wrong password')
+  await expect(page.getByRole('alert')).toHaveText('Wrong password')
   await expect(page.getByRole('heading', { name: 'Welcome back' })).toBeVisible()
   await field.fill(PASSWORD)
   await field.press('Enter')

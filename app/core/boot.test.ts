@@ -170,7 +170,7 @@ describe('login gate', () => {
   })
 
 
-  it('stores the token, drops the share and starts over; a wrong password stays with a toast', async () => {
+  it('stores the token, drops the share and starts over; a wrong password is said by the field', async () => {
     store.set('share', 'old')
     let ok = false
     fakeServer({
@@ -183,7 +183,7 @@ describe('login gate', () => {
     expect(document.activeElement).toBe(field)
     field.value = 'wrong'
     field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }))
-    await vi.waitFor(() => expect(document.getElementById('toast')?.textContent).toBe('Wrong password'))
+    await vi.waitFor(() => expect(mainArea().querySelector('[role="alert"]')?.textContent).toBe('Wrong password'))
     expect(main()).toContain('Welcome back')
     field.value = 'right'
     ;[...mainArea().querySelectorAll('button')].find(b => b.textContent === 'Open library')!.click()

@@ -51,7 +51,7 @@ export function mountFrame(root: HTMLElement = document.body): Frame {
   })
   const addBooks = h('button', { type: 'button', class: 'icon-btn add-books', 'aria-label': 'Add books to Calibre', title: 'Add books to Calibre', 'data-owner': '', hidden: true }, icon('plus'), h('span', { class: 'btn-label' }, 'Add books'))
   const picker = h('input', { type: 'file', multiple: true, hidden: true, accept: BOOK_EXTENSIONS.map(e => `.${e}`).join(','), 'aria-hidden': 'true', tabindex: '-1' })
-  const design = iconButton('design', 'Design', 'wide-only')
+  const design = iconButton('design', 'Design')
   const theme = h('button', { type: 'button', class: 'icon-btn theme-btn', 'aria-label': 'Light / dark', title: 'Light / dark' }, h('span', { class: 'when-light' }, icon('sun')), h('span', { class: 'when-dark' }, icon('moon')))
   const header = h(
     'header',

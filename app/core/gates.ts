@@ -4,7 +4,6 @@ import { errorText, h, type Kid } from './dom'
 import { mainArea, setGate, setOwnerControls } from './frame'
 import { signIn } from './sign-in'
 import { store } from './store'
-import { toast } from './toast'
 
 /** What a gate calls once the device may have a way in: the start-up check, run again. */
 export type Done = () => Promise<void> | void
@@ -50,22 +49,26 @@ export function gateSetup(done: Done): void {
 
 /** The login gate: the library is private and this device holds no valid credential. */
 export function gateLogin(done: Done): void {
-  const password = h('input', { type: 'password', class: 'input', name: 'password', autocomplete: 'current-password' })
+  const password = h('input', { type: 'password', class: 'input', name: 'password', autocomplete: 'current-password', 'aria-describedby': 'login-said' })
   const open = h('button', { type: 'button', class: 'btn primary large' }, 'Open library')
+  // what the server said stays by the field until the next try
+  const said = h('p', { class: 'login-error', id: 'login-said', role: 'alert' })
   const gate = showGate(
     h('h1', { class: 'gate-title' }, 'Welcome back'),
     h('p', { class: 'gate-lead' }, 'This library is private.'),
-    h('div', { class: 'login' }, h('label', { class: 'field' }, h('span', {}, 'Password'), password), open),
+    h('div', { class: 'login' }, h('label', { class: 'field' }, h('span', {}, 'Password'), password), said, open),
     connectionCard(),
   )
   const login = async () => {
     open.disabled = true
+    said.textContent = ''
     try {
       await signIn(password.value)
       store.del('share')
       await done()
     } catch (e) {
-      toast(errorText(e))
+      said.textContent = errorText(e)
+      password.select()
     } finally {
       open.disabled = false
     }

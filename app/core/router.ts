@@ -92,7 +92,9 @@ export async function render(): Promise<void> {
 
 /** What a failed view shows in its place. */
 export function errorView(e: unknown): HTMLElement {
-  return emptyState('Something went wrong', errorText(e))
+  const back = h('button', { type: 'button', class: 'link' }, '← Back')
+  back.addEventListener('click', () => (history.length > 1 ? history.back() : go('#/')))
+  return emptyState('Something went wrong', errorText(e), h('p', { class: 'empty-actions' }, back, ' · ', h('a', { class: 'link', href: '#/' }, 'Home')))
 }
 
 function leave(handle: ViewHandle | null): void {
