@@ -7,6 +7,7 @@ import { startServer } from '../e2e/server'
 import { durability } from './durability'
 import { epubOpen } from './epub-open'
 import { homeVsBrowse } from './home'
+import { layoutDraws } from './layouts'
 import { pdfBytes } from './pdf-bytes'
 
 interface Row { name: string; value: string }
@@ -173,6 +174,7 @@ async function main(): Promise<void> {
   setup()
   await serverStartup()
   await startPageBytes()
+  await layoutDraws(row)
   await largeLibrary()
   await pdfBytes(row)
   await epubOpen(row)

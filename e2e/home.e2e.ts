@@ -164,7 +164,7 @@ test('the Today page with a pick, and without one once it is refused', async ({ 
   await expect(page.locator('.today-title')).toHaveCount(0)
 })
 
-test('the layout picker keeps the choice and a daily pool of three; unknown drawings fall back to Classic', async ({ page, consoleLines }) => {
+test('the layout picker keeps the choice and a daily pool of three; a letter that names no layout falls back to Classic', async ({ page, consoleLines }) => {
   srv = await startServer({ library: 'fixture', args: ['--today', TODAY] })
   await page.clock.setFixedTime(new Date(2026, 11, 25, 10, 0))
   await page.goto(srv.url + '/')
@@ -183,14 +183,8 @@ test('the layout picker keeps the choice and a daily pool of three; unknown draw
   expect(await page.evaluate(() => localStorage.getItem('ondrel.home.pool'))).toBe('["spines","bento","museum"]')
   await page.keyboard.press('Escape')
 
-  // which layout the day's turn picks is the registry's rule (unit-tested); with no drawings yet, every turn shows Classic
-  for (const date of [25, 26, 27]) {
-    await page.clock.setFixedTime(new Date(2026, 11, date, 10, 0))
-    await page.reload()
-    await expect(page.locator('.hero-title')).toHaveText('Good morning.')
-  }
-
-  await page.goto(srv.url + '/?home=F#/')
+  // the day's turn itself is the layouts' journey; a letter that names no layout shows Classic
+  await page.goto(srv.url + '/?home=e#/')
   await expect(page.locator('.hero-title')).toHaveText('Good morning.')
   await expect(pickTitle(page)).toBeVisible()
   await expect(page.locator('.home-stage')).toHaveCount(0)

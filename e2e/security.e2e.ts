@@ -134,6 +134,24 @@ for (const [fmt, file, bytes] of BOOKS) for (const [label, meta] of POLICIES) {
   })
 }
 
+for (const fmt of ['EPUB', 'AZW3', 'MOBI', 'FB2']) test(`the fixture’s ${fmt} made inert still opens with its text and no broken picture`, async ({ page }) => {
+  srv = await startServer({ library: 'fixture' })
+  await page.goto(`${srv.url}/#/read/1/${fmt}`)
+  await expect(page.locator('.reader-pct')).toHaveText(/^\d+%/)
+  await page.keyboard.press('ArrowRight')
+  const shown = async () => {
+    for (const f of page.frames()) {
+      const seen = await f.evaluate(() => ({
+        text: /Lantern|Harbour/.test(document.body?.innerText ?? ''),
+        broken: [...document.images].filter(i => i.complete && i.naturalWidth === 0).length,
+      })).catch(() => null)
+      if (seen?.text) return seen
+    }
+    return null
+  }
+  await expect.poll(shown).toEqual({ text: true, broken: 0 })
+})
+
 test('a good FB2 made inert still shows its text and its own pictures', async ({ page }) => {
   srv = await startServer({ library: 'fixture' })
   const good = `<?xml version="1.0" encoding="utf-8"?>
@@ -192,7 +210,7 @@ function payloadEpub(): Uint8Array<ArrayBuffer> {
   }))
 }
 
-test('text from books, lists, shelves, shares, notes and the address is shown, never run, with no policy at all', async ({ page, consoleLines }) => {
+for (const policy of [true, false]) test(`text from books, lists, shelves, shares, notes and the address is shown, never run, ${policy ? 'under the policy' : 'with no policy at all'}`, async ({ page, consoleLines }) => {
   test.setTimeout(120_000)
   const PASSWORD = 'correct horse battery'
   srv = await startServer({ library: 'fixture', password: PASSWORD })
@@ -215,7 +233,7 @@ test('text from books, lists, shelves, shares, notes and the address is shown, n
   const origin = new URL(srv.url).origin
   const dialogs: string[] = []
   page.on('dialog', d => { dialogs.push(d.message()); void d.dismiss() })
-  await withoutPolicy(page, origin, { meta: true })
+  if (!policy) await withoutPolicy(page, origin, { meta: true })
   const q = encodeURIComponent(P(0))
   const visit = async (who: string, fragments: string[]) => {
     for (const f of fragments) {

@@ -22,6 +22,7 @@ import { makeDemoLibrary } from './demo/generate'
 import { todayFrom } from './domain/day/dates'
 import { seedDemoTaste } from './domain/day/demo-taste'
 import { GoodNotes } from './domain/goodnotes'
+import { keepGoodNotesLibrary } from './domain/goodnotes-library'
 import { Inbox } from './domain/inbox'
 import { Mirrors } from './domain/mirrors'
 import { CalibreLink } from './domain/calibre-link'
@@ -128,6 +129,8 @@ export interface ServerOptions {
   rcloneConfig?: string
   /** How often mirrors that are due are looked for (ms); 0 never. Default 1 minute. */
   mirrorTick?: number
+  /** How often a GoodNotes Library that is set up is brought up to date (ms); 0 never. Default 1 hour. */
+  goodnotesEvery?: number
   /** How often the Calibre app is looked at, for a switch waiting for it to close or one made in it (ms); 0 never. Default 5 s. */
   calibreWatch?: number
 }
@@ -193,9 +196,9 @@ async function chooseLibrary(ctx: Context, opts: ServerOptions): Promise<void> {
 export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
   const dataDir = resolve(opts.data)
   const db = openStore(dataDir)
-  const settings = new Settings(db)
   const secret = loadSecret(dataDir)
   const keys = new Keys(secret)
+  const settings = new Settings(db, keys)
   const log = new ActivityLog()
   const onError = opts.onError ?? ((e: unknown) => console.error(e))
   const current = new CurrentLibrary(settings, log)
@@ -258,7 +261,9 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
   // What a stopped server was receiving or converting is of no use now.
   rmSync(ctx.io.tmpDir, { recursive: true, force: true })
   mkdirSync(ctx.io.inboxDir, { recursive: true })
+  let stopGoodNotes = () => {}
   const close = async () => {
+    stopGoodNotes()
     ctx.mirrors.stop()
     await ctx.calibreLink.stop()
     await ctx.intake.close()
@@ -319,6 +324,7 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
   ctx.intake.watch(opts.pendingRetry ?? 60_000, onError)
   ctx.writes.watch(Math.min(opts.pendingRetry ?? 10_000, 10_000), onError)
   ctx.mirrors.start(opts.mirrorTick ?? 60_000)
+  stopGoodNotes = keepGoodNotesLibrary(ctx, opts.goodnotesEvery ?? 60 * 60 * 1000)
   ctx.calibreLink.start(opts.calibreWatch ?? 5000)
   log.add(`Ondrel ${ctx.version} started`)
   return { app, ctx, close: () => app.close() }

@@ -55,6 +55,10 @@ export async function crashBurst({ kills, padding = 1 << 20 }: { kills: number; 
   const books = new Set<string>()
   const progress = new Map<number, Sent<string>>()
   const rating = new Map<number, Sent<number>>()
+  const status = new Map<number, Sent<string>>()
+  // One reading list, made before the first kill; books added to it are acknowledged one by one.
+  let list: string | null = null
+  const listed = new Set<number>()
   const send = <T>(m: Map<number, Sent<T>>, book: number, v: T) => {
     const e = m.get(book) ?? { sent: [], ok: 0 }
     m.set(book, e)
@@ -75,6 +79,7 @@ export async function crashBurst({ kills, padding = 1 << 20 }: { kills: number; 
         child.kill('SIGKILL')
       })
       const json = { 'content-type': 'application/json' }
+      list ??= ((await (await fetch(`${url}/api/lists`, { method: 'POST', headers: json, body: JSON.stringify({ name: 'Burst' }) })).json()) as { id: string }).id
       const worker = async (w: number) => {
         while (!over) {
           const i = n++
@@ -93,6 +98,14 @@ export async function crashBurst({ kills, padding = 1 << 20 }: { kills: number; 
               const ok = send(progress, book, loc)
               const res = await fetch(`${url}/api/progress/${book}`, { method: 'PUT', headers: json, body: JSON.stringify({ loc, percent: 0.5, fmt: 'EPUB' }) })
               if (res.status === 200) { ok(); acknowledged++ }
+            } else if (w === 3) {
+              const state = (['want', 'reading', 'finished'] as const)[i % 3]
+              const ok = send(status, book, state)
+              const res = await fetch(`${url}/api/status/${book}`, { method: 'PUT', headers: json, body: JSON.stringify({ state }) })
+              if (res.status === 200) { ok(); acknowledged++ }
+              const add = 1 + (i % 7)
+              const edit = await fetch(`${url}/api/lists/${list}`, { method: 'PUT', headers: json, body: JSON.stringify({ add: [add] }) })
+              if (edit.status === 200) { listed.add(add); acknowledged++ }
             } else {
               const stars = 1 + (i % 5)
               const ok = send(rating, book, stars)
@@ -105,7 +118,7 @@ export async function crashBurst({ kills, padding = 1 << 20 }: { kills: number; 
           }
         }
       }
-      await Promise.all([0, 1, 2].map(worker))
+      await Promise.all([0, 1, 2, 3].map(worker))
       await killed
       await stopped(child)
     }
@@ -113,15 +126,23 @@ export async function crashBurst({ kills, padding = 1 << 20 }: { kills: number; 
     const { child } = await start(library, data, children)
     child.kill('SIGTERM')
     await stopped(child)
-    return inspect(library, data, kills, acknowledged, books, progress, rating)
+    return inspect(library, data, kills, acknowledged, { books, progress, rating, status, list, listed })
   } finally {
     for (const c of children) c.kill('SIGKILL')
     rmSync(tmp, { recursive: true, force: true })
   }
 }
 
-function inspect(library: string, data: string, kills: number, acknowledged: number, books: Set<string>,
-  progress: Map<number, Sent<string>>, rating: Map<number, Sent<number>>): CrashReport {
+interface Acked {
+  books: Set<string>
+  progress: Map<number, Sent<string>>
+  rating: Map<number, Sent<number>>
+  status: Map<number, Sent<string>>
+  list: string | null
+  listed: Set<number>
+}
+
+function inspect(library: string, data: string, kills: number, acknowledged: number, { books, progress, rating, status, list, listed }: Acked): CrashReport {
   const cal = new Database(join(library, 'metadata.db'), { readonly: true })
   const own = new Database(join(data, 'ondrel.db'), { readonly: true })
   const one = <T>(db: Database.Database, sql: string, ...args: unknown[]) => db.prepare(sql).pluck().get(...args) as T
@@ -138,6 +159,12 @@ function inspect(library: string, data: string, kills: number, acknowledged: num
       const kept = one<number | undefined>(cal, 'SELECT r.rating FROM books_ratings_link l JOIN ratings r ON r.id = l.rating WHERE l.book = ?', book)
       if (ok > 0 && !sent.slice(ok - 1).map(v => v * 2).includes(kept ?? -1)) lost.push(`rating of book ${book}`)
     }
+    for (const [book, { sent, ok }] of status) {
+      const kept = one<string | undefined>(own, 'SELECT state FROM statuses WHERE book = ?', book)
+      if (ok > 0 && !sent.slice(ok - 1).includes(kept ?? '')) lost.push(`status of book ${book}`)
+    }
+    const inList = new Set(own.prepare('SELECT book FROM list_books WHERE list_id = ?').pluck().all(list) as number[])
+    for (const b of listed) if (!inList.has(b)) lost.push(`book ${b} in the list`)
     const partial: string[] = []
     const rows = cal.prepare('SELECT id, path FROM books').all() as { id: number; path: string }[]
     for (const { id, path } of rows) {

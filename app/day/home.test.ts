@@ -121,9 +121,9 @@ describe('drawHome', () => {
     expect(view.querySelectorAll('.figure strong')[3]?.textContent).toBe('0')
   })
 
-  it('a layout key with no drawing yet, and one tried through the address, draw the Classic page', async () => {
-    store.set('home', 'orbit')
-    history.replaceState(null, '', '/?home=F')
+  it('a stored key that names no layout, and a letter that names none, draw the Classic page', async () => {
+    store.set('home', 'nosuch')
+    history.replaceState(null, '', '/?home=e')
     const { calls } = fakeServer({ '/api/books': { books: [] }, '/api/shelf': EMPTY_SHELF, '/api/today': { date: '2026-01-01', alternates: [] } })
     const view = document.body.appendChild(document.createElement('div'))
     await drawHome(view, {}, showing())

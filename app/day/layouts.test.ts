@@ -102,7 +102,7 @@ describe('drawLayout', () => {
     const { calls } = fakeServer({})
     const stage = document.createElement('div')
     stage.textContent = 'waiting'
-    expect(await drawLayout(stage, 'bento')).toBeUndefined()
+    expect(await drawLayout(stage, 'nosuch')).toBeUndefined()
     expect(stage.textContent).toBe('waiting')
     expect(calls).toHaveLength(0)
   })

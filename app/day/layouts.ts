@@ -111,7 +111,7 @@ export interface LayoutModule {
 }
 
 // Each drawing is a module of its own in ./layouts, named by its key, and loads only when it is used.
-const DRAW = import.meta.glob<LayoutModule>(['./layouts/*.ts', '!./layouts/*.test.ts'])
+const DRAW = import.meta.glob<LayoutModule>(['./layouts/*.ts', '!./layouts/*.test.ts', '!./layouts/board.ts'])
 
 /** Whether a layout has a drawing yet; one without falls back to Classic. */
 export function hasDrawing(key: string): boolean {
@@ -143,11 +143,14 @@ export async function drawLayout(element: HTMLElement, key: string, { signal }: 
     return undefined
   }
   if (!D || signal?.aborted) return undefined
+  const drawing = performance.now()
   element.dataset.layout = key
   const drawn = layout.draw(D)
   element.replaceChildren(...(Array.isArray(drawn) ? drawn : [drawn]))
   bindDay(element, D)
   tintSpines(element)
   layout.after?.(element, D)
+  // the time from the day's data to the drawn layout, for the benchmarks
+  performance.measure(`layout:${key}`, { start: drawing })
   return D
 }

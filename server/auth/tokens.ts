@@ -17,7 +17,7 @@ export function hashToken(token: string): string {
 
 /** What a media token stands for: an owner session ("s") or a share ("h"), by id. */
 export interface MediaClaim {
-  kind: 's' | 'h'
+  kind: 's' | 'h' | 'k'
   id: string
 }
 
@@ -55,7 +55,7 @@ export class Keys {
     const parts = token.split('.')
     if (parts.length !== 4) return null
     const [kind, id, exp, mac] = parts
-    if ((kind !== 's' && kind !== 'h') || !ID.test(id) || !/^\d{1,12}$/.test(exp)) return null
+    if ((kind !== 's' && kind !== 'h' && kind !== 'k') || !ID.test(id) || !/^\d{1,12}$/.test(exp)) return null
     const want = this.#mac(`${kind}.${id}.${exp}`)
     const got = Buffer.from(mac, 'base64url')
     if (got.length !== want.length || !timingSafeEqual(got, want)) return null

@@ -61,4 +61,16 @@ describe('Ondrel and Calibre on one library', () => {
     await s.ctx.calibreLink.check()
     expect((await s.app.inject({ url: '/api/settings' })).json().library_path).toBe(follow ? other : s.library)
   })
+
+  it('switches the server even when Calibre’s settings cannot be written, and says so', async () => {
+    settingsDir = tempDir('ondrel-calibre-settings-')
+    writeFileSync(join(settingsDir, 'not-a-folder'), '')
+    s = await testServer({ calibre: { config_dir: join(settingsDir, 'not-a-folder', 'calibre'), running: false, calibredb: '/bin/true' } })
+    const other = join(s.tmp, 'Other Library')
+    createLibrary(other).close()
+    const r = await put({ library_path: other })
+    expect(r.statusCode).toBe(200)
+    expect(r.json().library_path).toBe(other)
+    expect(r.json().log.join('\n')).toMatch(/Calibre could not be pointed at .*Other Library/)
+  })
 })

@@ -30,7 +30,7 @@ export class CalibreLink {
     this.#o = o
   }
 
-  /** Tells Calibre of a switch the server made. */
+  /** Tells Calibre of a switch the server made; a failure is logged, never thrown. */
   async follow(library: string): Promise<void> {
     const app = await this.#o.tools.app()
     const { settings, log } = this.#o
@@ -46,8 +46,13 @@ export class CalibreLink {
       return
     }
     settings.set('pending_calibre_library', null)
-    await pointCalibreAt(app.config_dir, library)
-    log.add(`Calibre now opens ${library}`)
+    try {
+      await pointCalibreAt(app.config_dir, library)
+      log.add(`Calibre now opens ${library}`)
+    } catch (e) {
+      // The server's switch stands; Calibre keeps its own until it is switched there.
+      log.add(`Calibre could not be pointed at ${library}: ${(e as Error).message}`)
+    }
   }
 
   /** One look at Calibre: a waiting switch is made once it has closed; a switch made in Calibre is followed when asked to. */
@@ -62,9 +67,13 @@ export class CalibreLink {
     const pending = settings.get('pending_calibre_library')
     if (pending) {
       if (app.running) return
-      await pointCalibreAt(app.config_dir, pending.path)
       settings.set('pending_calibre_library', null)
-      log.add(`Calibre closed; it now opens ${pending.path}`)
+      try {
+        await pointCalibreAt(app.config_dir, pending.path)
+        log.add(`Calibre closed; it now opens ${pending.path}`)
+      } catch (e) {
+        log.add(`Calibre closed, but could not be pointed at ${pending.path}: ${(e as Error).message}`)
+      }
       return
     }
     if (!settings.get('follow_calibre') || !app.library_path) return

@@ -7,6 +7,7 @@ import { convertFile, sourceFormat } from '../calibre/convert'
 import { bookFile, bookFormats, downloadName } from '../calibre/files'
 import type { CalibreLibrary } from '../calibre/library'
 import type { Context } from '../context'
+import type { Job } from '../store/jobs'
 
 /** GoodNotes settings that will not do; the message is for the owner. */
 export class GoodNotesError extends Error {
@@ -14,6 +15,7 @@ export class GoodNotesError extends Error {
 }
 
 const READING_FOLDER = 'Currently reading'
+const SYNC_JOB = 'goodnotes-sync'
 // What the sync wrote, so that the next one removes only its own files and never the owner's.
 const MANIFEST = '.ondrel-goodnotes.json'
 const EVERY = 1e9
@@ -171,4 +173,26 @@ export async function syncGoodNotes(ctx: Context): Promise<GoodNotesSync> {
     throw new GoodNotesError(`${failed.length} of ${wanted.length} books could not be made into PDFs: ${which}${failed.length > 3 ? '; …' : ''}`)
   }
   return { files, written, failed }
+}
+
+/** Starts a sync as a job; throws a GoodNotesError when one is running already or there is no library. */
+export function startGoodNotesSync(ctx: Context): Job {
+  if (ctx.jobs.isRunning(SYNC_JOB)) throw new GoodNotesError('The GoodNotes Library is being filled already')
+  if (!ctx.current.library) throw new GoodNotesError('There is no library in use')
+  return ctx.jobs.start(SYNC_JOB, () => syncGoodNotes(ctx))
+}
+
+/**
+ * Keeps the GoodNotes Library up to date once the owner has set one up: a sync every `everyMs`
+ * (books only rewritten when they changed); 0 never. Returns the function that stops it.
+ */
+export function keepGoodNotesLibrary(ctx: Context, everyMs: number): () => void {
+  if (everyMs <= 0) return () => {}
+  const timer = setInterval(() => {
+    const g = ctx.settings.get('goodnotes') as GoodNotesSettings
+    if (!g.mirror_dir || !ctx.current.library || ctx.jobs.isRunning(SYNC_JOB)) return
+    ctx.jobs.start(SYNC_JOB, () => syncGoodNotes(ctx))
+  }, everyMs)
+  timer.unref()
+  return () => clearInterval(timer)
 }

@@ -35,7 +35,7 @@ function serviceIntegration(service: Service): IntegrationDef {
     fields: service.fields,
     read(ctx) {
       const stored = ctx.settings.get('integrations')[service.name] ?? {}
-      const values = Object.fromEntries(service.fields.map(f => [f.key, stored.config?.[f.key] ?? null]))
+      const values = Object.fromEntries(service.fields.map(f => [f.key, (f.secret ? ctx.settings.secret(`${service.name}.${f.key}`) : null) ?? stored.config?.[f.key] ?? null]))
       return { enabled: stored.enabled === true, values }
     },
     write(ctx, change) {
@@ -43,8 +43,16 @@ function serviceIntegration(service: Service): IntegrationDef {
       const now = all[service.name] ?? {}
       const config = { ...now.config }
       for (const [k, v] of Object.entries(change.values)) {
-        if (v === null) delete config[k]
+        if (service.fields.find(f => f.key === k)?.secret) {
+          // Sealed apart; a value kept in the clear before goes.
+          ctx.settings.setSecret(`${service.name}.${k}`, typeof v === 'string' ? v : null)
+          delete config[k]
+        } else if (v === null) delete config[k]
         else config[k] = v
+      }
+      for (const f of service.fields.filter(x => x.secret && typeof config[x.key] === 'string')) {
+        if (ctx.settings.secret(`${service.name}.${f.key}`) == null) ctx.settings.setSecret(`${service.name}.${f.key}`, config[f.key] as string)
+        delete config[f.key]
       }
       all[service.name] = { enabled: change.enabled ?? now.enabled ?? false, config }
       ctx.settings.set('integrations', all)

@@ -71,8 +71,6 @@ export interface MirrorOptions {
  */
 export class Mirrors {
   #o: MirrorOptions
-  #runs = new Map<string, MirrorRun>()
-  #due = new Map<string, number>()
   #busy = new Set<string>()
   #timer: NodeJS.Timeout | null = null
 
@@ -87,7 +85,8 @@ export class Mirrors {
 
   /** The last run of each mirror, by remote. */
   runs(): Record<string, MirrorRun> {
-    return Object.fromEntries(this.#runs)
+    const state = this.#o.settings.get('mirror_state')
+    return Object.fromEntries(Object.entries(state).flatMap(([r, s]) => (s.last ? [[r, s.last]] : [])))
   }
 
   /** Checks every `tickMs` for mirrors that are due; 0 never. */
@@ -104,21 +103,28 @@ export class Mirrors {
     this.#timer = null
   }
 
-  /** Takes the list of mirrors as it is now: a new one is first due a period from now. */
+  /**
+   * Takes the list of mirrors as it is now: a new one is first due a period from now; one that
+   * ran is due a period after its last run. Kept with the settings, so a server that restarts
+   * more often than a mirror's period still runs it.
+   */
   reschedule(now = Date.now()): void {
-    const list = this.#o.settings.get('mirrors')
-    for (const r of [...this.#due.keys()]) if (!list.some(m => m.remote === r)) this.#due.delete(r)
-    for (const r of [...this.#runs.keys()]) if (!list.some(m => m.remote === r)) this.#runs.delete(r)
-    for (const m of list) {
-      const last = this.#runs.get(m.remote)?.at
-      this.#due.set(m.remote, (last != null ? last * 1000 : now) + m.every_minutes * 60_000)
+    const old = this.#o.settings.get('mirror_state')
+    const state: typeof old = {}
+    for (const m of this.#o.settings.get('mirrors')) {
+      const was = old[m.remote]
+      const period = m.every_minutes * 60_000
+      const due = was?.last ? was.last.at * 1000 + period : Math.min(was?.due ?? Infinity, now + period)
+      state[m.remote] = { due, last: was?.last ?? null }
     }
+    this.#o.settings.set('mirror_state', state)
   }
 
   /** Starts the mirrors that are due and not running; answers their jobs. */
   runDue(now = Date.now()): Job[] {
+    const state = this.#o.settings.get('mirror_state')
     return this.#o.settings.get('mirrors')
-      .filter(m => (this.#due.get(m.remote) ?? Infinity) <= now && !this.#busy.has(m.remote))
+      .filter(m => (state[m.remote]?.due ?? Infinity) <= now && !this.#busy.has(m.remote))
       .map(m => this.run(m.remote))
   }
 
@@ -148,10 +154,13 @@ export class Mirrors {
   }
 
   #finish(mirror: Mirror, run: MirrorRun): void {
-    if (!this.#o.settings.get('mirrors').some(m => m.remote === mirror.remote)) return
-    this.#runs.set(mirror.remote, run)
-    this.#due.set(mirror.remote, run.at * 1000 + mirror.every_minutes * 60_000)
+    const state = this.#o.settings.get('mirror_state')
+    const now = this.#o.settings.get('mirrors').find(m => m.remote === mirror.remote)
+    if (!now) return
+    state[mirror.remote] = { due: run.at * 1000 + now.every_minutes * 60_000, last: run }
+    this.#o.settings.set('mirror_state', state)
   }
+
 
   async #copy(remote: string): Promise<void> {
     const tool = await this.#o.rclone()

@@ -127,6 +127,9 @@ function resolveCaller(req: FastifyRequest, ctx: Context): Caller {
     if (claim?.kind === 's' && hasPassword && ctx.sessions.exists(claim.id)) return { ...caller, role: 'owner', via: 'media', session: claim.id }
     const share = claim?.kind === 'h' && hasPassword ? ctx.shares.get(claim.id) : null
     if (share) return { ...caller, role: 'share', via: 'media', share }
+    // A key's media token reaches what the key does, and nothing once the key is revoked.
+    const key = claim?.kind === 'k' && hasPassword ? ctx.apiKeys.scopesOf(claim.id) : null
+    if (key) return { ...caller, role: 'owner', via: 'media', key: { id: claim!.id, scopes: key } }
     caller.refused = true
   }
 
@@ -168,6 +171,7 @@ export function installCaller(app: FastifyInstance, ctx: Context): void {
 export function mediaToken(caller: Caller, ctx: Context): string | undefined {
   if (caller.via === 'bearer' && caller.session) return ctx.keys.signMedia({ kind: 's', id: caller.session })
   if (caller.via === 'share' && caller.share) return ctx.keys.signMedia({ kind: 'h', id: caller.share.id })
+  if (caller.via === 'key' && caller.key) return ctx.keys.signMedia({ kind: 'k', id: caller.key.id })
   return undefined
 }
 

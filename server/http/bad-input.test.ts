@@ -67,6 +67,14 @@ describe('bad input', () => {
     }
   })
 
+  it.each(['bytes=999999999-', 'bytes=-0', 'bytes=5-1', 'bytes=abc', 'bytes=0-1,2-3,4-5', 'bytes=' + '1'.repeat(40) + '-', 'items=0-10'])(
+    'answers the odd range %j of a book file without a server error', async range => {
+      for (const url of ['/api/books/1/file/epub', '/api/books/2/file/pdf']) {
+        const res = await inject('GET', url, undefined, { range })
+        expect([url, res.statusCode < 500]).toEqual([url, true])
+      }
+    })
+
   const lantern = readFileSync(join(FIXTURE, 'Ilse Marrow', 'The Lantern Keeper (1)', 'The Lantern Keeper - Ilse Marrow.epub'))
   it.each([
     ['random bytes named as an EPUB', 'noise.epub', Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 7919) % 256))],

@@ -77,4 +77,14 @@ describe('POST /api/goodnotes/sync', () => {
     expect(existsSync(join(s.tmp, 'outside.pdf'))).toBe(true)
     expect(existsSync(join(dir, 'mine.txt'))).toBe(true)
   })
+
+  it('keeps a GoodNotes Library that is set up up to date by itself, and makes none that is not', async () => {
+    s = await testServer({ goodnotesEvery: 100 })
+    await inject('PUT', '/api/status/2', { state: 'reading' })
+    await new Promise(r => setTimeout(r, 400))
+    expect(existsSync(join(s.tmp, 'GoodNotes Library'))).toBe(false)
+    const dir = join(s.tmp, 'GN')
+    await inject('PUT', '/api/settings', { goodnotes: { mirror_dir: dir } })
+    await expect.poll(() => existsSync(dir) && pdfs(dir).length, { timeout: 10_000 }).toBe(1)
+  })
 })

@@ -6,16 +6,19 @@ import { bookFile, contentDisposition } from '../calibre/files'
 import type { Context } from '../context'
 import { ensureFormat } from '../domain/conversions'
 import { goodnotesApp } from '../domain/goodnotes'
-import { syncGoodNotes } from '../domain/goodnotes-library'
+import { GoodNotesError, startGoodNotesSync } from '../domain/goodnotes-library'
 import { requireBook } from './access'
 import { fail } from './errors'
 
 /** POST /api/books/{id}/goodnotes and …/goodnotes/sent, GET …/goodnotes.pdf, POST /api/goodnotes/sync. */
 export function goodnotesRoutes(app: FastifyInstance, ctx: Context): void {
   app.post('/api/goodnotes/sync', async () => {
-    if (ctx.jobs.isRunning('goodnotes-sync')) fail(409, 'The GoodNotes Library is being filled already')
-    if (!ctx.current.library) fail(409, 'There is no library in use')
-    return ctx.jobs.start('goodnotes-sync', () => syncGoodNotes(ctx))
+    try {
+      return startGoodNotesSync(ctx)
+    } catch (e) {
+      if (e instanceof GoodNotesError) fail(409, e.message)
+      throw e
+    }
   })
 
   app.post<{ Params: { id: string } }>('/api/books/:id/goodnotes', async req => {

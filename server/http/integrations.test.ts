@@ -1,5 +1,6 @@
 import { createServer } from 'node:http'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { serviceConfig } from '../outside/services'
 import { testServer, type TestServer } from '../testing'
 
 let s: TestServer
@@ -23,6 +24,17 @@ describe('integrations', () => {
     const se = (await listed()).find(i => i.name === 'standardebooks')!
     expect(se).toMatchObject({ enabled: true, status: 'On · se.example', config: { email: '', base: 'https://se.example' } })
     expect(JSON.stringify(await listed())).not.toContain('me@example.com')
+    // Sealed in the database, and still what the free library is asked with.
+    expect(JSON.stringify(s.ctx.db.prepare('SELECT * FROM settings').all())).not.toContain('me@example.com')
+    expect(serviceConfig(s.ctx.settings, 'standardebooks').values.email).toBe('me@example.com')
+  })
+
+  it('seals a secret kept in the clear by an older version at the next save of its integration', async () => {
+    s.ctx.settings.setSecret('standardebooks.email', null)
+    s.ctx.settings.set('integrations', { ...s.ctx.settings.get('integrations'), standardebooks: { enabled: true, config: { email: 'old@example.com' } } })
+    await put('/api/integrations/standardebooks', { enabled: true })
+    expect(JSON.stringify(s.ctx.db.prepare('SELECT * FROM settings').all())).not.toContain('old@example.com')
+    expect(serviceConfig(s.ctx.settings, 'standardebooks').values.email).toBe('old@example.com')
   })
 
   it.each(['ftp://example.org', 'https://user:pw@example.org', 'https://example.org/?q=1', 'not an address'])('refuse the address %s', async base => {

@@ -63,6 +63,20 @@ describe('access keys', () => {
     expect((await as(bearer(key), 'GET', '/api/shelf')).statusCode).toBe(403)
   })
 
+  it('gives a key a media token for covers and files, within its permissions, useless once the key is revoked', async () => {
+    const read = (await makeKey({ name: 'Study app', scopes: ['read'] })).json()
+    const sync = (await makeKey({ name: 'KOReader', scopes: ['sync'] })).json()
+    const media = async (key: string) => (await as(bearer(key), 'GET', '/api/info')).json().media as string
+    const [readMedia, syncMedia] = [await media(read.key), await media(sync.key)]
+    const withMedia = (url: string, m: string) => as({}, 'GET', `${url}?m=${encodeURIComponent(m)}`)
+    expect((await withMedia('/api/cover/1', readMedia)).statusCode).toBe(200)
+    expect((await withMedia('/api/cover/1', syncMedia)).statusCode).toBe(200)
+    expect((await withMedia('/api/books/2/print', syncMedia)).statusCode).toBe(403)
+    expect((await withMedia('/api/books', readMedia)).statusCode).toBe(401)
+    await as(owner, 'DELETE', `/api/keys/${read.id}`)
+    expect((await withMedia('/api/cover/1', readMedia)).statusCode).toBe(401)
+  })
+
   it.each([
     [{ name: 'x', scopes: [] }, /at least one permission/],
     [{ name: 'x', scopes: ['read', 'everything'] }, /must be equal to one of/],

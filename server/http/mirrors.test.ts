@@ -83,6 +83,22 @@ describe.skipIf(!RCLONE)('mirrors through rclone', () => {
     // Next due a period after that run.
     expect(s.ctx.mirrors.runDue(Date.now() + 10 * 60_000)).toEqual([])
   })
+
+  it('keeps a mirror’s turn when another is added, and across a restart of the server', async () => {
+    const dest = join(await withLocalRemote(), 'copy')
+    const t0 = Date.now()
+    const first = { remote: `backup:${dest}`, every_minutes: 15 }
+    s.ctx.settings.set('mirrors', [first])
+    s.ctx.mirrors.reschedule(t0)
+    s.ctx.settings.set('mirrors', [first, { remote: `backup:${dest}-2`, every_minutes: 60 }])
+    s.ctx.mirrors.reschedule(t0 + 10 * 60_000)
+    const { Mirrors } = await import('../domain/mirrors')
+    const restarted = new Mirrors({ settings: s.ctx.settings, current: s.ctx.current, jobs: s.ctx.jobs, log: s.ctx.log, tmpDir: s.ctx.io.tmpDir, timeoutMs: 60_000, rclone: async () => null })
+    restarted.start(0)
+    const jobs = restarted.runDue(t0 + 16 * 60_000)
+    expect(jobs).toHaveLength(1)
+    await finished(jobs[0]!)
+  })
 })
 
 describe('where a mirror may go', () => {

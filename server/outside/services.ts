@@ -103,7 +103,7 @@ export function serviceConfig(settings: Settings, name: string): ServiceConfig {
   const stored = settings.get('integrations')[name] ?? {}
   const values: Record<string, string> = {}
   for (const f of service.fields) {
-    const v = stored.config?.[f.key]
+    const v = (f.secret ? settings.secret(`${name}.${f.key}`) : null) ?? stored.config?.[f.key]
     values[f.key] = typeof v === 'string' && v !== '' ? v : service.defaults[f.key] ?? ''
   }
   return { enabled: stored.enabled === true, values }

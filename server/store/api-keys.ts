@@ -59,6 +59,12 @@ export class ApiKeys {
     return { id: row.id, scopes: JSON.parse(row.scopes) as KeyScope[] }
   }
 
+  /** The scopes of a key by id (for its media token), or null once revoked. */
+  scopesOf(id: string): KeyScope[] | null {
+    const row = this.#db.prepare<[string], { scopes: string }>('SELECT scopes FROM api_keys WHERE id = ?').get(id)
+    return row ? (JSON.parse(row.scopes) as KeyScope[]) : null
+  }
+
   /** Revokes a key; false when there was none of that id. */
   revoke(id: string): boolean {
     return this.#db.prepare('DELETE FROM api_keys WHERE id = ?').run(id).changes > 0

@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3'
-import type { GoodNotesSettings } from '../../contract/settings'
+import type { GoodNotesSettings, MirrorRun } from '../../contract/settings'
 
 /** A reader choice: how a book opens. */
 export type ReaderKind = 'builtin' | 'download' | 'system' | 'goodnotes'
@@ -35,6 +35,8 @@ export const KEPT = {
   discover: kept<{ folders: string[]; resurface_months: number }>({ folders: [], resurface_months: 6 }),
   goodnotes: kept<GoodNotesSettings>({}),
   mirrors: kept<{ remote: string; every_minutes: number }[]>([]),
+  /** Each mirror's next run (Unix ms) and last run, by remote. */
+  mirror_state: kept<Record<string, { due: number; last: MirrorRun | null }>>({}),
   look: kept<{ skin: string | null; home: string | null }>({ skin: null, home: null }),
   /** Outside services by name: switched on or not, and their settings (outside/services.ts). */
   integrations: kept<Record<string, { enabled?: boolean; config?: Record<string, string | boolean> }>>({}),
@@ -49,13 +51,23 @@ export const READER_SCHEMA = READER
 
 export type StoredSettings = { [K in keyof typeof KEPT]: (typeof KEPT)[K]['fallback'] }
 
+/** What keeps a secret setting unreadable in the database: the server's own sealing. */
+export interface Sealer {
+  seal(text: string): string
+  unseal(sealed: string): string | null
+}
+
+const SECRET = 'secret:'
+
 /** Typed access to the settings table. Reads go to the database each time, so there is one owner of the state. */
 export class Settings {
   #get
   #put
   #del
+  #sealer
 
-  constructor(db: Database) {
+  constructor(db: Database, sealer?: Sealer) {
+    this.#sealer = sealer
     this.#get = db.prepare<[string], { value: string }>('SELECT value FROM settings WHERE key = ?')
     this.#put = db.prepare<[string, string]>('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value')
     this.#del = db.prepare<[string]>('DELETE FROM settings WHERE key = ?')
@@ -70,5 +82,18 @@ export class Settings {
   set<K extends keyof StoredSettings>(key: K, value: StoredSettings[K]): void {
     if (value === KEPT[key].fallback) this.#del.run(key)
     else this.#put.run(key, JSON.stringify(value))
+  }
+
+  /** A secret setting (an integration's password or token) in the clear, or null when none is kept. */
+  secret(name: string): string | null {
+    const row = this.#get.get(SECRET + name)
+    return row && this.#sealer ? this.#sealer.unseal(JSON.parse(row.value) as string) : null
+  }
+
+  /** Keeps a secret sealed with the server's secret, so a copy of the database alone does not give it away; null removes it. */
+  setSecret(name: string, value: string | null): void {
+    if (!this.#sealer) throw new Error('Secrets are kept only by a server with its secret')
+    if (value == null) this.#del.run(SECRET + name)
+    else this.#put.run(SECRET + name, JSON.stringify(this.#sealer.seal(value)))
   }
 }

@@ -46,10 +46,9 @@ describe('inertCss', () => {
 })
 
 describe('makeInert', () => {
-  it('cleans EPUB content on its way to a blob, and parsed MOBI sections', async () => {
+  it('cleans EPUB content on its way to a blob, and the text of MOBI and AZW3 sections', async () => {
     const target = new EventTarget()
-    const parsed = new DOMParser().parseFromString('<p onclick="x()">a</p><script>x()</script>', 'text/html')
-    const book = { transformTarget: target, createDocument: async () => parsed }
+    const book = { transformTarget: target, loadText: async () => '<p onclick="x()">a</p><script>x()</script><img src="kindle:embed:0001?mime=image/jpeg">' }
     makeInert(book)
     const detail = { data: Promise.resolve(xhtml('<p onclick="x()">a</p>')), type: 'application/xhtml+xml' }
     target.dispatchEvent(new CustomEvent('data', { detail }))
@@ -57,9 +56,11 @@ describe('makeInert', () => {
     const css: { data: unknown; type: string } = { data: 'p { background: url(https://x.example/b.png) }', type: 'text/css' }
     target.dispatchEvent(new CustomEvent('data', { detail: css }))
     expect(await css.data).not.toMatch(/x\.example/)
-    const doc = await book.createDocument()
+    const doc = new DOMParser().parseFromString(await book.loadText(), 'text/html')
     expect(doc.querySelector('script, [onclick]')).toBeNull()
     expect(inertDocument(doc).body.textContent).toBe('a')
+    // AZW3's own pictures are found by their kindle: address later.
+    expect(doc.querySelector('img')!.getAttribute('src')).toBe('kindle:embed:0001?mime=image/jpeg')
   })
 })
 

@@ -18,8 +18,8 @@ const LINKS = new Set(['a', 'area'])
 /** The address as a browser reads it: no whitespace or control characters, lower case. */
 const bare = (v: string) => v.replace(/[\u0000-\u0020\u007f-\u009f]/g, '').toLowerCase()
 const isScriptUrl = (v: string) => /^(javascript|vbscript|livescript):/.test(bare(v)) || /^data:(text\/html|application\/xhtml|image\/svg)/.test(bare(v))
-/** Anything not inside the book: another site, or a scheme other than the renderer's own blob: and data:. */
-const isOutside = (v: string) => /^([a-z][a-z0-9+.-]*:|\/\/)/.test(bare(v)) && !/^(blob|data):/.test(bare(v))
+/** Anything not inside the book: another site, or a scheme other than the renderer's own (blob:, data:, and kindle: in AZW3). */
+const isOutside = (v: string) => /^([a-z][a-z0-9+.-]*:|\/\/)/.test(bare(v)) && !/^(blob|data|kindle):/.test(bare(v))
 
 /** A style text without addresses of other sites or imports from them. */
 export function inertCss(css: string): string {
@@ -76,12 +76,12 @@ interface Transform { data: unknown; type: string }
 /** The parts of a renderer's book that content passes through on its way to a frame. */
 export interface InertableBook {
   transformTarget?: EventTarget
-  createDocument?: (section: unknown) => Promise<Document>
+  loadText?: (section: unknown) => Promise<string>
 }
 
 /**
  * Makes every section and style of `book` inert as the renderer loads it: EPUB content on its
- * way to a blob (the renderer's transform event), MOBI and AZW3 sections as they are parsed.
+ * way to a blob (the renderer's transform event), MOBI and AZW3 sections as their text is read.
  */
 export function makeInert(book: InertableBook): void {
   book.transformTarget?.addEventListener('data', e => {
@@ -99,8 +99,12 @@ export function makeInert(book: InertableBook): void {
       })
     }
   })
-  const create = book.createDocument?.bind(book)
-  if (create) book.createDocument = async section => inertDocument(await create(section))
+  // MOBI and AZW3 read a section's text, then parse it as XHTML or, failing that, as HTML.
+  const load = book.loadText?.bind(book)
+  if (load) book.loadText = async section => {
+    const text = await load(section)
+    return inertMarkup(text, 'application/xhtml+xml') ?? inertMarkup(text, 'text/html') ?? text
+  }
 }
 
 const FB2_NS = 'http://www.gribuser.ru/xml/fictionbook/2.0'
