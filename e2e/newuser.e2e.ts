@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright'
 import type { Page } from '@playwright/test'
-import { test, expect, startServer, type RunningServer } from './harness'
+import { test, expect, startServer, turnPage, watchTurns, type RunningServer } from './harness'
 
 let srv: RunningServer | undefined
 test.afterEach(async () => { await srv?.stop(); srv = undefined })
@@ -127,6 +127,30 @@ test('Home and End go to the start and the end of the book; Contents marks the c
   const current = page.getByRole('dialog').locator('[aria-current="true"]')
   await expect(current).toHaveCount(1)
   await expect(current).toBeFocused()
+})
+
+test('the wheel turns the pages; with a mouse a click at the edge turns and a drag from there selects', async ({ page }) => {
+  srv = await startServer({ library: 'fixture' })
+  await watchTurns(page)
+  await page.goto(srv.url + '/#/read/1/EPUB')
+  await expect(page.getByTitle('Contents')).toBeEnabled()
+  await page.mouse.move(640, 400)
+  // a pause between gestures: notches close together are one gesture
+  const gesture = (dy: number) => async () => {
+    await page.waitForTimeout(300)
+    await page.mouse.wheel(0, dy)
+  }
+  await turnPage(page, gesture(120))
+  await turnPage(page, gesture(120))
+  await turnPage(page, gesture(-120), -1)
+  await turnPage(page, () => page.mouse.click(1230, 400))
+
+  // the text's first words sit under the left edge's zone
+  await page.mouse.move(90, 300)
+  await page.mouse.down()
+  await page.mouse.move(400, 330, { steps: 8 })
+  await page.mouse.up()
+  await expect(page.locator('.sel-popover')).toBeVisible()
 })
 
 test('the gates offer no search, design or theme in the header', async ({ page }) => {
