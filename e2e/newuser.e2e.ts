@@ -62,9 +62,14 @@ test('Back closes an open sheet and stays on the screen; Tab stays inside the sh
   await expect(dialog).toBeHidden()
   await expect(page).toHaveURL(/#\/browse$/)
   await expect(cards(page).first()).toBeVisible()
-  // the sheet's own entry is gone: the next Back leaves the library
+  // a sheet closed by Escape leaves no Back press that does nothing
+  await page.getByRole('button', { name: 'Design' }).click()
+  await expect(dialog).toBeVisible()
+  await page.keyboard.press('Escape')
+  await expect(dialog).toBeHidden()
   await page.goBack()
   await expect(page).toHaveURL(/\/(#\/)?$/)
+  await expect(page.getByRole('heading', { name: 'Library' })).toBeHidden()
 })
 
 test('Back from a book returns to the grid with the pages it had loaded and its scroll', async ({ page }) => {

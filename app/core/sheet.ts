@@ -4,6 +4,11 @@ let active: { backdrop: HTMLElement; off: () => void; close: () => void } | null
 // Whether the current history entry is one a sheet added, so that Back closes the sheet first.
 let held = false
 const MARK = 'ondrel-sheet'
+// The address whose sheet closed by its own controls: its entry stays (taking it back would race a
+// navigation that follows), so Back from there steps over it.
+let spentAt: string | null = null
+
+const isMarked = () => !!(history.state as Record<string, unknown> | null)?.[MARK]
 
 const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"]), summary'
 
@@ -12,9 +17,15 @@ function focusables(panel: HTMLElement): HTMLElement[] {
 }
 
 function onPop(): void {
-  if (!held) return
-  held = false
-  active?.close()
+  if (held) {
+    held = false
+    active?.close()
+    return
+  }
+  if (spentAt && location.href === spentAt && !isMarked()) {
+    spentAt = null
+    history.back()
+  }
 }
 
 function root(): HTMLElement {
@@ -34,8 +45,10 @@ function root(): HTMLElement {
 export function sheet(content: Node, onMount?: (panel: HTMLElement, close: () => void) => void): () => void {
   active?.off()
   if (!held) {
-    history.pushState({ [MARK]: true }, '', location.href)
+    // an entry a closed sheet left behind serves again
+    if (!(isMarked() && spentAt === location.href)) history.pushState({ [MARK]: true }, '', location.href)
     held = true
+    spentAt = null
     window.removeEventListener('popstate', onPop)
     window.addEventListener('popstate', onPop)
   }
@@ -53,13 +66,8 @@ export function sheet(content: Node, onMount?: (panel: HTMLElement, close: () =>
     off()
     if (opener?.isConnected && !active) opener.focus()
     if (wasActive && held) {
-      // Closed by its own controls: the entry it added goes, unless a navigation already followed.
-      const here = location.href
-      setTimeout(() => {
-        if (!held || active) return
-        held = false
-        if (location.href === here && (history.state as Record<string, unknown> | null)?.[MARK]) history.back()
-      }, 0)
+      held = false
+      spentAt = location.href
     }
   }
   document.addEventListener(
@@ -77,6 +85,7 @@ export function sheet(content: Node, onMount?: (panel: HTMLElement, close: () =>
     if (location.hash === at) return
     // the sheet's entry now lies behind the new screen's
     held = false
+    spentAt = null
     close()
   }, { signal: controller.signal })
   // Tab and Shift+Tab go round the panel's own controls, never behind it
