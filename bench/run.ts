@@ -7,6 +7,7 @@ import { startServer } from '../e2e/server'
 import { durability } from './durability'
 import { epubOpen } from './epub-open'
 import { homeVsBrowse } from './home'
+import { inkBench } from './ink'
 import { layoutDraws } from './layouts'
 import { pdfBytes } from './pdf-bytes'
 
@@ -178,6 +179,7 @@ async function main(): Promise<void> {
   await largeLibrary()
   await pdfBytes(row)
   await epubOpen(row)
+  await inkBench(row)
   await durability(row)
   const w = Math.max(...rows.map(r => r.name.length))
   console.log(`\n${'figure'.padEnd(w)} | value\n${'-'.repeat(w)}-|------`)

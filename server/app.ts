@@ -41,6 +41,7 @@ import { fileRoutes } from './http/files'
 import { freeRoutes } from './http/free'
 import { goodnotesRoutes } from './http/goodnotes'
 import { noteRoutes } from './http/notes'
+import { inkRoutes } from './http/ink'
 import { inboxRoutes } from './http/inbox'
 import { infoRoutes } from './http/info'
 import { integrationRoutes } from './http/integrations'
@@ -69,6 +70,7 @@ import { Collections } from './store/lists'
 import { MailSettings } from './store/mail-settings'
 import { Marks } from './store/marks'
 import { Notes } from './store/notes'
+import { InkStore } from './store/ink'
 import { Progress } from './store/progress'
 import { Sessions } from './store/sessions'
 import { Settings } from './store/settings'
@@ -228,6 +230,7 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
     marks: new Marks(db),
     progress: new Progress(db),
     notes: new Notes(db),
+    ink: new InkStore(db),
     shelf: new Shelf(db),
     covers: new CoverCache(join(dataDir, 'covers')),
     throttle: new LoginThrottle(opts.loginDelay),
@@ -293,6 +296,7 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
   printRoutes(app, ctx)
   readingRoutes(app, ctx)
   noteRoutes(app, ctx)
+  inkRoutes(app, ctx)
   shelfRoutes(app, ctx)
   listRoutes(app, ctx)
   tasteRoutes(app, ctx)

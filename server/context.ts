@@ -21,6 +21,7 @@ import type { Collections } from './store/lists'
 import type { MailSettings } from './store/mail-settings'
 import type { Marks } from './store/marks'
 import type { Notes } from './store/notes'
+import type { InkStore } from './store/ink'
 import type { Progress } from './store/progress'
 import type { Sessions } from './store/sessions'
 import type { Settings } from './store/settings'
@@ -51,6 +52,8 @@ export interface Context {
   progress: Progress
   /** Highlights and bookmarks. */
   notes: Notes
+  /** The owner's handwriting over the pages. */
+  ink: InkStore
   /** Lists, statuses, shelves and progress read together. */
   shelf: Shelf
   covers: CoverCache
