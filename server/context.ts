@@ -18,6 +18,8 @@ import type { ApiKeys } from './store/api-keys'
 import type { Jobs } from './store/jobs'
 import type { DayStore } from './store/day'
 import type { Collections } from './store/lists'
+import type { Digests } from './store/digests'
+import type { KoSyncStore } from './store/kosync'
 import type { MailSettings } from './store/mail-settings'
 import type { Marks } from './store/marks'
 import type { Notes } from './store/notes'
@@ -94,6 +96,10 @@ export interface Context {
   apiKeys: ApiKeys
   /** Ondrel and the Calibre app on the same library. */
   calibreLink: CalibreLink
+  /** KOReader's names of the library's files. */
+  digests: Digests
+  /** KOReader's own positions, and positions replaced by another reader's. */
+  kosync: KoSyncStore
 }
 
 /** Folders and limits of books coming in and going out. */

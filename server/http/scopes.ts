@@ -69,6 +69,12 @@ export const ROUTE_SCOPES: Readonly<Record<string, readonly KeyScope[]>> = {
   'GET /api/inbox': W,
   'DELETE /api/inbox/:id': W,
   'POST /api/inbox/:id/approve': W,
+  // The OPDS catalogue and KOReader's progress sync.
+  ...Object.fromEntries(['', '/opensearch.xml', '/recent', '/reading', '/search', '/by/:facet', '/by/:facet/:value', '/lists', '/lists/:id', '/shelves', '/shelves/:id', '/books/:id/pages/:n']
+    .flatMap(p => [[`GET /opds${p}`, RS], [`GET /opds/v2${p}`, RS]])),
+  'GET /kosync/users/auth': ['sync'],
+  'PUT /kosync/syncs/progress': ['sync'],
+  'GET /kosync/syncs/progress/:document': ['sync'],
   // Whoever started a job may follow it.
   'GET /api/jobs/:id': KEY_SCOPES.filter(s => s !== 'admin'),
 }
