@@ -92,7 +92,7 @@ test('a book read to its end counts as finished and offers Read again from the s
   await expect(page.getByRole('button', { name: 'Finished', exact: true })).toHaveAttribute('aria-pressed', 'true')
   await read.click()
   await expect(page).toHaveURL(/#\/read\/2\/EPUB\?from=start$/)
-  await expect(page.locator('.reader-pct')).toHaveText(/ · 1\/\d+$/)
+  await expect(page.locator('.reader-pct')).toHaveText(/ · location 1 of \d+$/)
 
   await page.goto(`${srv.url}/#/lists`)
   await expect(page.getByRole('link', { name: /Reading now\s*1/ })).toBeVisible()
