@@ -2,9 +2,9 @@ import { hkdfSync } from 'node:crypto'
 import { mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import type { ConnectionOptions } from 'node:tls'
-import { fileURLToPath } from 'node:url'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { ActivityLog } from './activity'
+import { ROOT } from './root'
 import { loadSecret } from './auth/secret'
 import { LoginThrottle, type ThrottleOptions } from './auth/throttle'
 import { Keys } from './auth/tokens'
@@ -76,7 +76,6 @@ import { Shares } from './store/shares'
 import { Shelf } from './store/shelf'
 import { Transfers } from './store/transfers'
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url))
 
 /** Caller addresses of this computer: IPv4 and IPv6 loopback, and IPv4 loopback as IPv6 sees it. */
 export const LOOPBACK = ['127.0.0.1', '::1', '::ffff:127.0.0.1']
