@@ -339,9 +339,19 @@ export interface RunningServer {
 
 /** Builds the server and listens. */
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
-  const { app } = await buildServer(opts)
+  const { app, ctx } = await buildServer(opts)
   const host = opts.host ?? '0.0.0.0'
   await app.listen({ port: opts.port ?? 8484, host })
+  // Listening first: the app's files are served while the search index is built.
+  setImmediate(() => {
+    const library = ctx.current.library
+    try {
+      if (library) ctx.searches.warm(library)
+    } catch (e) {
+      // The first search builds it again and reports what is wrong in words.
+      console.error(`The search index could not be built at start: ${(e as Error).message}`)
+    }
+  })
   const addr = app.server.address()
   const port = typeof addr === 'object' && addr ? addr.port : opts.port ?? 8484
   // A wildcard address is not one a browser can open; this computer's loopback is.
