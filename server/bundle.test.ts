@@ -30,7 +30,7 @@ describe('the bundled server', () => {
     await bundleServer(file)
     const library = copyFixture(join(tmp, 'lib'))
     mkdirSync(join(tmp, 'data'))
-    const proc = spawn(process.execPath, [file, '--library', library, '--data', join(tmp, 'data'), '--port', '0', '--host', '127.0.0.1'], { stdio: ['ignore', 'pipe', 'pipe'] })
+    const proc = spawn(process.execPath, [join(out, 'start.cjs'), '--library', library, '--data', join(tmp, 'data'), '--port', '0', '--host', '127.0.0.1'], { stdio: ['ignore', 'pipe', 'pipe'] })
     try {
       const url = await new Promise<string>((resolve, reject) => {
         let said = ''

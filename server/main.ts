@@ -1,4 +1,3 @@
-import './threads'
 import { networkInterfaces } from 'node:os'
 import { parseArgs } from 'node:util'
 import { LOOPBACK, startServer, type ServerOptions } from './app'

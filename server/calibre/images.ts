@@ -3,9 +3,10 @@ import type SharpModule from 'sharp'
 
 export type Sharp = typeof SharpModule
 
-// Resizes at once. Each runs on a thread of libuv's pool, the pool file reads and writes share:
-// unbounded, a burst of covers would leave no thread to stream the books and covers already made.
-export const IMAGE_JOBS = Math.max(2, Math.floor(availableParallelism() / 2))
+// Resizes at once, one core each, leaving two for the event loop and SQLite. Each runs on a thread
+// of libuv's pool, the pool file reads and writes share: unbounded, a burst of covers would leave
+// no thread to stream the books and covers already made.
+export const IMAGE_JOBS = Math.max(2, availableParallelism() - 2)
 
 let loading: Promise<Sharp> | null = null
 
