@@ -7,7 +7,9 @@ import { startServer } from '../e2e/server'
 import { durability } from './durability'
 import { epubOpen } from './epub-open'
 import { homeVsBrowse } from './home'
+import { inkBench } from './ink'
 import { layoutDraws } from './layouts'
+import { opdsFeeds } from './opds'
 import { pdfBytes } from './pdf-bytes'
 import { sideBySide } from './peer'
 
@@ -99,6 +101,7 @@ async function largeLibrary(): Promise<void> {
     const cats: number[] = []
     for (let i = 0; i < 30; i++) cats.push(await get('/api/categories'))
     row('50k: GET /api/categories, median / p95', `${median(cats).toFixed(1)} / ${p95(cats).toFixed(1)} ms`)
+    await opdsFeeds(srv.url, row)
     await outsideWrites(dir, get)
 
     // The day: judged once per state of the library and the owner's marks, then answered from that.
@@ -183,6 +186,7 @@ async function main(): Promise<void> {
     await largeLibrary()
     await pdfBytes(row)
     await epubOpen(row)
+    await inkBench(row)
     await durability(row)
   }
   await sideBySide(row, { large: argv.includes('--50k'), clients: flag('--clients'), seconds: flag('--seconds') })

@@ -108,7 +108,7 @@ test('the owner’s settings page shows every card, in order, with what the serv
   await page.goto(srv.url + '/#/settings')
   await expect(page.locator('.settings .card-title')).toHaveText([
     '📚 Library location', '🔄 Calibre sync', '🏠 Home layout', '📖 Reading', 'G GoodNotes', '🔗 Sharing & access', '☁️ Other services & home server',
-    '🔌 Integrations', '🌐 Allowed web apps', '🔑 API keys & devices', '📡 This device', '🧾 Activity',
+    '🔌 Integrations', '🌐 Allowed web apps', '🔑 API keys & devices', '📱 Other readers', '📡 This device', '🧾 Activity',
   ])
   await expect(page.locator('.settings-lead')).toHaveText(`${s.name} · Ondrel ${version} · Calibre settings in ${s.calibre.config_dir}`)
   const card = (title: string) => page.locator('section.card', { has: page.locator('.card-title', { hasText: title }) })

@@ -41,6 +41,9 @@ import { fileRoutes } from './http/files'
 import { freeRoutes } from './http/free'
 import { goodnotesRoutes } from './http/goodnotes'
 import { noteRoutes } from './http/notes'
+import { inkRoutes } from './http/ink'
+import { kosyncRoutes } from './http/kosync'
+import { opdsRoutes } from './http/opds'
 import { inboxRoutes } from './http/inbox'
 import { infoRoutes } from './http/info'
 import { integrationRoutes } from './http/integrations'
@@ -66,9 +69,12 @@ import { openStore } from './store/db'
 import { Jobs } from './store/jobs'
 import { DayStore } from './store/day'
 import { Collections } from './store/lists'
+import { Digests } from './store/digests'
+import { KoSyncStore } from './store/kosync'
 import { MailSettings } from './store/mail-settings'
 import { Marks } from './store/marks'
 import { Notes } from './store/notes'
+import { InkStore } from './store/ink'
 import { Progress } from './store/progress'
 import { Sessions } from './store/sessions'
 import { Settings } from './store/settings'
@@ -227,6 +233,7 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
     marks: new Marks(db),
     progress: new Progress(db),
     notes: new Notes(db),
+    ink: new InkStore(db),
     shelf: new Shelf(db),
     covers: new CoverCache(join(dataDir, 'covers')),
     throttle: new LoginThrottle(opts.loginDelay),
@@ -248,6 +255,8 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
     writes: null as unknown as WriteQueue,
     apiKeys: new ApiKeys(db, Buffer.from(hkdfSync('sha256', secret, '', 'ondrel api key', 32))),
     calibreLink: new CalibreLink({ settings, tools, current, log, onError }),
+    digests: new Digests(db),
+    kosync: new KoSyncStore(db),
   }
   ctx.writes = new WriteQueue({ tools, current, store: new CalibreWrites(db), marks: ctx.marks, log, dataDir })
   ctx.mirrors = new Mirrors({
@@ -292,6 +301,7 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
   printRoutes(app, ctx)
   readingRoutes(app, ctx)
   noteRoutes(app, ctx)
+  inkRoutes(app, ctx)
   shelfRoutes(app, ctx)
   listRoutes(app, ctx)
   tasteRoutes(app, ctx)
@@ -312,6 +322,8 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
   inboxRoutes(app, ctx)
   dayRoutes(app, ctx)
   lookupRoutes(app, ctx)
+  opdsRoutes(app, ctx)
+  kosyncRoutes(app, ctx)
   // Metadata suggestions show Open Library's cover pictures while that service is switched on.
   await clientRoutes(app, ctx.clientDir, () => {
     const ol = serviceConfig(ctx.settings, 'openlibrary')

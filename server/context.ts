@@ -18,9 +18,12 @@ import type { ApiKeys } from './store/api-keys'
 import type { Jobs } from './store/jobs'
 import type { DayStore } from './store/day'
 import type { Collections } from './store/lists'
+import type { Digests } from './store/digests'
+import type { KoSyncStore } from './store/kosync'
 import type { MailSettings } from './store/mail-settings'
 import type { Marks } from './store/marks'
 import type { Notes } from './store/notes'
+import type { InkStore } from './store/ink'
 import type { Progress } from './store/progress'
 import type { Sessions } from './store/sessions'
 import type { Settings } from './store/settings'
@@ -51,6 +54,8 @@ export interface Context {
   progress: Progress
   /** Highlights and bookmarks. */
   notes: Notes
+  /** The owner's handwriting over the pages. */
+  ink: InkStore
   /** Lists, statuses, shelves and progress read together. */
   shelf: Shelf
   covers: CoverCache
@@ -91,6 +96,10 @@ export interface Context {
   apiKeys: ApiKeys
   /** Ondrel and the Calibre app on the same library. */
   calibreLink: CalibreLink
+  /** KOReader's names of the library's files. */
+  digests: Digests
+  /** KOReader's own positions, and positions replaced by another reader's. */
+  kosync: KoSyncStore
 }
 
 /** Folders and limits of books coming in and going out. */

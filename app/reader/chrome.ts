@@ -145,6 +145,8 @@ export function chrome(view: HTMLElement, { ctx, fmt, prefs, rtl, signal, engine
     if (left || isTextEntry(e.target)) return
     // an open sheet or question owns the keys; it closes itself on Escape
     if (document.querySelector('#sheet-root .sheet-backdrop, dialog[open]')) return
+    // while writing, Escape ends the writing, not the reading
+    if (e.key === 'Escape' && screen.hasAttribute('data-inking')) return
     moved()
     const action = keyAction(e, rtlNow)
     if (action === 'next' || action === 'prev') {

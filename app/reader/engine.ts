@@ -146,6 +146,32 @@ export interface InkSurface {
   toPage(x: number, y: number): PagePoint | null
   /** The window point of a page point. */
   toScreen(point: PagePoint): { x: number; y: number }
+  /** The element ink is written over: the PDF's scroll area, the reflowable book's area. */
+  area: HTMLElement
+  /** Scrolls the pages by this many pixels (a PDF; a reflowable book turns pages instead). */
+  scroll?(dx: number, dy: number): void
+  /** Ink hung on the text of a reflowable book. */
+  text?: InkText
+}
+
+/** A rectangle in a section's overlay, in the section frame's pixels. */
+export interface InkRect {
+  left: number
+  top: number
+  width: number
+  height: number
+}
+
+/** How ink hangs on the text: CFIs of ranges on screen, and drawing in the highlights' overlay. */
+export interface InkText {
+  /** The CFI of a range of the section `page` shows. */
+  cfi(page: InkPage, range: Range): string
+  /** The section on screen and the range a CFI names; null when it does not resolve or its section is not shown. */
+  find(cfi: string): { page: InkPage; range: Range } | null
+  /** Draws `draw` over the range of `cfi` wherever it is shown (again whenever its section is laid out) until `unmark`. */
+  mark(cfi: string, draw: (rects: readonly InkRect[]) => SVGElement): void
+  unmark(cfi: string): void
+  go(cfi: string): void
 }
 
 /** Zoom and paging of a fixed layout. */

@@ -1,3 +1,4 @@
+import { inkFeature, inkNotes } from '../ink/feature'
 import type { ReaderFeature } from './feature'
 import { define, lookUp } from './lookup/define'
 import { notesFeature, type ReaderSelectionAction } from './notes/notes'
@@ -10,4 +11,4 @@ const SELECTION_ACTIONS: readonly ReaderSelectionAction[] = [
 ]
 
 /** The features every opening of the reader gets, in the order they attach (and their buttons stand). */
-export const FEATURES: readonly ReaderFeature[] = [lookUp, readAloudFeature, notesFeature({ actions: SELECTION_ACTIONS })]
+export const FEATURES: readonly ReaderFeature[] = [lookUp, readAloudFeature, inkFeature, notesFeature({ actions: SELECTION_ACTIONS, ink: inkNotes })]

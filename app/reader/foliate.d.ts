@@ -44,6 +44,7 @@ declare module 'foliate-js/view.js' {
     next(): Promise<void>
     prev(): Promise<void>
     getCFI(index: number, range?: Range): string
+    resolveCFI(cfi: string): { index: number; anchor: (doc: Document) => Range | null }
     addAnnotation(annotation: { value: string }, remove?: boolean): Promise<unknown>
     deleteAnnotation(annotation: { value: string }): Promise<unknown>
     search(options: { query: string; index?: number }): AsyncGenerator<FoliateSearchGroup | { progress: number } | 'done'>

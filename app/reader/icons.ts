@@ -11,6 +11,7 @@ const PATHS = {
   fullscreen: 'M4 9V4h5M20 9V4h-5M4 15v5h5M20 15v5h-5',
   notes: 'M6 4h9l3 3v13H6zM9 10h6M9 14h6M9 18h3',
   bookmark: 'M7 4h10v16l-5-4-5 4z',
+  pen: 'M4 20l1.2-4.6L15.8 4.8a2 2 0 0 1 2.8 0l.6.6a2 2 0 0 1 0 2.8L8.6 18.8zM14 6.6l3.4 3.4',
 } as const
 
 export type ReaderIcon = keyof typeof PATHS

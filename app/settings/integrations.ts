@@ -1,5 +1,6 @@
 import { act } from '../core/action'
 import { api, server, waitJob } from '../core/api'
+import { copyText } from '../core/clipboard'
 import { askText } from '../core/dialog'
 import { errorText, h } from '../core/dom'
 import { toast } from '../core/toast'
@@ -44,14 +45,10 @@ export function privateLink(path: string): string {
   return (server() || location.origin) + path
 }
 
-async function copyText(text: string): Promise<void> {
-  try {
-    await navigator.clipboard.writeText(text)
-    toast('Copied')
-  } catch {
-    // no clipboard here (plain HTTP): the link stays on screen to copy by hand
-    toast(`Couldn’t copy here; copy it by hand: ${text}`, 8000)
-  }
+async function copyLink(text: string): Promise<void> {
+  // where the device refuses (plain HTTP, no permission) the link is shown to copy by hand
+  if (await copyText(text)) toast('Copied')
+  else toast(`Couldn’t copy here; copy it by hand: ${text}`, 8000)
 }
 
 async function runAction(integration: Integration, action: { name: string }, redraw: () => Promise<void>): Promise<void> {
@@ -67,7 +64,7 @@ async function runAction(integration: Integration, action: { name: string }, red
   toast(answer.message || 'Done', 5000)
   if (answer.path) {
     const link = await askText('Your private link (keep it secret):', { value: privateLink(answer.path), ok: 'Copy', cancel: 'Close' })
-    if (link != null) await copyText(link)
+    if (link != null) await copyLink(link)
   }
   await redraw()
 }

@@ -65,7 +65,7 @@ describe('drawSettings', () => {
     expect(view.querySelector('.settings-lead')!.textContent).toBe('ada-mac · Ondrel 1.4.0 · Calibre settings in /home/ada/.config/calibre')
     expect(titles(view)).toEqual([
       '📚 Library location', '🔄 Calibre sync', '🏠 Home layout', '📖 Reading', 'G GoodNotes', '🔗 Sharing & access', '☁️ Other services & home server',
-      '🔌 Integrations', '🌐 Allowed web apps', '🔑 API keys & devices', '📡 This device', '🧾 Activity',
+      '🔌 Integrations', '🌐 Allowed web apps', '🔑 API keys & devices', '📱 Other readers', '📡 This device', '🧾 Activity',
     ])
     expect(view.textContent).toContain('Dune.epub (calibredb not found)')
     expect(view.querySelector('.activity')!.textContent).toBe('Owner password set')

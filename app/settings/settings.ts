@@ -12,6 +12,7 @@ import { readingCard } from './reading'
 import { goodnotesCard, mirrorsCard } from './goodnotes'
 import { fillIntegrations, integrationsCard } from './integrations'
 import { fillKeys, keysCard } from './keys'
+import { readersCard } from './readers'
 import type { Share } from './shares'
 import { fillShares, originsCard, sharingCard } from './sharing'
 
@@ -97,6 +98,7 @@ export async function drawSettings(view: HTMLElement, _params: Params, { signal 
     integrations,
     originsCard(settings),
     keys,
+    readersCard(),
     connection,
     activityCard(settings),
   ))

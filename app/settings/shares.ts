@@ -1,5 +1,6 @@
 import { act } from '../core/action'
 import { api, server } from '../core/api'
+import { copyText } from '../core/clipboard'
 import { S } from '../core/state'
 import { errorText, h } from '../core/dom'
 import { go } from '../core/router'
@@ -33,19 +34,11 @@ export function shareLink(share: Pick<Share, 'token'>): string {
   return `${base.replace(/\/$/, '')}/#/s/${share.token}`
 }
 
-/** Copies the field's text: the clipboard where the page may use it, else the older copy command. */
+/** Copies the field's text, and leaves it selected for copying by hand where the device refuses. */
 export async function copyField(field: HTMLInputElement): Promise<boolean> {
-  try {
-    if (navigator.clipboard) {
-      await navigator.clipboard.writeText(field.value)
-      return true
-    }
-  } catch {
-    // refused (plain HTTP, no permission): try the copy command below
-  }
-  field.select()
-  // the clipboard API exists only in secure contexts; the copy command also works over plain HTTP
-  return document.execCommand?.('copy') ?? false
+  const done = await copyText(field.value)
+  if (!done) field.select()
+  return done
 }
 
 /** Opens the sheet that shows a share's link, with Copy and, where the platform has one, its share sheet. */

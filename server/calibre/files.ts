@@ -78,3 +78,15 @@ export function contentDisposition(kind: 'inline' | 'attachment', name: string):
     .join('')
   return `${kind}; filename="${ascii}"; filename*=UTF-8''${encoded}`
 }
+
+/** Every file of the library: book, format, path (checked to lie inside the library) and download name. */
+export function allBookFiles(library: CalibreLibrary): (BookFile & { book: number })[] {
+  const rows = library.db.prepare<[], { book: number; path: string; name: string; fmt: string; title: string; author: string | null }>(
+    `SELECT b.id AS book, b.path, d.name, upper(d.format) AS fmt, b.title,
+            (SELECT ${shownAuthorSql('a.name')} FROM books_authors_link l JOIN authors a ON a.id = l.author WHERE l.book = b.id ORDER BY l.id LIMIT 1) AS author
+       FROM books b JOIN data d ON d.book = b.id`).all()
+  return rows.flatMap(r => {
+    const file = r.path && r.name ? within(library.root, r.path, `${r.name}.${r.fmt.toLowerCase()}`) : null
+    return file ? [{ book: r.book, file, fmt: r.fmt, title: r.title, authors: r.author ? [r.author] : [] }] : []
+  })
+}

@@ -86,11 +86,25 @@ function bearerOf(req: FastifyRequest): string {
   return /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '')?.[1] ?? ''
 }
 
+/**
+ * The password of an HTTP Basic credential: e-readers and OPDS apps know no other way to send
+ * one. The user name is free; the password is an access key or a share token.
+ */
+export function basicPassword(req: FastifyRequest): string | null {
+  const m = /^Basic\s+([A-Za-z0-9+/=]+)$/i.exec(req.headers.authorization ?? '')
+  if (!m) return null
+  const text = Buffer.from(m[1], 'base64').toString('utf8')
+  const colon = text.indexOf(':')
+  return colon < 0 ? null : text.slice(colon + 1)
+}
+
 function resolveCaller(req: FastifyRequest, ctx: Context): Caller {
   const caller: Caller = { local: isLocal(req, ctx), role: null, via: null, session: null, share: null, refused: false }
   const hasPassword = ctx.settings.get('password_hash') != null
+  const basic = basicPassword(req)
 
-  const bearer = bearerOf(req)
+  // An access key may come as the password of HTTP Basic too.
+  const bearer = bearerOf(req) || (basic != null && looksLikeKey(basic) ? basic : '')
   // A key, like a sign-in, counts only while there is a password; one that is refused is never
   // made good by the call coming from this computer.
   if (bearer && looksLikeKey(bearer)) {
@@ -107,7 +121,7 @@ function resolveCaller(req: FastifyRequest, ctx: Context): Caller {
   }
 
   // Shares need an owner password; while there is none, links stay dormant.
-  const shareToken = req.headers['x-ondrel-share']
+  const shareToken = req.headers['x-ondrel-share'] ?? (basic != null && !looksLikeKey(basic) ? basic : undefined)
   if (typeof shareToken === 'string' && shareToken) {
     const share = hasPassword ? ctx.shares.findByToken(shareToken) : null
     if (share) return { ...caller, role: 'share', via: 'share', share }
@@ -154,7 +168,7 @@ export function installCaller(app: FastifyInstance, ctx: Context): void {
     const { role, local } = req.caller
     if (!role) {
       const hasPassword = ctx.settings.get('password_hash') != null
-      if (req.caller.refused && looksLikeKey(bearerOf(req)))
+      if (req.caller.refused && looksLikeKey(bearerOf(req) || (basicPassword(req) ?? '')))
         fail(401, hasPassword ? 'This access key is not valid: it may have been revoked' : 'Access keys work only once an owner password is set')
       if (hasPassword) fail(401, 'Sign in first')
       if (local) fail(403, 'Requests from other web pages are refused')

@@ -22,6 +22,7 @@ export const ROUTE_SCOPES: Readonly<Record<string, readonly KeyScope[]>> = {
   'GET /api/shelf': R,
   'GET /api/notes/:id': R,
   'GET /api/books/:id/notes.md': R,
+  'GET /api/ink/:id': R,
   'GET /api/lookup': R,
   'GET /api/free': R,
   'GET /api/free/read': R,
@@ -49,6 +50,9 @@ export const ROUTE_SCOPES: Readonly<Record<string, readonly KeyScope[]>> = {
   'PUT /api/authors/favourites': W,
   'POST /api/notes/:id': W,
   'DELETE /api/notes/:id/:noteId': W,
+  'POST /api/ink/:id': W,
+  'PUT /api/ink/:id/:itemId': W,
+  'DELETE /api/ink/:id/:itemId': W,
   'POST /api/today/feedback': W,
   'POST /api/occasions/mute': W,
   'PUT /api/occasions/calendars': W,
@@ -65,6 +69,12 @@ export const ROUTE_SCOPES: Readonly<Record<string, readonly KeyScope[]>> = {
   'GET /api/inbox': W,
   'DELETE /api/inbox/:id': W,
   'POST /api/inbox/:id/approve': W,
+  // The OPDS catalogue and KOReader's progress sync.
+  ...Object.fromEntries(['', '/opensearch.xml', '/recent', '/reading', '/search', '/by/:facet', '/by/:facet/:value', '/lists', '/lists/:id', '/shelves', '/shelves/:id', '/books/:id/pages/:n']
+    .flatMap(p => [[`GET /opds${p}`, RS], [`GET /opds/v2${p}`, RS]])),
+  'GET /kosync/users/auth': ['sync'],
+  'PUT /kosync/syncs/progress': ['sync'],
+  'GET /kosync/syncs/progress/:document': ['sync'],
   // Whoever started a job may follow it.
   'GET /api/jobs/:id': KEY_SCOPES.filter(s => s !== 'admin'),
 }

@@ -24,4 +24,9 @@ export class Progress {
       .run(library, book, saved.loc, saved.percent, saved.fmt, saved.device, saved.at)
     return saved
   }
+
+  /** The books with a position, the last read first. */
+  recent(library: string): number[] {
+    return this.#db.prepare('SELECT book FROM progress WHERE library = ? ORDER BY at DESC, book').pluck().all(library) as number[]
+  }
 }

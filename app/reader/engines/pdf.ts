@@ -496,6 +496,8 @@ export const pdf: EngineFactory = async (host: EngineHost) => {
       const r = p.box.getBoundingClientRect()
       return { x: r.left + x * r.width, y: r.top + y * r.width }
     },
+    area,
+    scroll: (dx, dy) => area.scrollBy(dx, dy),
   }
 
   // A highlight is painted when it knows its words on the page; a note that knows only its page is kept as a record.

@@ -1,6 +1,6 @@
 import type { FoliateBook, FoliateRelocate, FoliateTocItem, View } from 'foliate-js/view.js'
 import { h } from '../../core/dom'
-import type { AnnotationLayer, EngineFactory, EngineHost, InkPage, InkSurface, Note, ReaderEngine, SearchHit, TextSelection, TocEntry } from '../engine'
+import type { AnnotationLayer, EngineFactory, EngineHost, InkPage, InkRect, InkSurface, Note, ReaderEngine, SearchHit, TextSelection, TocEntry } from '../engine'
 import { bookCss, bookLayout } from './book-style'
 import { abortError, fetchBookFile, listeners } from './common'
 import { inertFb2, makeInert, type InertableBook } from './inert'
@@ -128,6 +128,7 @@ export const reflowable: EngineFactory = async (host: EngineHost): Promise<Reade
   let place: { cfi: string | null; fraction: number; range: Range | null } = { cfi: null, fraction: 0, range: null }
   let chapter = ''
   const highlights = new Map<string, Note>()
+  const inkMarks = new Map<string, (rects: readonly InkRect[]) => SVGElement>()
   const selected = listeners<TextSelection>()
   const tapped = listeners<Note>()
   const sectionDrawn = listeners<InkPage>()
@@ -188,9 +189,12 @@ export const reflowable: EngineFactory = async (host: EngineHost): Promise<Reade
     // the renderer draws annotations for the loaded section only: a section loaded again needs them again
     view.addEventListener('create-overlay', () => {
       for (const note of highlights.values()) paint(note)
+      for (const cfi of inkMarks.keys()) quiet(view.addAnnotation({ value: cfi }))
     }, { signal })
     view.addEventListener('draw-annotation', e => {
       const { draw, annotation } = (e as CustomEvent).detail
+      const inked = inkMarks.get(annotation.value)
+      if (inked) return draw(inked)
       draw(Overlayer.highlight, { color: colorOf(highlights.get(annotation.value)?.color) })
     }, { signal })
     view.addEventListener('show-annotation', e => {
@@ -291,6 +295,31 @@ export const reflowable: EngineFactory = async (host: EngineHost): Promise<Reade
     toScreen({ page, x, y }) {
       const r = page.box.getBoundingClientRect()
       return { x: r.left + x, y: r.top + y }
+    },
+    area,
+    text: {
+      cfi: (page, range) => view.getCFI(Number(page.key), range),
+      find(cfi) {
+        try {
+          const { index, anchor } = view.resolveCFI(cfi)
+          const shown = view.renderer.getContents().find(c => c.index === index)
+          const box = shown?.doc?.defaultView?.frameElement
+          if (!shown || !(box instanceof HTMLElement)) return null
+          const range = anchor(shown.doc)
+          return range ? { page: sectionPage(shown.doc, index, box), range } : null
+        } catch {
+          return null
+        }
+      },
+      mark(cfi, draw) {
+        inkMarks.set(cfi, draw)
+        quiet(view.addAnnotation({ value: cfi }))
+      },
+      unmark(cfi) {
+        if (!inkMarks.delete(cfi)) return
+        quiet(view.deleteAnnotation({ value: cfi }))
+      },
+      go: cfi => quiet(view.goTo(cfi)),
     },
   }
 

@@ -6,7 +6,7 @@ import { exportName, filterNotes, notesMarkdown, pct, SORTS, sortNotes, starsOf,
 /** The handwriting's part in the sheet, when ink is set up. */
 export interface InkNotes {
   /** The ink list for a search, or null when there is no ink to list. */
-  list(search: string): Node | null
+  list(search: string, close?: () => void): Node | null
   /** The ink's notes as Markdown; empty when none. */
   markdown(): string
   /** "Export ink". */
@@ -94,7 +94,7 @@ export function notesSheet(host: NotesSheetHost, focus: string | null = null): v
     const shown = sortNotes(filterNotes(host.notes(), colour, search.value), sort)
     list.replaceChildren(shown.length ? h('ol', { class: 'notes-rows' }, ...shown.map(row)) : h('p', { class: 'muted' }, 'Select text to highlight it, or tap the bookmark icon.'))
     if (host.ink) {
-      inkPart.replaceChildren(h('h3', { class: 'notes-heading' }, 'Ink'), host.ink.list(search.value) ?? h('p', { class: 'muted' }, 'Tap the pen at the top to write or draw on the page.'))
+      inkPart.replaceChildren(h('h3', { class: 'notes-heading' }, 'Ink'), host.ink.list(search.value, () => close()) ?? h('p', { class: 'muted' }, 'Tap the pen at the top to write or draw on the page.'))
     }
   }
   draw()

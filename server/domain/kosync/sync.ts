@@ -1,0 +1,200 @@
+// KOReader's progress sync over Ondrel's positions: documents found by KOReader's names of a
+// file, positions converted both ways where the format allows, the newest position winning.
+import { createHash } from 'node:crypto'
+import { statSync } from 'node:fs'
+import { open, stat } from 'node:fs/promises'
+import { basename } from 'node:path'
+import type { ReadingProgress } from '../../../contract/shelf'
+import { allBookFiles, bookFile, downloadName } from '../../calibre/files'
+import type { CalibreLibrary } from '../../calibre/library'
+import type { Context } from '../../context'
+import type { FileDigest } from '../../store/digests'
+import type { KoPosition } from '../../store/kosync'
+import { readSpine } from './epub'
+import { cfiToXPointer, formatXPointer, parseCfi, parseXPointer, xpointerToCfi } from './xpointer'
+
+const md5 = (s: string | Uint8Array) => createHash('md5').update(s).digest('hex')
+
+/** A document KOReader names: one file of a book. */
+export interface KoDocument { book: number; fmt: string; file: string }
+
+// A digest no file has makes the whole library be looked over; once in a while is enough.
+const RESCAN_MS = 30_000
+const lastScan = new WeakMap<CalibreLibrary, number>()
+
+/**
+ * KOReader's partial MD5 of a file: 1 KiB at each of the offsets 0 and 1024 << 2i for i from 0 to
+ * 10 (1 KiB, 4 KiB, … 1 GiB), as far as the file goes. Its loop starts at i = -1, where LuaJIT's
+ * 32-bit shift by -2 comes out as 0.
+ */
+export async function partialMd5(file: string): Promise<string> {
+  const hash = createHash('md5')
+  const fh = await open(file, 'r')
+  try {
+    const buf = Buffer.alloc(1024)
+    for (let i = -1; i <= 10; i++) {
+      const { bytesRead } = await fh.read(buf, 0, 1024, i < 0 ? 0 : 1024 * 4 ** i)
+      if (bytesRead === 0) break
+      hash.update(buf.subarray(0, bytesRead))
+    }
+  } finally {
+    await fh.close()
+  }
+  return hash.digest('hex')
+}
+
+// Files looked at together: enough to keep the disk busy, few enough to leave the thread pool to others.
+const SCAN_BATCH = 16
+
+/**
+ * Brings the digests of the library's files up to date: only new and changed files are read, a
+ * few at a time, so a first scan of a large library never stalls the requests of others.
+ */
+export async function refreshDigests(ctx: Context, library: CalibreLibrary): Promise<Map<string, string>> {
+  const known = ctx.digests.all(library.uuid)
+  const changed: FileDigest[] = []
+  const files = new Map<string, string>()
+  const all = allBookFiles(library)
+  for (let at = 0; at < all.length; at += SCAN_BATCH) {
+    await Promise.all(all.slice(at, at + SCAN_BATCH).map(async f => {
+      const key = `${f.book}/${f.fmt}`
+      let st
+      try {
+        st = await stat(f.file)
+      } catch {
+        // Listed by Calibre but gone from the folder: nothing to name.
+        return
+      }
+      files.set(key, f.file)
+      const mtime = Math.floor(st.mtimeMs)
+      const had = known.get(key)
+      if (had && had.size === st.size && had.mtime === mtime) return
+      changed.push({
+        book: f.book, fmt: f.fmt, size: st.size, mtime, md5: await partialMd5(f.file),
+        name_md5: md5(basename(f.file)), title_md5: md5(downloadName(f.title, f.authors, f.fmt)),
+      })
+    }))
+  }
+  const gone = [...known.values()].filter(d => !files.has(`${d.book}/${d.fmt}`))
+  ctx.digests.update(library.uuid, changed, gone)
+  lastScan.set(library, Date.now())
+  return files
+}
+
+// One scan at a time per library: callers arriving meanwhile wait for it rather than start another.
+const scanning = new WeakMap<CalibreLibrary, Promise<Map<string, string>>>()
+
+function scanOnce(ctx: Context, library: CalibreLibrary): Promise<Map<string, string>> {
+  let running = scanning.get(library)
+  if (!running) {
+    running = refreshDigests(ctx, library).finally(() => scanning.delete(library))
+    scanning.set(library, running)
+  }
+  return running
+}
+
+/** The file KOReader names by `digest`, or null when the library has none. */
+export async function findDocument(ctx: Context, library: CalibreLibrary, digest: string, now = Date.now()): Promise<KoDocument | null> {
+  const look = (files: Map<string, string> | null) => {
+    for (const d of ctx.digests.find(library.uuid, digest)) {
+      const file = files ? files.get(`${d.book}/${d.fmt}`) : fileIfSame(library, d)
+      if (file) return { book: d.book, fmt: d.fmt, file }
+    }
+    return null
+  }
+  const found = look(null)
+  if (found) return found
+  if (now - (lastScan.get(library) ?? 0) < RESCAN_MS && lastScan.has(library) && !scanning.has(library)) return null
+  return look(await scanOnce(ctx, library))
+}
+
+function fileIfSame(library: CalibreLibrary, d: FileDigest): string | null {
+  const f = bookFile(library, d.book, d.fmt)
+  if (!f) return null
+  try {
+    const st = statSync(f.file)
+    return st.size === d.size && Math.floor(st.mtimeMs) === d.mtime ? f.file : null
+  } catch {
+    // The file went away since its digest was taken.
+    return null
+  }
+}
+
+/** A position KOReader sends. */
+export interface KoWrite { document: string; progress: string; percentage: number; device: string; device_id: string }
+
+/** A position KOReader sent that this book's file cannot hold. */
+export class BadPosition extends Error {
+  override name = 'BadPosition'
+}
+
+// Formats whose KOReader position is a page number.
+const PAGED: Record<string, (page: number) => string> = { PDF: p => String(p), CBZ: p => String(p - 1) }
+const PAGE_OF: Record<string, (loc: string) => number | null> = {
+  PDF: loc => (/^\d+$/.test(loc) ? Number(loc) : null),
+  CBZ: loc => (/^\d+$/.test(loc) ? Number(loc) + 1 : null),
+}
+
+/** Ondrel's form of a KOReader position in a file: a CFI, a page, or only the percentage (`loc` empty). */
+export function ondrelLoc(doc: KoDocument, progress: string): string {
+  const paged = PAGED[doc.fmt]
+  if (paged) {
+    if (!/^[1-9]\d{0,6}$/.test(progress)) throw new BadPosition('progress must be a page number for this book')
+    return paged(Number(progress))
+  }
+  if (doc.fmt !== 'EPUB') return ''
+  const x = parseXPointer(progress)
+  if (!x) throw new BadPosition('progress is not a KOReader position in an EPUB')
+  const spine = readSpine(doc.file)
+  const step = spine?.steps[x.fragment - 1]
+  if (!spine || !step) return ''
+  const chapter = spine.chapter(x.fragment - 1)
+  // The chapter itself when the element is not in it: the nearest exact place there is.
+  return (chapter && xpointerToCfi(x, step, chapter)) ?? `epubcfi(${step}!/4)`
+}
+
+/** KOReader's form of an Ondrel position in a file, or null when there is no exact map. */
+export function koProgress(doc: KoDocument, p: ReadingProgress): string | null {
+  const page = PAGE_OF[doc.fmt]
+  if (page) return p.fmt === doc.fmt ? String(page(p.loc) ?? '') || null : null
+  if (doc.fmt !== 'EPUB') return null
+  const spine = readSpine(doc.file)
+  if (!spine || spine.steps.length === 0) return null
+  const cfi = p.fmt === 'EPUB' ? parseCfi(p.loc) : null
+  const index = cfi ? spine.steps.indexOf(cfi.spine.map(n => `/${n}`).join('')) : -1
+  if (cfi && index >= 0) {
+    const chapter = spine.chapter(index)
+    const x = chapter && cfiToXPointer(cfi, index + 1, chapter)
+    if (x) return formatXPointer(x)
+  }
+  // Only the fraction is known: the start of the chapter it falls in.
+  const at = Math.min(spine.steps.length - 1, Math.floor(p.percent * spine.steps.length))
+  return formatXPointer({ fragment: at + 1, steps: [], text: null, offset: 0 })
+}
+
+/** Takes KOReader's position as the book's newest; the one it replaces is kept in the history. */
+export function pushPosition(ctx: Context, library: CalibreLibrary, doc: KoDocument, w: KoWrite, now = Date.now()): number {
+  const loc = ondrelLoc(doc, w.progress)
+  const at = Math.floor(now / 1000)
+  const before = ctx.progress.get(library.uuid, doc.book)
+  ctx.db.transaction(() => {
+    if (before) ctx.kosync.keep(library.uuid, doc.book, before, at)
+    ctx.progress.save(library.uuid, doc.book, { loc, percent: w.percentage, fmt: doc.fmt, device: `KOReader ${w.device}`.trim() }, now)
+    ctx.kosync.put(library.uuid, doc.book, { ...w, fmt: doc.fmt, at })
+  })()
+  return at
+}
+
+/** The book's newest position in KOReader's form, or null when it has none. */
+export function pullPosition(ctx: Context, library: CalibreLibrary, doc: KoDocument, digest: string): Omit<KoPosition, 'fmt' | 'at'> & { timestamp: number } | null {
+  const ko = ctx.kosync.get(library.uuid, doc.book)
+  const own = ctx.progress.get(library.uuid, doc.book)
+  // KOReader's own position, as sent, while nothing newer was read elsewhere (in the same file).
+  if (ko && ko.fmt === doc.fmt && (!own || own.at <= ko.at)) {
+    return { document: digest, progress: ko.progress, percentage: ko.percentage, device: ko.device, device_id: ko.device_id, timestamp: ko.at }
+  }
+  if (!own) return null
+  const progress = koProgress(doc, own)
+  if (progress == null) return null
+  return { document: digest, progress, percentage: own.percent, device: own.device ?? 'Ondrel', device_id: 'ondrel', timestamp: own.at }
+}
