@@ -80,7 +80,7 @@ interface Peer {
 function ondrel(): Peer {
   return {
     name: 'Ondrel',
-    command: (library, port, scratch) => ({ cmd: process.execPath, args: [join(ROOT, 'dist-server/main.mjs'), '--library', library, '--data', join(scratch, 'data'), '--port', String(port), '--host', '127.0.0.1', '--no-demo'] }),
+    command: (library, port, scratch) => ({ cmd: process.execPath, args: [join(ROOT, 'dist-server/start.cjs'), '--library', library, '--data', join(scratch, 'data'), '--port', String(port), '--host', '127.0.0.1', '--no-demo'] }),
     list: n => `/api/books?limit=${n}`,
     search: q => `/api/books?q=${encodeURIComponent(q)}&limit=60`,
     total: b => (b as { total: number }).total,
