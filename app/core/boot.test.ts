@@ -74,6 +74,19 @@ describe('boot', () => {
     ])
   })
 
+  it('welcome: a new library shows in step 1; "Done" with none says why; the header offers nothing around it', async () => {
+    fakeServer({ '/api/info': { ...OWNER, first_run: true }, '/api/locations': { libraries: [], services: [] }, 'PUT /api/settings': {} })
+    await boot()
+    expect(document.documentElement.hasAttribute('data-gate')).toBe(true)
+    const button = (label: string) => [...mainArea().querySelectorAll('button')].find(b => b.textContent === label)!
+    button('Done').click()
+    await vi.waitFor(() => expect(mainArea().querySelector('[role="alert"]')?.textContent).toContain('Ondrel has no library yet'))
+    mainArea().querySelector<HTMLInputElement>('input[type="text"]')!.value = '/home/ada/Books/'
+    button('Create a new, empty library there').click()
+    await vi.waitFor(() => expect(mainArea().querySelector('.library-row.chosen')?.textContent).toBe('Books/home/ada/Books/In use'))
+    expect(mainArea().querySelector('[role="alert"]')).toBeNull()
+  })
+
   it('lets the first run reach the settings page', async () => {
     history.replaceState(null, '', '#/settings')
     fakeServer({ '/api/info': { ...OWNER, first_run: true }, '/api/settings': serverSettings() })
@@ -157,7 +170,7 @@ describe('login gate', () => {
   })
 
 
-  it('stores the token, drops the share and starts over; a wrong password stays with a toast', async () => {
+  it('stores the token, drops the share and starts over; a wrong password is said by the field', async () => {
     store.set('share', 'old')
     let ok = false
     fakeServer({
@@ -170,7 +183,7 @@ describe('login gate', () => {
     expect(document.activeElement).toBe(field)
     field.value = 'wrong'
     field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }))
-    await vi.waitFor(() => expect(document.getElementById('toast')?.textContent).toBe('Wrong password'))
+    await vi.waitFor(() => expect(mainArea().querySelector('[role="alert"]')?.textContent).toBe('Wrong password'))
     expect(main()).toContain('Welcome back')
     field.value = 'right'
     ;[...mainArea().querySelectorAll('button')].find(b => b.textContent === 'Open library')!.click()

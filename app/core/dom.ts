@@ -27,3 +27,8 @@ export function errorText(e: unknown): string {
   if (e instanceof Error) return e.message || e.name
   return typeof e === 'string' ? e : String(e)
 }
+
+/** A count with its noun: "1 book", "7 books". */
+export function count(n: number, one: string, many = `${one}s`): string {
+  return `${n} ${n === 1 ? one : many}`
+}

@@ -1,20 +1,20 @@
 import { h } from './dom'
 import { icon, type IconName } from './icons'
 
-/** The five tabs of narrow screens. */
+/** The five destinations: the tab bar of narrow screens, the header's links on wide ones. */
 export const TABS = [
   { key: 'home', label: 'Home', href: '#/', icon: 'home' },
   { key: 'today', label: 'Today', href: '#/today', icon: 'today' },
   { key: 'browse', label: 'Library', href: '#/browse', icon: 'browse' },
   { key: 'lists', label: 'Lists', href: '#/lists', icon: 'lists' },
-  { key: 'settings', label: 'Sync', href: '#/settings', icon: 'settings' },
+  { key: 'settings', label: 'Sync & settings', href: '#/settings', icon: 'settings' },
 ] as const satisfies readonly { key: string; label: string; href: string; icon: IconName }[]
 export type TabKey = (typeof TABS)[number]['key']
 
 /** Names of the files the add-books picker offers. */
 export const BOOK_EXTENSIONS = ['epub', 'pdf', 'mobi', 'azw', 'azw3', 'kfx', 'cbz', 'cbr', 'djvu', 'txt', 'rtf', 'docx', 'odt', 'fb2', 'html', 'htmlz', 'md', 'lit', 'pdb'] as const
 
-export const SEARCH_PLACEHOLDER = 'Search titles, authors, tags…  try author:varneck or tag:history'
+export const SEARCH_PLACEHOLDER = 'Search titles, authors, tags…  try author:carraway or tag:history'
 
 /** The parts of the frame that `wire` binds. */
 export interface Frame {
@@ -51,24 +51,33 @@ export function mountFrame(root: HTMLElement = document.body): Frame {
   })
   const addBooks = h('button', { type: 'button', class: 'icon-btn add-books', 'aria-label': 'Add books to Calibre', title: 'Add books to Calibre', 'data-owner': '', hidden: true }, icon('plus'), h('span', { class: 'btn-label' }, 'Add books'))
   const picker = h('input', { type: 'file', multiple: true, hidden: true, accept: BOOK_EXTENSIONS.map(e => `.${e}`).join(','), 'aria-hidden': 'true', tabindex: '-1' })
-  const design = iconButton('design', 'Design', 'wide-only')
+  const design = iconButton('design', 'Design')
   const theme = h('button', { type: 'button', class: 'icon-btn theme-btn', 'aria-label': 'Light / dark', title: 'Light / dark' }, h('span', { class: 'when-light' }, icon('sun')), h('span', { class: 'when-dark' }, icon('moon')))
   const header = h(
     'header',
     { class: 'app-header', id: 'header' },
     h('div', { class: 'header-row' },
-      h('a', { class: 'brand', href: '#/', 'aria-label': 'Home' }, h('span', { class: 'mark', 'aria-hidden': 'true' }, 'O'), h('span', { class: 'brand-name', 'aria-hidden': 'true' }, 'Ondrel')),
+      h('a', { class: 'brand', href: '#/' }, h('span', { class: 'mark', 'aria-hidden': 'true' }, 'O'), h('span', { class: 'brand-name' }, 'Ondrel')),
+      h('nav', { class: 'header-nav wide-only', 'aria-label': 'Sections' },
+        ...TABS.map(t => h('a', { class: 'header-link', href: t.href, 'data-tab': t.key, 'data-owner': t.key === 'lists' ? '' : null, hidden: t.key === 'lists' }, t.label)),
+      ),
       h('label', { class: 'search' }, icon('search'), search, h('kbd', { class: 'search-hint', 'aria-hidden': 'true' }, '/')),
       h('div', { class: 'header-actions' },
         addBooks,
         picker,
         design,
         theme,
-        h('a', { class: 'icon-btn wide-only', href: '#/settings', 'aria-label': 'Settings', title: 'Settings' }, icon('settings')),
       ),
     ),
   )
-  const main = h('main', { id: 'main', class: 'main' })
+  const main = h('main', { id: 'main', class: 'main', tabindex: '-1' })
+  // The router owns the address's fragment, so the skip link moves focus itself.
+  const skip = h('a', { class: 'skip-link', href: '#main' }, 'Skip to content')
+  skip.addEventListener('click', e => {
+    e.preventDefault()
+    main.focus()
+  })
+  header.prepend(skip)
   const tabs = h(
     'nav',
     { class: 'tabbar', id: 'tabs', 'aria-label': 'Sections' },
@@ -92,7 +101,8 @@ export function mainArea(): HTMLElement {
 
 /** Marks the tab of the screen on show; none for screens without a tab. */
 export function highlightTab(key: TabKey | null): void {
-  for (const tab of getFrame().tabs.querySelectorAll<HTMLElement>('[data-tab]')) {
+  const { header, tabs } = getFrame()
+  for (const tab of [...header.querySelectorAll<HTMLElement>('[data-tab]'), ...tabs.querySelectorAll<HTMLElement>('[data-tab]')]) {
     if (tab.dataset.tab === key) tab.setAttribute('aria-current', 'page')
     else tab.removeAttribute('aria-current')
   }
@@ -107,4 +117,9 @@ export function highlightedTab(): TabKey | null {
 export function setOwnerControls(owner: boolean): void {
   const { header, tabs } = getFrame()
   for (const el of [...header.querySelectorAll<HTMLElement>('[data-owner]'), ...tabs.querySelectorAll<HTMLElement>('[data-owner]')]) el.hidden = !owner
+}
+
+/** Marks a gate on screen: the header then offers nothing but the brand. */
+export function setGate(on: boolean): void {
+  document.documentElement.toggleAttribute('data-gate', on)
 }

@@ -1,10 +1,9 @@
 import { server } from './api'
 import { bindConnection, connectionCard, EXAMPLE_ADDRESS } from './connection'
 import { errorText, h, type Kid } from './dom'
-import { mainArea, setOwnerControls } from './frame'
+import { mainArea, setGate, setOwnerControls } from './frame'
 import { signIn } from './sign-in'
 import { store } from './store'
-import { toast } from './toast'
 
 /** What a gate calls once the device may have a way in: the start-up check, run again. */
 export type Done = () => Promise<void> | void
@@ -18,6 +17,7 @@ export function localAddress(base: string = server() || location.href): string {
 function showGate(...kids: Kid[]): HTMLElement {
   // a gate stands in front of the library: nothing of the owner's shows around it
   setOwnerControls(false)
+  setGate(true)
   const gate = h('section', { class: 'gate' }, ...kids)
   mainArea().replaceChildren(gate)
   return gate
@@ -49,22 +49,26 @@ export function gateSetup(done: Done): void {
 
 /** The login gate: the library is private and this device holds no valid credential. */
 export function gateLogin(done: Done): void {
-  const password = h('input', { type: 'password', class: 'input', name: 'password', autocomplete: 'current-password' })
+  const password = h('input', { type: 'password', class: 'input', name: 'password', autocomplete: 'current-password', 'aria-describedby': 'login-said' })
   const open = h('button', { type: 'button', class: 'btn primary large' }, 'Open library')
+  // what the server said stays by the field until the next try
+  const said = h('p', { class: 'login-error', id: 'login-said', role: 'alert' })
   const gate = showGate(
     h('h1', { class: 'gate-title' }, 'Welcome back'),
     h('p', { class: 'gate-lead' }, 'This library is private.'),
-    h('div', { class: 'login' }, h('label', { class: 'field' }, h('span', {}, 'Password'), password), open),
+    h('div', { class: 'login' }, h('label', { class: 'field' }, h('span', {}, 'Password'), password), said, open),
     connectionCard(),
   )
   const login = async () => {
     open.disabled = true
+    said.textContent = ''
     try {
       await signIn(password.value)
       store.del('share')
       await done()
     } catch (e) {
-      toast(errorText(e))
+      said.textContent = errorText(e)
+      password.select()
     } finally {
       open.disabled = false
     }

@@ -46,6 +46,30 @@ describe('sheet', () => {
   const open = () => document.querySelector('.sheet')
   const press = (key: string) => document.body.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }))
 
+  it('Back closes the sheet and stays on the screen; after a sheet closed by its own controls, Back steps over its entry', () => {
+    history.replaceState(null, '', '#/browse')
+    const before = history.length
+    sheet(h('p', {}, 'Design'))
+    expect(history.length).toBe(before + 1)
+    window.dispatchEvent(new PopStateEvent('popstate'))
+    expect(open()).toBeNull()
+    expect(location.hash).toBe('#/browse')
+
+    const back = vi.spyOn(history, 'back').mockImplementation(() => {})
+    const close = sheet(h('p', {}, 'Design'))
+    close()
+    // the entry it left serves the next sheet: no second one
+    const length = history.length
+    sheet(h('p', {}, 'Again'))()
+    expect(history.length).toBe(length)
+    expect(back).not.toHaveBeenCalled()
+    // Back lands on the entry beneath, at the same address: one step more
+    history.replaceState(null, '', '#/browse')
+    window.dispatchEvent(new PopStateEvent('popstate'))
+    expect(back).toHaveBeenCalledTimes(1)
+    back.mockRestore()
+  })
+
   it('mounts the panel, and closes on Escape', () => {
     const onMount = vi.fn()
     sheet(h('p', {}, 'Design'), onMount)

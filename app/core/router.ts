@@ -1,7 +1,7 @@
 import { isAbort, type ApiError } from './api'
 import { errorText, h } from './dom'
 import { emptyState } from './empty'
-import { highlightTab, mainArea, type TabKey } from './frame'
+import { highlightTab, mainArea, setGate, type TabKey } from './frame'
 import type { DrawStep, Params, ViewHandle } from './types'
 
 const routes: { pattern: RegExp; draw: DrawStep }[] = []
@@ -62,6 +62,7 @@ export async function render(): Promise<void> {
   // a free book opens in the same reader, which covers the header and tab bar just the same
   reading = path.startsWith('/read/') || path.startsWith('/read-free/')
   document.documentElement.toggleAttribute('data-reading', reading)
+  setGate(false)
   highlightTab(tabFor(path))
   for (const { pattern, draw } of routes) {
     const match = pattern.exec(path)
@@ -91,7 +92,9 @@ export async function render(): Promise<void> {
 
 /** What a failed view shows in its place. */
 export function errorView(e: unknown): HTMLElement {
-  return emptyState('Something went wrong', errorText(e))
+  const back = h('button', { type: 'button', class: 'link' }, '← Back')
+  back.addEventListener('click', () => (history.length > 1 ? history.back() : go('#/')))
+  return emptyState('Something went wrong', errorText(e), h('p', { class: 'empty-actions' }, back, ' · ', h('a', { class: 'link', href: '#/' }, 'Home')))
 }
 
 function leave(handle: ViewHandle | null): void {

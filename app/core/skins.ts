@@ -4,9 +4,9 @@ import { store } from './store'
 
 /** The four designs, in the order shown. Swatches: background, ink, accent. */
 export const SKINS = [
-  { key: 'gallery', name: 'A · Gallery', desc: 'White walls, huge covers, editorial serif', swatches: ['#fbfaf8', '#16161a', '#ff5a36'] },
+  { key: 'gallery', name: 'A · Gallery', desc: 'White walls, huge covers, editorial serif', swatches: ['#fbfaf8', '#16161a', '#c93a17'] },
   { key: 'reading', name: 'B · Reading Room', desc: 'Warm paper, old-style type, quiet', swatches: ['#f4ecdf', '#2b2118', '#8a3b12'] },
-  { key: 'neon', name: 'C · Neon Stacks', desc: 'Glass, gradients, colour from covers', swatches: ['#f1efff', '#7c5cff', '#ff4fd8'] },
+  { key: 'neon', name: 'C · Neon Stacks', desc: 'Glass, gradients, colour from covers', swatches: ['#f1efff', '#6a48f6', '#ff4fd8'] },
   { key: 'catalog', name: 'D · Card Catalog', desc: 'Swiss index cards, list-first, dense', swatches: ['#f2f2ee', '#111111', '#0047ff'] },
 ] as const
 export type Skin = (typeof SKINS)[number]['key']
@@ -54,6 +54,21 @@ export function toggleTheme(): void {
   const next: Theme = currentTheme() === 'dark' ? 'light' : 'dark'
   showTheme(next)
   store.set('theme', next)
+}
+
+/**
+ * Until the user picks a theme, the app follows the system's light or dark, also when it changes
+ * while the app is open. A theme in the address is a try-out and stands for the visit.
+ */
+export function followSystemTheme(win: Window = window): void {
+  if (new URLSearchParams(win.location.search).has('theme')) return
+  const query = win.matchMedia?.('(prefers-color-scheme: dark)')
+  if (!query) return
+  const follow = () => {
+    if (store.get<unknown>('theme', null) == null) showTheme(query.matches ? 'dark' : 'light')
+  }
+  follow()
+  query.addEventListener('change', follow)
 }
 
 /** Keeps the browser's own bars in the colour of the page. */

@@ -3,7 +3,7 @@ import { getFrame } from './frame'
 import { registerOffline } from './offline'
 import { render } from './router'
 import { wireSearch } from './search-box'
-import { skinSheet, syncThemeColor, toggleTheme } from './skins'
+import { followSystemTheme, skinSheet, syncThemeColor, toggleTheme } from './skins'
 
 const SCROLL_RULE_PX = 4
 
@@ -64,5 +64,6 @@ export function wire({ onFiles, designMore }: WireOptions): void {
   window.addEventListener('hashchange', () => void render())
   // a worker in front of the dev server would serve stale modules
   if (!import.meta.env.DEV) registerOffline()
+  followSystemTheme()
   syncThemeColor()
 }

@@ -2,7 +2,7 @@ import '../styles/home.css'
 import type { ContinueBook, ForYouAnswer, StatsAnswer, SuggestedBook } from '../../contract/day'
 import { api, isAbort } from '../core/api'
 import { S, allBooks, isOwner, loadShelf } from '../core/state'
-import { h } from '../core/dom'
+import { count, h } from '../core/dom'
 import type { Book, Nav, Params, SmartShelf } from '../core/types'
 import { bookCard, cleanTitle, coverHTML } from '../library/cards'
 import { listCards } from '../library/lists'
@@ -114,7 +114,7 @@ function shelfCard(shelf: SmartShelf): HTMLElement {
     h('span', { class: 'shelf-emoji', 'aria-hidden': 'true' }, shelf.emoji),
     h('div', { class: 'fan', 'aria-hidden': 'true' }),
     h('span', { class: 'shelf-name', dir: 'auto' }, shelf.name),
-    h('span', { class: 'muted small' }, `${shelf.count} books`))
+    h('span', { class: 'muted small' }, count(shelf.count, 'book')))
 }
 
 /** Lays the best-rated covers of a shelf in its fan: three at most, the best on top. */

@@ -109,6 +109,21 @@ function searchTips(): HTMLElement {
   return h('p', { class: 'muted' }, 'Try fewer words, or ', form('author:'), ', ', form('tag:'), ', ', form('lang:'), ', ', form('-word'), ', ', form('a OR b'), '.')
 }
 
+/** Where the reader was in each grid they left, by history entry: Back returns to it. */
+const PLACES = new Map<string, { loaded: number; y: number }>()
+const PLACE_KEY = 'ondrel-grid'
+const MAX_PLACES = 20
+
+/** The key of this history entry's grid: kept in the entry itself, so Back finds it and a new visit does not. */
+function placeKey(): string {
+  const state = (history.state ?? {}) as Record<string, unknown>
+  const kept = state[PLACE_KEY]
+  if (typeof kept === 'string') return kept
+  const key = Math.random().toString(36).slice(2, 10)
+  history.replaceState({ ...state, [PLACE_KEY]: key }, '')
+  return key
+}
+
 /**
  * Draws a collection of books into `view`: the library, a smart shelf, a reading list or a reading
  * status, narrowed by facets and the search text, in the chosen order, a page at a time.
@@ -116,7 +131,16 @@ function searchTips(): HTMLElement {
 export async function browseView(view: HTMLElement, params: Params, { signal }: Nav): Promise<ViewHandle | void> {
   const p = present(params)
   let observer: IntersectionObserver | null = null
-  const leave = () => observer?.disconnect()
+  const place = placeKey()
+  const back = PLACES.get(place)
+  let offset = 0
+  const leave = () => {
+    observer?.disconnect()
+    if (!offset) return
+    PLACES.delete(place)
+    PLACES.set(place, { loaded: offset, y: window.scrollY })
+    if (PLACES.size > MAX_PLACES) PLACES.delete(PLACES.keys().next().value!)
+  }
   const live = () => !signal.aborted && view.isConnected
 
   const search = getFrame().search
@@ -142,16 +166,36 @@ export async function browseView(view: HTMLElement, params: Params, { signal }: 
   let tab = storedFacet()
   const panelId = `facets-${Math.random().toString(36).slice(2, 8)}`
   const tabs = FACETS.map(f => {
-    const b = h('button', { type: 'button', class: 'facet-tab', role: 'tab', 'data-facet': f.key, 'aria-selected': String(f.key === tab) }, f.label)
+    const b = h('button', { type: 'button', class: 'facet-tab', role: 'tab', 'data-facet': f.key, 'aria-selected': String(f.key === tab), tabindex: f.key === tab ? '0' : '-1' }, f.label)
     b.addEventListener('click', () => {
       tab = f.key
       store.set('facet', f.key)
       filter.value = ''
-      for (const t of tabs) t.setAttribute('aria-selected', String(t === b))
+      for (const t of tabs) {
+        t.setAttribute('aria-selected', String(t === b))
+        t.tabIndex = t === b ? 0 : -1
+      }
       drawItems()
     }, { signal })
     return b
   })
+  // one Tab stop for the row; the arrows, Home and End move along it
+  const TAB_STEPS: Record<string, (i: number) => number> = {
+    ArrowRight: i => (i + 1) % tabs.length,
+    ArrowLeft: i => (i - 1 + tabs.length) % tabs.length,
+    Home: () => 0,
+    End: () => tabs.length - 1,
+  }
+  for (const b of tabs) {
+    b.addEventListener('keydown', e => {
+      const step = TAB_STEPS[e.key]
+      if (!step) return
+      e.preventDefault()
+      const next = tabs[step(tabs.indexOf(b))]
+      next.click()
+      next.focus()
+    }, { signal })
+  }
   const filter = h('input', { type: 'search', class: 'input facet-filter', placeholder: 'Filter…', 'aria-label': 'Filter', autocomplete: 'off', spellcheck: 'false' })
   const items = h('div', { class: 'facet-items', role: 'tabpanel' })
   const drawItems = () => {
@@ -235,7 +279,6 @@ export async function browseView(view: HTMLElement, params: Params, { signal }: 
   view.replaceChildren(layout)
 
   // ── Pages ──
-  let offset = 0
   let total: number | null = null
   let busy = false
   let stopped = false
@@ -268,11 +311,14 @@ export async function browseView(view: HTMLElement, params: Params, { signal }: 
 
   try {
     await fetchPage()
+    // back at a grid left before: the pages it had, then its scroll
+    while (back && live() && !done() && offset < back.loaded) await fetchPage()
   } catch (e) {
     if (!live() || isAbort(e)) return
     throw e
   }
   if (!live()) return
+  if (back) window.scrollTo(0, back.y)
 
   if (typeof IntersectionObserver === 'function') {
     const watcher = new IntersectionObserver(entries => {

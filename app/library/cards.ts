@@ -104,8 +104,9 @@ export function coverHTML(book: Pick<Book, 'id' | 'title' | 'authors' | 'has_cov
 /** The catalogue call number: three letters of the first author and the padded id (MAR·0042). */
 export function callNumber(book: Pick<Book, 'id' | 'authors'>): string {
   const first = book.authors?.[0]
-  const letters = first ? first.replace(/[^A-Za-z\u00C0-\u00FF]/g, '').slice(0, 3).toUpperCase() : '???'
-  return `${letters}·${String(book.id).padStart(4, '0')}`
+  // letters of any script: a Hebrew or Chinese name keeps its own
+  const letters = first ? Array.from(first.replace(/\P{L}/gu, '')).slice(0, 3).join('').toUpperCase() : '???'
+  return `${letters || '???'}·${String(book.id).padStart(4, '0')}`
 }
 
 /** A card that leads to the book page: cover, call number, title, authors, year and formats. */

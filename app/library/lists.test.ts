@@ -289,7 +289,7 @@ describe('list cards', () => {
     expect(links.map(a => [a.querySelector('h3')!.textContent, a.querySelector('.list-covers')!.textContent === 'Empty for now', a.querySelector('.small')!.textContent])).toEqual([
       ['📚 Long', false, '7 books'],
       ['🔖 Old', true, '2 books'],
-      ['⭐ One', false, '1 books'],
+      ['⭐ One', false, '1 book'],
     ])
     expect(cards.lastElementChild!.textContent).toBe('＋ New list')
     expect(listCards([one], [], false).querySelector('button')).toBeNull()

@@ -2,7 +2,7 @@ import { act } from '../core/action'
 import { api } from '../core/api'
 import { S, allBooks, loadShelf } from '../core/state'
 import { ask, askText } from '../core/dialog'
-import { h } from '../core/dom'
+import { count, h } from '../core/dom'
 import { getFrame } from '../core/frame'
 import { go, render } from '../core/router'
 import { sheet } from '../core/sheet'
@@ -69,7 +69,7 @@ export function listCards(lists: readonly ReadingList[], books: readonly Book[],
         ? h('div', { class: 'list-covers', 'aria-hidden': 'true' }, ...found.map(b => coverHTML(b, 200)))
         : h('div', { class: 'list-covers list-empty' }, 'Empty for now'),
       h('h3', { class: 'list-name' }, `${list.emoji ?? ''} ${list.name}`.trim()),
-      h('span', { class: 'muted small' }, `${list.books.length} books`),
+      h('span', { class: 'muted small' }, count(list.books.length, 'book')),
     )
   })
   if (withNew) {

@@ -14,7 +14,8 @@
   try {
     var root = document.documentElement
     var query = new URLSearchParams(location.search)
-    var theme = query.get('theme') || stored('theme') || 'light'
+    // nothing chosen yet: the system's light or dark
+    var theme = query.get('theme') || stored('theme') || 'auto'
     if (theme === 'auto') theme = matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light'
     root.setAttribute('data-theme', theme === 'dark' ? 'dark' : 'light')
     var skin = query.get('skin') || stored('skin')

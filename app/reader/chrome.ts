@@ -1,4 +1,5 @@
 import { errorText, h } from '../core/dom'
+import { currentTheme } from '../core/skins'
 import { isPrintable, reflows } from '../core/formats'
 import type { ReaderContext, ReaderEngine, ReaderPrefs } from './engine'
 import type { ReaderTool } from './feature'
@@ -63,6 +64,8 @@ export interface Chrome {
 
 /** Builds the reader's chrome into `view`. */
 export function chrome(view: HTMLElement, { ctx, fmt, prefs, rtl, signal, engine, moved }: ChromeOptions): Chrome {
+  // the tone the prefs' default theme was taken from when the book opened
+  const tone = currentTheme()
   const { book } = ctx
   const authors = Array.isArray(book.authors) ? book.authors.join(', ') : ''
   let isReady = false
@@ -83,8 +86,10 @@ export function chrome(view: HTMLElement, { ctx, fmt, prefs, rtl, signal, engine
   const back = h('button', { type: 'button', class: 'reader-btn reader-back', title: 'Back (Esc)', 'aria-label': 'Back' }, readerIcon('back'))
   actions.set(back, () => ctx.back())
   const sub = h('span', { class: 'reader-sub' }, authors)
-  const titleBtn = h('button', { type: 'button', class: 'reader-title', title: 'Contents', disabled: true }, h('span', { class: 'reader-name', dir: 'auto' }, String(book.title ?? '')), sub)
-  actions.set(titleBtn, () => void tocSheet(sheetHost).catch(e => ctx.toast(errorText(e), 5000)))
+  const titleBtn = h('button', { type: 'button', class: 'reader-title', disabled: true }, h('span', { class: 'reader-name', dir: 'auto' }, String(book.title ?? '')), sub)
+  const openContents = () => void tocSheet(sheetHost).catch(e => ctx.toast(errorText(e), 5000))
+  actions.set(titleBtn, openContents)
+  const contents = button({ icon: 'contents', label: 'Contents', action: openContents })
   // a share that lets books be read only refuses the print page too: no button that would open a refusal
   const printAddress = ctx.printUrl ?? (isPrintable(fmt) && !ctx.free && ctx.mayDownload !== false ? ctx.url(`/api/books/${book.id}/print`) : null)
   // shown from the start for the formats whose engine searches, so the bar does not shift when it opens
@@ -92,6 +97,7 @@ export function chrome(view: HTMLElement, { ctx, fmt, prefs, rtl, signal, engine
   const appearance = button({ icon: 'appearance', label: 'Appearance', action: () => appearanceSheet(sheetHost) })
   const placed = new WeakMap<Element, ReaderIcon>([[appearance, 'appearance']])
   const tools = h('div', { class: 'reader-tools' },
+    contents,
     search,
     printAddress ? button({ icon: 'print', label: 'Print as a book', action: () => window.open(printAddress, '_blank', 'noopener,noreferrer') }) : null,
     ctx.keep ? button({ icon: 'keep', label: 'Add to Calibre as a laid-out PDF', action: () => ctx.keep?.() }) : null,
@@ -152,6 +158,9 @@ export function chrome(view: HTMLElement, { ctx, fmt, prefs, rtl, signal, engine
     if (action === 'next' || action === 'prev') {
       e.preventDefault()
       engine()?.[action]()
+    } else if (action === 'start' || action === 'end') {
+      e.preventDefault()
+      engine()?.seek(action === 'start' ? 0 : 1)
     } else if (action === 'back') {
       ctx.back()
     } else if (action === 'fullscreen') {
@@ -172,7 +181,7 @@ export function chrome(view: HTMLElement, { ctx, fmt, prefs, rtl, signal, engine
     prefs,
     engine,
     show,
-    savePrefs: () => savePrefs(ctx.store, prefs),
+    savePrefs: () => savePrefs(ctx.store, prefs, tone),
     applyTheme,
     fullscreen,
   }

@@ -3,6 +3,7 @@ import { pathIcon } from '../core/icons'
 /** The reader's line icons on a 24-unit grid. */
 const PATHS = {
   back: 'M15 5l-7 7 7 7',
+  contents: 'M8 6h12M8 12h12M8 18h12M4 6h.01M4 12h.01M4 18h.01',
   search: 'M10.5 4a6.5 6.5 0 1 0 0 13 6.5 6.5 0 0 0 0-13zM15.3 15.3 20 20',
   print: 'M7 9V4h10v5M7 17H5a1 1 0 0 1-1-1v-6a1 1 0 0 1 1-1h14a1 1 0 0 1 1 1v6a1 1 0 0 1-1 1h-2M7 14h10v6H7z',
   keep: 'M12 4v11M7 10l5 5 5-5M5 20h14',

@@ -55,11 +55,23 @@ type Store = { get<T>(key: string, fallback: T): T; set(key: string, value: unkn
 
 const inRange = (v: unknown, { min, max }: { min: number; max: number }): v is number => typeof v === 'number' && Number.isFinite(v) && v >= min && v <= max
 
-/** The stored record laid over `DEF` field by field; fields that are missing or make no sense keep the default. */
-export function mergePrefs(stored: unknown): ReaderPrefs {
+type Tone = 'light' | 'dark'
+
+/** The reader theme of a device that has chosen none: the app's own light or dark. */
+export function themeFor(tone: Tone): ReaderPrefs['theme'] {
+  return tone === 'dark' ? 'dusk' : 'paper'
+}
+
+const hasTheme = (s: unknown): boolean => !!s && typeof s === 'object' && typeof (s as { theme?: unknown }).theme === 'string' && Object.hasOwn(THEMES, (s as { theme: string }).theme)
+
+/**
+ * The stored record laid over `DEF` field by field; fields that are missing or make no sense keep
+ * the default, and a missing theme is the one that goes with the app's `tone`.
+ */
+export function mergePrefs(stored: unknown, tone: Tone = 'light'): ReaderPrefs {
   const s = (stored && typeof stored === 'object' ? stored : {}) as Partial<Record<keyof ReaderPrefs, unknown>>
   return {
-    theme: typeof s.theme === 'string' && Object.hasOwn(THEMES, s.theme) ? (s.theme as ReaderPrefs['theme']) : DEF.theme,
+    theme: typeof s.theme === 'string' && Object.hasOwn(THEMES, s.theme) ? (s.theme as ReaderPrefs['theme']) : themeFor(tone),
     font: typeof s.font === 'string' && Object.hasOwn(FONTS, s.font) ? (s.font as ReaderPrefs['font']) : DEF.font,
     size: inRange(s.size, LIMITS.size) ? s.size : DEF.size,
     line: inRange(s.line, LIMITS.line) ? s.line : DEF.line,
@@ -70,13 +82,18 @@ export function mergePrefs(stored: unknown): ReaderPrefs {
 }
 
 /** This device's reader preferences. */
-export function readPrefs(store: Store): ReaderPrefs {
-  return mergePrefs(store.get<unknown>(PREFS_KEY, null))
+export function readPrefs(store: Store, tone: Tone = 'light'): ReaderPrefs {
+  return mergePrefs(store.get<unknown>(PREFS_KEY, null), tone)
 }
 
-/** Keeps the whole record on this device. */
-export function savePrefs(store: Store, prefs: ReaderPrefs): void {
-  store.set(PREFS_KEY, prefs)
+/**
+ * Keeps the record on this device. The theme is kept once it differs from the one the app's tone
+ * gives (or was kept before), so that a reader who never chose one goes on following the app.
+ */
+export function savePrefs(store: Store, prefs: ReaderPrefs, tone: Tone = 'light'): void {
+  const { theme, ...rest } = prefs
+  const chosen = theme !== themeFor(tone) || hasTheme(store.get<unknown>(PREFS_KEY, null))
+  store.set(PREFS_KEY, chosen ? prefs : rest)
 }
 
 /** Languages written right to left. */

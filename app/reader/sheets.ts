@@ -42,7 +42,10 @@ export async function tocSheet(r: SheetHost): Promise<void> {
     return h('li', {}, row)
   })
   const body = rows.length ? h('ol', { class: 'toc-list' }, ...rows) : h('p', { class: 'muted' }, 'This book has no table of contents.')
-  close = r.show(h('div', { class: 'reader-sheet' }, h('h2', { class: 'sheet-title' }, 'Contents'), body), () => current?.scrollIntoView({ block: 'center' }))
+  close = r.show(h('div', { class: 'reader-sheet' }, h('h2', { class: 'sheet-title' }, 'Contents'), body), () => {
+    current?.scrollIntoView({ block: 'center' })
+    current?.focus()
+  })
 }
 
 /** A search in the book; a hit takes the reader there. */

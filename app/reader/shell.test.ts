@@ -264,13 +264,13 @@ describe('tools', () => {
 
   const OWNERS = ['Highlights & bookmarks', 'Bookmark this page']
   it.each([
-    ['EPUB', {}, ['Search in book', 'Print as a book', 'Appearance', ...OWNERS]],
-    ['FB2', {}, ['Search in book', 'Appearance', ...OWNERS]],
-    ['TXT', {}, ['Appearance', ...OWNERS]],
-    ['EPUB', { isOwner: false }, ['Search in book', 'Print as a book', 'Appearance']],
+    ['EPUB', {}, ['Contents', 'Search in book', 'Print as a book', 'Appearance', ...OWNERS]],
+    ['FB2', {}, ['Contents', 'Search in book', 'Appearance', ...OWNERS]],
+    ['TXT', {}, ['Contents', 'Appearance', ...OWNERS]],
+    ['EPUB', { isOwner: false }, ['Contents', 'Search in book', 'Print as a book', 'Appearance']],
     // the print page is refused to a share that allows reading only
-    ['EPUB', { isOwner: false, mayDownload: false }, ['Search in book', 'Appearance']],
-    ['EPUB', { free: true }, ['Search in book', 'Appearance']],
+    ['EPUB', { isOwner: false, mayDownload: false }, ['Contents', 'Search in book', 'Appearance']],
+    ['EPUB', { free: true }, ['Contents', 'Search in book', 'Appearance']],
   ])('a %s book for %j has the tools %j', async (fmt, over, labels) => {
     const r = openWith(context({ fmt, ...over }), { ...fakeEngine(), search: async () => [] })
     await r.ready()
@@ -347,7 +347,7 @@ describe('features', () => {
     const r = openWith(context(), { ...fakeEngine(), search: async () => [] }, { features })
     await r.ready()
     expect([...r.view.querySelectorAll('.reader-tools button')].map(b => b.getAttribute('aria-label')))
-      .toEqual(['Search in book', 'Print as a book', 'Speak', 'Other', 'Appearance', 'Pen', 'Notes', 'Bookmark'])
+      .toEqual(['Contents', 'Search in book', 'Print as a book', 'Speak', 'Other', 'Appearance', 'Pen', 'Notes', 'Bookmark'])
     r.handle.leave!()
   })
 

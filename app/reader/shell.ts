@@ -5,7 +5,7 @@ import { errorText, h } from '../core/dom'
 import { engineOf, type EngineKind } from '../core/formats'
 import { go } from '../core/router'
 import { sheet } from '../core/sheet'
-import { syncThemeColor } from '../core/skins'
+import { currentTheme, syncThemeColor } from '../core/skins'
 import { store } from '../core/store'
 import { toast } from '../core/toast'
 import type { BookDetail, Params, ViewHandle } from '../core/types'
@@ -69,7 +69,8 @@ export async function drawReader(view: HTMLElement, params: Params, id: string, 
 export function open(view: HTMLElement, ctx: ReaderContext, { engines = ENGINES, features = FEATURES }: OpenOptions = {}): ViewHandle {
   const fmt = ctx.fmt.toUpperCase()
   const { book } = ctx
-  const prefs = readPrefs(ctx.store)
+  const tone = currentTheme()
+  const prefs = readPrefs(ctx.store, tone)
   const lang = bookLang(book.languages)
   let rtl = isRtlLang(lang)
   const life = new AbortController()
@@ -87,7 +88,7 @@ export function open(view: HTMLElement, ctx: ReaderContext, { engines = ENGINES,
     ctx,
     stage: bars.stage,
     prefs,
-    savePrefs: () => savePrefs(ctx.store, prefs),
+    savePrefs: () => savePrefs(ctx.store, prefs, tone),
     get rtl() {
       return rtl
     },

@@ -128,7 +128,7 @@ export function sharingCard(s: ServerSettings): HTMLElement {
   const has = s.has_password === true
   // changing or removing a password takes the one it replaces
   const current = has ? h('input', { type: 'password', class: 'input', name: 'current-password', autocomplete: 'current-password' }) : null
-  const password = h('input', { type: 'password', class: 'input', name: 'new-password', placeholder: '••••••••', autocomplete: 'new-password' })
+  const password = h('input', { type: 'password', class: 'input', name: 'new-password', placeholder: 'At least 8 characters', autocomplete: 'new-password' })
   const said = h('p', { class: 'field-error', role: 'alert' })
   const saveBtn = h('button', { type: 'button', class: 'btn' }, 'Save')
   const go = () => {

@@ -53,8 +53,8 @@ describe('position label', () => {
   it.each([
     [{ fraction: 0.456 }, '46%'],
     [{ fraction: undefined }, '0%'],
-    [{ fraction: 0.5, pageItem: { label: ' xii ' }, location: { current: 3, total: 9 } }, '50% · p.xii'],
-    [{ fraction: 0.5, pageItem: { label: '' }, location: { current: 3, total: 9 } }, '50% · 4/9'],
+    [{ fraction: 0.5, pageItem: { label: ' xii ' }, location: { current: 3, total: 9 } }, '50% · page xii'],
+    [{ fraction: 0.5, pageItem: { label: '' }, location: { current: 3, total: 9 } }, '50% · location 4 of 9'],
   ])('%j → %s', (detail, label) => {
     expect(positionLabel(detail)).toBe(label)
   })

@@ -6,6 +6,7 @@ import { abortError, fetchBookFile, listeners } from './common'
 import { inertFb2, makeInert, type InertableBook } from './inert'
 import { colorOf } from '../prefs'
 import { reflowStart } from '../progress'
+import { finePointer, wheelPager } from '../keys'
 
 /** Without `frame-src blob:` in the page's policy the renderer never settles; give up after this. */
 const OPEN_LIMIT_MS = 20_000
@@ -13,6 +14,8 @@ const OPEN_LIMIT_MS = 20_000
 export const SEARCH_LIMIT = 200
 /** Lets the browser finish the selection a pointer-up ends before it is read. */
 const SELECTION_DELAY_MS = 30
+/** The share of the page's width, each side, where a press turns the page (the tap zones' width). */
+const EDGE = 0.22
 
 class TooSlow extends Error {
   constructor() {
@@ -35,8 +38,9 @@ export function flattenToc(items: FoliateTocItem[] | null | undefined, depth = 0
 export function positionLabel({ fraction, pageItem, location }: Pick<FoliateRelocate, 'fraction' | 'pageItem' | 'location'>): string {
   const pct = `${Math.round((fraction ?? 0) * 100)}%`
   const page = pageItem?.label?.trim()
-  if (page) return `${pct} · p.${page}`
-  if (location && location.total > 0) return `${pct} · ${location.current + 1}/${location.total}`
+  if (page) return `${pct} · page ${page}`
+  // foliate's locations are stretches of text of a fixed length, not pages
+  if (location && location.total > 0) return `${pct} · location ${location.current + 1} of ${location.total}`
   return pct
 }
 
@@ -104,8 +108,8 @@ export const reflowable: EngineFactory = async (host: EngineHost): Promise<Reade
   check()
 
   const area = h('div', { class: 'rf-book' })
-  const left = h('div', { class: 'rf-zone rf-left', 'aria-hidden': 'true' })
-  const right = h('div', { class: 'rf-zone rf-right', 'aria-hidden': 'true' })
+  const left = h('div', { class: 'rf-zone rf-left rf-through', 'aria-hidden': 'true' })
+  const right = h('div', { class: 'rf-zone rf-right rf-through', 'aria-hidden': 'true' })
   stage.replaceChildren(area, left, right)
 
   const view = document.createElement('foliate-view') as View
@@ -156,6 +160,21 @@ export const reflowable: EngineFactory = async (host: EngineHost): Promise<Reade
   const quiet = (p: Promise<unknown> | undefined) => void p?.catch(() => {
     // a turn or jump the renderer refuses leaves the reader where it was
   })
+  const turn = (forward: boolean) => quiet(forward ? view.next() : view.prev())
+  const pager = wheelPager(turn, () => rtl)
+  const onWheel = (e: WheelEvent) => {
+    host.moved()
+    if (host.prefs.flow !== 'scrolled') pager(e)
+  }
+  // With a mouse the edge zones let presses through, so a drag there selects; a click still turns.
+  const edgeTurn = (x: number): boolean => {
+    if (!finePointer() || host.prefs.flow === 'scrolled') return false
+    const r = stage.getBoundingClientRect()
+    const f = (x - r.left) / r.width
+    if (f > EDGE && f < 1 - EDGE) return false
+    turn(f < EDGE === rtl)
+    return true
+  }
 
   const paint = (note: Note) => {
     highlights.set(note.loc, note)
@@ -213,11 +232,13 @@ export const reflowable: EngineFactory = async (host: EngineHost): Promise<Reade
       doc.addEventListener('pointerdown', host.moved, opts)
       // presses in the book's frame never reach the app's document: tell it, so what closes on a press outside (the selection popover) does
       doc.addEventListener('mousedown', () => view.dispatchEvent(new MouseEvent('mousedown', { bubbles: true })), opts)
-      doc.addEventListener('wheel', host.moved, { signal, passive: true })
+      doc.addEventListener('wheel', onWheel, { signal, passive: true })
       doc.addEventListener('pointerup', () => setTimeout(() => offerSelection(doc, index), SELECTION_DELAY_MS), opts)
       doc.addEventListener('click', e => {
         const chosen = !!doc.getSelection()?.toString().trim()
-        if (!chosen && !(e.target as Element | null)?.closest?.('a')) host.toggleCalm()
+        if (chosen || (e.target as Element | null)?.closest?.('a')) return
+        const frame = doc.defaultView?.frameElement?.getBoundingClientRect()
+        if (!edgeTurn((frame?.left ?? 0) + e.clientX)) host.toggleCalm()
       }, opts)
       const box = doc.defaultView?.frameElement
       if (box instanceof HTMLElement) sectionDrawn.emit(sectionPage(doc, index, box))
@@ -258,8 +279,10 @@ export const reflowable: EngineFactory = async (host: EngineHost): Promise<Reade
     throw e
   }
 
-  left.addEventListener('click', () => quiet(rtl ? view.next() : view.prev()), { signal })
-  right.addEventListener('click', () => quiet(rtl ? view.prev() : view.next()), { signal })
+  left.addEventListener('click', () => turn(rtl), { signal })
+  right.addEventListener('click', () => turn(!rtl), { signal })
+  stage.addEventListener('wheel', onWheel, { signal, passive: true })
+  area.addEventListener('click', e => void edgeTurn(e.clientX), { signal })
   const toc = flattenToc(view.book.toc)
 
   const annotations: AnnotationLayer = {
