@@ -12,7 +12,7 @@ const plain = {
 }
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'data/', '.data/', 'e2e/artifacts/', 'e2e/.cache/', 'bench/out/', 'test/fixtures/'] },
+  { ignores: ['node_modules/', 'dist/', 'dist-server/', 'data/', '.data/', 'e2e/artifacts/', 'e2e/.cache/', 'bench/out/', 'test/fixtures/'] },
   { linterOptions: { reportUnusedDisableDirectives: 'error' } },
   {
     files: ['**/*.ts'],

@@ -11,6 +11,7 @@ import { inkBench } from './ink'
 import { layoutDraws } from './layouts'
 import { opdsFeeds } from './opds'
 import { pdfBytes } from './pdf-bytes'
+import { sideBySide } from './peer'
 
 interface Row { name: string; value: string }
 const rows: Row[] = []
@@ -173,16 +174,22 @@ async function outsideWrites(dir: string, get: (path: string) => Promise<number>
 }
 
 async function main(): Promise<void> {
-  const { default: setup } = await import('../e2e/global-setup')
-  setup()
-  await serverStartup()
-  await startPageBytes()
-  await layoutDraws(row)
-  await largeLibrary()
-  await pdfBytes(row)
-  await epubOpen(row)
-  await inkBench(row)
-  await durability(row)
+  // `npm run bench -- --side-by-side [--50k] [--clients N] [--seconds S]` runs that part alone.
+  const argv = process.argv.slice(2)
+  const flag = (name: string) => { const i = argv.indexOf(name); return i >= 0 ? Number(argv[i + 1]) : undefined }
+  if (!argv.includes('--side-by-side')) {
+    const { default: setup } = await import('../e2e/global-setup')
+    setup()
+    await serverStartup()
+    await startPageBytes()
+    await layoutDraws(row)
+    await largeLibrary()
+    await pdfBytes(row)
+    await epubOpen(row)
+    await inkBench(row)
+    await durability(row)
+  }
+  await sideBySide(row, { large: argv.includes('--50k'), clients: flag('--clients'), seconds: flag('--seconds') })
   const w = Math.max(...rows.map(r => r.name.length))
   console.log(`\n${'figure'.padEnd(w)} | value\n${'-'.repeat(w)}-|------`)
   for (const r of rows) console.log(`${r.name.padEnd(w)} | ${r.value}`)

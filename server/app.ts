@@ -2,9 +2,9 @@ import { hkdfSync } from 'node:crypto'
 import { mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import type { ConnectionOptions } from 'node:tls'
-import { fileURLToPath } from 'node:url'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { ActivityLog } from './activity'
+import { ROOT } from './root'
 import { loadSecret } from './auth/secret'
 import { LoginThrottle, type ThrottleOptions } from './auth/throttle'
 import { Keys } from './auth/tokens'
@@ -82,7 +82,6 @@ import { Shares } from './store/shares'
 import { Shelf } from './store/shelf'
 import { Transfers } from './store/transfers'
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url))
 
 /** Caller addresses of this computer: IPv4 and IPv6 loopback, and IPv4 loopback as IPv6 sees it. */
 export const LOOPBACK = ['127.0.0.1', '::1', '::ffff:127.0.0.1']
@@ -352,9 +351,19 @@ export interface RunningServer {
 
 /** Builds the server and listens. */
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
-  const { app } = await buildServer(opts)
+  const { app, ctx } = await buildServer(opts)
   const host = opts.host ?? '0.0.0.0'
   await app.listen({ port: opts.port ?? 8484, host })
+  // Listening first: the app's files are served while the search index is built.
+  setImmediate(() => {
+    const library = ctx.current.library
+    try {
+      if (library) ctx.searches.warm(library)
+    } catch (e) {
+      // The first search builds it again and reports what is wrong in words.
+      console.error(`The search index could not be built at start: ${(e as Error).message}`)
+    }
+  })
   const addr = app.server.address()
   const port = typeof addr === 'object' && addr ? addr.port : opts.port ?? 8484
   // A wildcard address is not one a browser can open; this computer's loopback is.

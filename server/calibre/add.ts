@@ -3,7 +3,7 @@ import { existsSync, statSync, writeFileSync } from 'node:fs'
 import { copyFile, mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises'
 import { dirname, posix, join } from 'node:path'
 import Database from 'better-sqlite3'
-import sharp from 'sharp'
+import { withSharp } from './images'
 import { unzipSync } from 'fflate'
 import { languageCode, LANGUAGES } from '../search/languages'
 import { findDuplicate } from './duplicates'
@@ -169,7 +169,7 @@ async function epubCover(bytes: Uint8Array): Promise<Buffer | null> {
   const path = posix.normalize(posix.join(posix.dirname(pkg.path), decodeURIComponent(href)))
   const data = unzipSync(bytes, { filter: f => f.name === path && f.originalSize < 32 << 20 })[path]
   if (!data) return null
-  return sharp(data, { limitInputPixels: 100e6 }).flatten({ background: '#ffffff' }).jpeg({ quality: 90 }).toBuffer()
+  return withSharp(sharp => sharp(data, { limitInputPixels: 100e6 }).flatten({ background: '#ffffff' }).jpeg({ quality: 90 }).toBuffer())
 }
 
 const MAX_EPUB_READ = 256 << 20

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
 import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises'
 import { join } from 'node:path'
-import sharp from 'sharp'
+import { withSharp } from './images'
 import type { CalibreLibrary } from './library'
 
 /** The widths covers are made in; a request for another width gets the next larger one. */
@@ -58,11 +58,11 @@ export class CoverCache {
     await mkdir(folder, { recursive: true })
     const tmp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`
     try {
-      await sharp(source, { failOn: 'error' })
+      await withSharp(sharp => sharp(source, { failOn: 'error' })
         .rotate()
         .resize({ width, withoutEnlargement: true })
         .jpeg({ quality: JPEG_QUALITY, mozjpeg: true })
-        .toFile(tmp)
+        .toFile(tmp))
       await rename(tmp, file)
     } catch (e) {
       await rm(tmp, { force: true })

@@ -3,8 +3,9 @@ import { join } from 'node:path'
 import { randomUUID } from 'node:crypto'
 import Database from 'better-sqlite3'
 import { registerCalibreFunctions } from './functions'
+import { sourceFile } from '../root'
 
-const SCHEMA = readFileSync(new URL('./schema.sql', import.meta.url), 'utf8')
+const SCHEMA = readFileSync(sourceFile('server', 'calibre', 'schema.sql'), 'utf8')
 /** The schema version calibre 6.13 writes; calibre upgrades older numbers on open. */
 export const CALIBRE_USER_VERSION = 25
 

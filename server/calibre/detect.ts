@@ -108,11 +108,34 @@ async function lockHolders(pids: string[]): Promise<Set<string>> {
 }
 
 /**
+ * `look` with its answer kept for `ttlMs` from the start of the look, shared by every caller in
+ * that time (those waiting on a look still running too). A look that fails is not kept.
+ */
+export function shortLived<T>(look: () => Promise<T>, ttlMs: number, clock: () => number = Date.now): () => Promise<T> {
+  let kept: { at: number; answer: Promise<T> } | null = null
+  return () => {
+    const now = clock()
+    if (kept && now - kept.at < ttlMs) return kept.answer
+    const answer = look()
+    const mine = { at: now, answer }
+    kept = mine
+    answer.catch(() => { if (kept === mine) kept = null })
+    return answer
+  }
+}
+
+// Reading every process's /proc entries takes a few hundred ms on a busy machine, and the
+// settings screen, imports and writes all ask; Calibre is not opened and closed faster than this.
+const RUNNING_TTL_MS = 2000
+
+/**
  * Whether a Calibre program that keeps a library open is running: the app, its content server,
  * or anything holding its single-instance lock. Those this server started itself
- * (its calibredb, a converter's workers) do not count.
+ * (its calibredb, a converter's workers) do not count. Looked at afresh at most every 2 s.
  */
-export async function isCalibreRunning(): Promise<boolean> {
+export const isCalibreRunning: () => Promise<boolean> = shortLived(lookForCalibre, RUNNING_TTL_MS)
+
+async function lookForCalibre(): Promise<boolean> {
   switch (platform()) {
     case 'linux': {
       const pids = (await readdir('/proc').catch(() => [] as string[])).filter(p => /^\d+$/.test(p))

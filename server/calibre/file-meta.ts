@@ -1,7 +1,7 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import sharp from 'sharp'
+import { withSharp } from './images'
 import { findProgram } from './detect'
 import { runTool } from './tools'
 import { decodeEntities, tokenize } from './xhtml'
@@ -109,7 +109,8 @@ export async function pdfCover(file: string): Promise<Buffer | null> {
     const out = join(dir, 'cover')
     const run = await runTool(pdftoppm, ['-f', '1', '-l', '1', '-singlefile', '-png', '-scale-to', '1200', file, out], PDF_TOOL_MS)
     if (run.code !== 0) return null
-    return await sharp(await readFile(`${out}.png`)).flatten({ background: '#ffffff' }).jpeg({ quality: 90 }).toBuffer()
+    const png = await readFile(`${out}.png`)
+    return await withSharp(sharp => sharp(png).flatten({ background: '#ffffff' }).jpeg({ quality: 90 }).toBuffer())
   } finally {
     await rm(dir, { recursive: true, force: true })
   }

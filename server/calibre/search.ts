@@ -20,6 +20,14 @@ export class Searches {
     return this.#search
   }
 
+  /**
+   * Builds the index and the category index of `library` now, so the first search or facet
+   * panel after a start does not wait for them.
+   */
+  warm(library: CalibreLibrary): void {
+    this.of(library).categories()
+  }
+
   close(): void {
     this.#search?.close()
     this.#search = null

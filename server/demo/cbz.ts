@@ -1,5 +1,5 @@
 import { strToU8, zipSync, type Zippable } from 'fflate'
-import sharp from 'sharp'
+import { loadSharp } from '../calibre/images'
 import { escapeXml } from './epub'
 import type { Rng } from './random'
 
@@ -57,6 +57,7 @@ export function pageOrder(pages: number): string[] {
 /** A CBZ: numbered PNG pages stored as they are (PNG is compressed already) and a ComicInfo.xml. */
 export async function makeCbz(rng: Rng, book: ComicBook): Promise<Uint8Array> {
   const svgs = Array.from({ length: book.pages }, (_, i) => pageSvg(rng, i + 1, book.withText ? (book.lines[i % book.lines.length] ?? '') : null))
+  const sharp = await loadSharp()
   const pngs = await Promise.all(svgs.map(svg => sharp(Buffer.from(svg)).png({ compressionLevel: 6 }).toBuffer()))
   const zip: Zippable = {}
   for (const name of pageOrder(book.pages)) zip[name] = [pngs[Number.parseInt(name) - 1], { level: 0 }]

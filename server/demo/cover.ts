@@ -1,4 +1,4 @@
-import sharp from 'sharp'
+import { loadSharp } from '../calibre/images'
 import { escapeXml } from './epub'
 import type { Rng } from './random'
 
@@ -76,6 +76,7 @@ export function coverSvg(rng: Rng, title: string, author: string, withText: bool
 
 /** A cover.jpg for a book (portrait, 600 × 900). */
 export async function makeCover(rng: Rng, title: string, author: string, withText: boolean): Promise<Buffer> {
+  const sharp = await loadSharp()
   return sharp(Buffer.from(coverSvg(rng, title, author, withText))).jpeg({ quality: 82, mozjpeg: false }).toBuffer()
 }
 
@@ -84,6 +85,7 @@ export async function makeCover(rng: Rng, title: string, author: string, withTex
  * every letter as the same "missing glyph" box; real glyphs of "iiii" and "WWWW" differ in width.
  */
 export async function canDrawText(): Promise<boolean> {
+  const sharp = await loadSharp()
   const inkWidth = async (s: string) => {
     const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="400" height="80"><rect width="400" height="80" fill="#fff"/><text x="10" y="55" font-family="serif" font-size="40">${s}</text></svg>`
     try {

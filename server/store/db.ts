@@ -1,9 +1,9 @@
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
+import { sourceFile } from '../root'
 
-const MIGRATIONS = fileURLToPath(new URL('./migrations/', import.meta.url))
+const MIGRATIONS = sourceFile('server', 'store', 'migrations')
 
 /**
  * Numbers used before the rule of no gaps: 003 and 004 were never released. Installs store the

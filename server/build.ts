@@ -1,0 +1,4 @@
+// `npm run build`'s server half.
+import { bundleServer } from './bundle'
+
+await bundleServer()

@@ -1,0 +1,39 @@
+import { dirname, join } from 'node:path'
+import { build } from 'esbuild'
+import { sourceFile } from './root'
+
+/** Where `npm run build` puts the server, beside the app's dist/ (which is served, so not inside it). */
+export const BUNDLE = sourceFile('dist-server', 'main.mjs')
+/** What `npm start` runs: the thread pool sized, then the bundle beside it. */
+export const STARTER = 'start.cjs'
+
+/**
+ * Bundles the server into one file started with plain `node`, so no TypeScript is compiled at
+ * each start. The file must sit inside the project's folder: it finds its migrations, schema and
+ * the built app from there.
+ */
+export async function bundleServer(outfile = BUNDLE): Promise<void> {
+  await build({
+    entryPoints: [sourceFile('server', 'start.ts')],
+    outfile: join(dirname(outfile), STARTER),
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    logLevel: 'warning',
+  })
+  await build({
+    entryPoints: [sourceFile('server', 'main.ts')],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    // Native addons load their own binaries from beside them.
+    external: ['better-sqlite3', 'sharp'],
+    // The CommonJS packages inside call require() for Node's own modules.
+    banner: { js: "import { createRequire as __ondrelRequire } from 'node:module'; const require = __ondrelRequire(import.meta.url);" },
+    legalComments: 'none',
+    logLevel: 'warning',
+  })
+}
