@@ -112,9 +112,11 @@ test('a book with no file and a KFX-only one say why they cannot be read instead
 })
 
 test('uploads while Calibre holds its lock wait in the inbox with why, and Retry adds them once it is closed', async ({ page }) => {
-  srv = await startServer({ library: 'fixture' })
-  // a stand-in for Calibre: a program holding its single-instance lock
-  stub = spawn(process.execPath, ['-e', "require('net').createServer().listen('\\0calibre-singleinstance-ondrel-e2e', () => console.log('held'))"], { stdio: ['ignore', 'pipe', 'inherit'] })
+  // a stand-in for Calibre: a program holding a lock of this test's own, which only this server looks for,
+  // so the other journeys' servers running alongside do not take Calibre for open
+  const lock = `ondrel-e2e-calibre-lock-${process.pid}-${Date.now()}`
+  srv = await startServer({ library: 'fixture', env: { ONDREL_CALIBRE_LOCK: `@${lock}` } })
+  stub = spawn(process.execPath, ['-e', `require('net').createServer().listen('\\0${lock}', () => console.log('held'))`], { stdio: ['ignore', 'pipe', 'inherit'] })
   await new Promise<void>(done => stub!.stdout!.once('data', () => done()))
 
   await page.goto(`${srv.url}/#/`)
@@ -138,6 +140,8 @@ test('uploads while Calibre holds its lock wait in the inbox with why, and Retry
   const gone = new Promise(done => stub!.once('exit', done))
   stub.kill('SIGTERM')
   await gone
+  // the server looks at Calibre afresh every few seconds: Retry once it has seen it closed, as the settings card would show
+  await expect.poll(async () => ((await (await fetch(`${srv!.url}/api/settings`)).json()) as { calibre: { running: boolean } }).calibre.running, { timeout: 15_000 }).toBe(false)
   await page.goto(`${srv.url}/#/inbox`)
   await orchard.getByRole('button', { name: 'Retry' }).click()
   // the answer to Retry, or the inbox's own look while calibredb adds them, tells of the landing

@@ -20,6 +20,8 @@ export interface ServerOptions {
   args?: string[]
   /** A home folder for the server (where it looks for libraries); a fresh empty one by default. */
   home?: string
+  /** More of the server's environment. */
+  env?: Record<string, string>
 }
 
 export interface RunningServer {
@@ -30,11 +32,11 @@ export interface RunningServer {
   stop(): Promise<void>
 }
 
-function launch(args: string[], home: string): Promise<{ proc: ChildProcess; url: string }> {
+function launch(args: string[], home: string, env: Record<string, string> = {}): Promise<{ proc: ChildProcess; url: string }> {
   return new Promise((resolvePromise, reject) => {
     const proc = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/main.ts'), ...args], {
       cwd: ROOT,
-      env: { ...process.env, HOME: home },
+      env: { ...process.env, HOME: home, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     let out = ''
@@ -80,12 +82,12 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const common = ['--data', data, '--port', '0', '--host', '127.0.0.1', ...(library ? ['--library', library] : kind === 'none' ? ['--no-demo'] : []), ...(opts.args ?? [])]
   if (opts.password) {
     // The password is set as the owner on this computer, then the server starts again as the test needs it.
-    const first = await launch(common, home)
+    const first = await launch(common, home, opts.env)
     const res = await fetch(`${first.url}/api/settings`, { method: 'PUT', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ password: opts.password }) })
     await stopProc(first.proc)
     if (!res.ok) throw new Error(`setting the password failed: ${res.status} ${await res.text()}`)
   }
-  const { proc, url } = await launch([...common, ...(opts.remote ? ['--local-addresses', 'none'] : [])], home)
+  const { proc, url } = await launch([...common, ...(opts.remote ? ['--local-addresses', 'none'] : [])], home, opts.env)
   return {
     url, dir, library, data,
     async stop() {

@@ -63,8 +63,10 @@ function run(cmd: string, args: string[]): Promise<string> {
 // Calibre's programs that hold a library open. A converter or viewer alone does not, nor the job
 // workers (calibre-parallel) that ebook-convert starts as well as the app.
 const HOLDERS = new Set(['calibre', 'calibre-server'])
-// Calibre's single-instance lock: an abstract socket each of its library programs listens on.
-const SINGLE_INSTANCE = '@calibre-singleinstance'
+// Calibre's single-instance lock: an abstract socket each of its library programs listens on
+// ("@calibre-singleinstance-{uid}-db" and the like). The environment may name another, so a test
+// can hold a lock of its own without every other server on the machine taking Calibre for open.
+const SINGLE_INSTANCE = process.env.ONDREL_CALIBRE_LOCK || '@calibre-singleinstance'
 
 /** The parent of a process, or null. */
 async function parentOf(pid: number): Promise<number | null> {
