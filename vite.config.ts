@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import { defineConfig, type Plugin } from 'vite'
-import { CSP } from './server/http/csp'
+import { CSP } from './server/http/csp.js'
 
 const OUT = fileURLToPath(new URL('./dist', import.meta.url))
 const TEXT_FILE = /\.(html|js|mjs|css|svg|json|webmanifest|txt|map)$/
