@@ -66,6 +66,26 @@ export async function testServer(opts: Partial<ServerOptions> & { fixture?: bool
   }
 }
 
+/** What a test calls as: the owner's bearer token, a share visitor's token, both or neither. */
+export type Creds = { bearer?: string; share?: string }
+
+/** The headers that carry a test caller's credentials. */
+export function credentialHeaders(c: Creds): Record<string, string> {
+  return { ...(c.bearer ? { authorization: `Bearer ${c.bearer}` } : {}), ...(c.share ? { 'x-ondrel-share': c.share } : {}) }
+}
+
+/** Sets an owner password, signs the owner in, and shares the whole library with downloads: their tokens. */
+export async function ownerAndVisitor(s: Pick<TestServer, 'app'>, remoteAddress: string): Promise<{ owner: string; visitor: string }> {
+  const password = 'correct horse'
+  await s.app.inject({ method: 'PUT', url: '/api/settings', payload: { password } })
+  const owner = (await s.app.inject({ method: 'POST', url: '/api/login', payload: { password } })).json().token as string
+  const visitor = (await s.app.inject({
+    method: 'POST', url: '/api/shares', remoteAddress, headers: { authorization: `Bearer ${owner}` },
+    payload: { scope: { type: 'all', value: '' }, download: true },
+  })).json().token as string
+  return { owner, visitor }
+}
+
 export type Method = NonNullable<InjectOptions['method']>
 export interface Route { method: Method; path: string }
 

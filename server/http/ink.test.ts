@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testServer, type TestServer } from '../testing'
+import { credentialHeaders, ownerAndVisitor, testServer, type Creds, type TestServer } from '../testing'
 import { MAX_INK_POINTS, MAX_INK_STROKES, MAX_INK_TEXT } from '../domain/ink'
 
 const REMOTE = '192.168.1.20'
@@ -8,11 +8,10 @@ let s: TestServer
 let owner: string
 let visitor: string
 
-type Creds = { bearer?: string; share?: string }
 const call = (method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, c: Creds, payload?: unknown) =>
   s.app.inject({
     method, url, remoteAddress: REMOTE, payload: payload as object,
-    headers: { ...(c.bearer ? { authorization: `Bearer ${c.bearer}` } : {}), ...(c.share ? { 'x-ondrel-share': c.share } : {}) },
+    headers: credentialHeaders(c),
   })
 const asOwner = () => ({ bearer: owner })
 const listed = async (book: number) => (await call('GET', `/api/ink/${book}`, asOwner())).json()
@@ -22,12 +21,7 @@ const ITEM = { anchor: { page: 3 }, strokes: [STROKE, { ...STROKE, c: '#ffd84d',
 
 beforeAll(async () => {
   s = await testServer()
-  await s.app.inject({ method: 'PUT', url: '/api/settings', payload: { password: 'correct horse' } })
-  owner = (await s.app.inject({ method: 'POST', url: '/api/login', payload: { password: 'correct horse' } })).json().token
-  visitor = (await s.app.inject({
-    method: 'POST', url: '/api/shares', remoteAddress: REMOTE, headers: { authorization: `Bearer ${owner}` },
-    payload: { scope: { type: 'all', value: '' }, download: true },
-  })).json().token
+  ;({ owner, visitor } = await ownerAndVisitor(s, REMOTE))
 })
 afterAll(() => s.cleanup())
 

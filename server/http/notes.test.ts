@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testServer, type TestServer } from '../testing'
+import { credentialHeaders, ownerAndVisitor, testServer, type Creds, type TestServer } from '../testing'
 import { MAX_NOTE_LOC, MAX_NOTE_TEXT, MAX_NOTE_WORDS } from '../domain/notes'
 
 const REMOTE = '192.168.1.20'
@@ -8,11 +8,10 @@ let s: TestServer
 let owner: string
 let visitor: string
 
-type Creds = { bearer?: string; share?: string }
 const call = (method: 'GET' | 'POST' | 'DELETE', url: string, c: Creds, payload?: unknown) =>
   s.app.inject({
     method, url, remoteAddress: REMOTE, payload: payload as object,
-    headers: { ...(c.bearer ? { authorization: `Bearer ${c.bearer}` } : {}), ...(c.share ? { 'x-ondrel-share': c.share } : {}) },
+    headers: credentialHeaders(c),
   })
 const asOwner = () => ({ bearer: owner })
 const listed = async (book: number) => (await call('GET', `/api/notes/${book}`, asOwner())).json()
@@ -21,12 +20,7 @@ const HIGHLIGHT = { kind: 'highlight', loc: 'epubcfi(/6/4!/4/2,/1:0,/1:11)', tex
 
 beforeAll(async () => {
   s = await testServer()
-  await s.app.inject({ method: 'PUT', url: '/api/settings', payload: { password: 'correct horse' } })
-  owner = (await s.app.inject({ method: 'POST', url: '/api/login', payload: { password: 'correct horse' } })).json().token
-  visitor = (await s.app.inject({
-    method: 'POST', url: '/api/shares', remoteAddress: REMOTE, headers: { authorization: `Bearer ${owner}` },
-    payload: { scope: { type: 'all', value: '' }, download: true },
-  })).json().token
+  ;({ owner, visitor } = await ownerAndVisitor(s, REMOTE))
 })
 afterAll(() => s.cleanup())
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { testServer, type TestServer } from '../testing'
+import { credentialHeaders, ownerAndVisitor, testServer, type Creds, type TestServer } from '../testing'
 import { MAX_DEVICE, MAX_LOC } from './reading'
 
 const REMOTE = '192.168.1.20'
@@ -8,22 +8,16 @@ let s: TestServer
 let owner: string
 let visitor: string
 
-type Creds = { bearer?: string; share?: string }
 const call = (method: 'GET' | 'PUT', url: string, c: Creds, payload?: unknown) =>
   s.app.inject({
     method, url, remoteAddress: REMOTE, payload: payload as object,
-    headers: { ...(typeof payload === 'string' ? { 'content-type': 'application/json' } : {}), ...(c.bearer ? { authorization: `Bearer ${c.bearer}` } : {}), ...(c.share ? { 'x-ondrel-share': c.share } : {}) },
+    headers: { ...(typeof payload === 'string' ? { 'content-type': 'application/json' } : {}), ...credentialHeaders(c) },
   })
 const asOwner = () => ({ bearer: owner })
 
 beforeAll(async () => {
   s = await testServer()
-  await s.app.inject({ method: 'PUT', url: '/api/settings', payload: { password: 'correct horse' } })
-  owner = (await s.app.inject({ method: 'POST', url: '/api/login', payload: { password: 'correct horse' } })).json().token
-  visitor = (await s.app.inject({
-    method: 'POST', url: '/api/shares', remoteAddress: REMOTE, headers: { authorization: `Bearer ${owner}` },
-    payload: { scope: { type: 'all', value: '' }, download: true },
-  })).json().token
+  ;({ owner, visitor } = await ownerAndVisitor(s, REMOTE))
 })
 afterAll(() => s.cleanup())
 
