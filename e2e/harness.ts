@@ -84,3 +84,16 @@ export async function turnPage(page: Page, act: () => Promise<void> = () => page
   await expect.poll(async () => Math.sign((await percentShown(page)) - before)).toBe(way)
   await expect.poll(() => page.evaluate(() => (window as unknown as { __turning: number }).__turning)).toBe(0)
 }
+
+/** Chapter two of the fixture EPUB of "The Lantern Keeper". */
+export const CHAPTER_TWO = 'epubcfi(/6/6!/4[calibre_toc_3],/2[calibre_toc_5],/8[calibre_pb_3])'
+
+/** The renderer keeps its paint and ink in closed shadow roots; opened, a journey can see them. */
+export async function openShadowRoots(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const attach = Element.prototype.attachShadow
+    Element.prototype.attachShadow = function (init) {
+      return attach.call(this, { ...init, mode: 'open' })
+    }
+  })
+}

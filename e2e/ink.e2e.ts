@@ -1,22 +1,12 @@
 import { unzipSync, strFromU8 } from 'fflate'
 import { readFileSync } from 'node:fs'
 import type { Page, Request } from '@playwright/test'
-import { test, expect, startServer, type RunningServer } from './harness'
+import { CHAPTER_TWO, expect, openShadowRoots, startServer, test, type RunningServer } from './harness'
 
-/** Chapter two of the fixture EPUB of "The Lantern Keeper". */
-const CHAPTER_TWO = 'epubcfi(/6/6!/4[calibre_toc_3],/2[calibre_toc_5],/8[calibre_pb_3])'
 const PDF = '#/read/2/PDF'
 
 let srv: RunningServer | undefined
-test.beforeEach(async ({ page }) => {
-  // the renderer keeps its overlay in closed shadow roots; opened, a journey can see the ink in it
-  await page.addInitScript(() => {
-    const attach = Element.prototype.attachShadow
-    Element.prototype.attachShadow = function (init) {
-      return attach.call(this, { ...init, mode: 'open' })
-    }
-  })
-})
+test.beforeEach(({ page }) => openShadowRoots(page))
 test.afterEach(async () => { await srv?.stop(); srv = undefined })
 
 type Point = [number, number]

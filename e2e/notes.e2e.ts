@@ -1,23 +1,13 @@
 import { readFileSync } from 'node:fs'
 import type { Page } from '@playwright/test'
-import { test, expect, startServer, type RunningServer } from './harness'
+import { CHAPTER_TWO, expect, openShadowRoots, startServer, test, type RunningServer } from './harness'
 
 const PASSWORD = 'correct horse battery'
-/** Chapter two of the fixture EPUB of "The Lantern Keeper". */
-const CHAPTER_TWO = 'epubcfi(/6/6!/4[calibre_toc_3],/2[calibre_toc_5],/8[calibre_pb_3])'
 const PHRASE = 'On the ninth night of the storm'
 const GREEN = '#7ee08a'
 
 let srv: RunningServer | undefined
-// The renderer keeps its paint in closed shadow roots; opened, a journey can see what it painted.
-test.beforeEach(async ({ page }) => {
-  await page.addInitScript(() => {
-    const attach = Element.prototype.attachShadow
-    Element.prototype.attachShadow = function (init) {
-      return attach.call(this, { ...init, mode: 'open' })
-    }
-  })
-})
+test.beforeEach(({ page }) => openShadowRoots(page))
 test.afterEach(async () => { await srv?.stop(); srv = undefined })
 
 async function openBook(page: Page, fragment: string) {

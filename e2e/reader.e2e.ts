@@ -1,10 +1,8 @@
 import type { Page } from '@playwright/test'
-import { test, expect, startServer, requestsSeen, watchTurns, percentShown as percent, turnPage as turn, type RunningServer } from './harness'
+import { CHAPTER_TWO, test, expect, startServer, requestsSeen, watchTurns, percentShown as percent, turnPage as turn, type RunningServer } from './harness'
 
 const PASSWORD = 'correct horse battery'
 const LANTERN_UUID = 'd2f629d3-d8de-4be3-88b5-c49ba9cbeaab'
-/** Chapter two of the fixture EPUB of "The Lantern Keeper". */
-const CHAPTER_TWO = 'epubcfi(/6/6!/4[calibre_toc_3],/2[calibre_toc_5],/8[calibre_pb_3])'
 
 let srv: RunningServer | undefined
 // the clock runs at its own pace until a journey moves it on
