@@ -5,7 +5,6 @@ import type { Context } from '../context'
 import { dictDefine, dictServer } from '../outside/dict'
 import { serviceConfig } from '../outside/services'
 import { fold } from '../search/fold'
-import { noteTexts } from '../store/note-texts'
 
 /** The longest look-up, in characters: the reader sends the first 160 of a selection. */
 export const MAX_QUERY = 160
@@ -105,7 +104,7 @@ export const ownNotes: LookupSource = {
     if (!word) return null
     const cards: LookupCard[] = []
     const titles = new Map<number, string>()
-    for (const n of noteTexts(ctx.db, library.uuid)) {
+    for (const n of ctx.notes.texts(library.uuid)) {
       const text = fold(n.text)
       const inText = findWord(text, word)
       const inNote = inText < 0 ? findWord(fold(n.note), word) : -1

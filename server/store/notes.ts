@@ -1,8 +1,19 @@
 import type { Database } from 'better-sqlite3'
-import type { Note } from '../../contract/notes'
+import type { Note, NoteKind } from '../../contract/notes'
 
 /** A note as it is kept: the record the reader sees, and the format its place belongs to ('' when not known). */
 export type StoredNote = Note & { fmt: string }
+
+/** What a look-up reads of a highlight: its words, the owner's note on it, and where it is. */
+export interface NoteText {
+  book: number
+  kind: NoteKind
+  loc: string
+  text: string
+  note: string
+  chapter: string
+  at: number
+}
 
 /** The owner's highlights and bookmarks, by library uuid and book. */
 export class Notes {
@@ -44,5 +55,12 @@ export class Notes {
   /** Removes one note of a book; false when the book has no such note. */
   remove(library: string, book: number, id: string): boolean {
     return this.#db.prepare('DELETE FROM notes WHERE library = ? AND book = ? AND id = ?').run(library, book, id).changes > 0
+  }
+
+  /** Every highlight and note with words in it across one library, newest first. */
+  texts(library: string): NoteText[] {
+    return this.#db.prepare<[string], NoteText>(
+      `SELECT book, kind, loc, text, note, chapter, at FROM notes
+        WHERE library = ? AND (text <> '' OR note <> '') ORDER BY at DESC, rowid DESC`).all(library)
   }
 }
