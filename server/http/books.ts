@@ -3,10 +3,11 @@ import type { FastifyInstance } from 'fastify'
 import { FACETS } from '../../contract/books'
 import { coverWidth } from '../calibre/covers'
 import type { Context } from '../context'
-import { NO_BOOKS, around, categories, fullBook, viewPage, type ViewQuery } from '../domain/books'
+import { NO_BOOKS, around, categories, fullBook, searchedPage, viewSearch, type ViewQuery } from '../domain/books'
 import { SORTS } from '../search/compile'
 import { readerOf, requireBook } from './access'
 import { fail } from './errors'
+import { MadeJson } from './pages'
 
 /** Books on one page at most; the client asks for 500 at once. */
 export const MAX_LIMIT = 1000
@@ -34,12 +35,18 @@ interface CoverQuery { w?: number; v?: string }
 
 /** GET /api/books, /api/categories, /api/books/{id}, /api/books/{id}/around and /api/cover/{id}. */
 export function bookRoutes(app: FastifyInstance, ctx: Context): void {
-  app.get<{ Querystring: ViewQuery }>('/api/books', { config: { access: 'reader' }, schema: { querystring: VIEW_SCHEMA } }, async req => {
+  app.get<{ Querystring: ViewQuery }>('/api/books', { config: { access: 'reader' }, schema: { querystring: VIEW_SCHEMA } }, async (req, reply) => {
     const { sort } = req.query
     if (sort && !(BOOK_SORTS as readonly string[]).includes(sort)) fail(400, `Sorting by "${sort}" is not supported`)
     const library = ctx.current.library
     if (!library) return NO_BOOKS
-    return viewPage(ctx, library, readerOf(ctx, library, req.caller), req.query)
+    const request = viewSearch(ctx, library, readerOf(ctx, library, req.caller), req.query)
+    if (!request) return NO_BOOKS
+    const made = ctx.pages?.run(library.root, request)
+    if (!made) return searchedPage(ctx.searches.of(library), library.db, request)
+    const page = new MadeJson(await made)
+    reply.type('application/json; charset=utf-8').serializer((p: MadeJson) => p.json)
+    return page
   })
 
   app.get('/api/categories', { config: { access: 'reader' } }, async req => {
