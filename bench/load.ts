@@ -17,6 +17,8 @@ export interface LoadResult {
   latency: Record<string, number[]>
   /** Each client's wait for its first answer, from the start of the run (ms). */
   firstAnswers: number[]
+  /** The kind of each client's first request, in the order of `firstAnswers`. */
+  firstKinds: string[]
   /** Answers by status ("error" when none came). */
   statuses: Record<string, number>
 }
@@ -35,7 +37,7 @@ function get(agent: Agent, url: URL): Promise<number> {
 }
 
 export async function load(o: LoadOptions): Promise<LoadResult> {
-  const result: LoadResult = { requests: 0, errors: 0, latency: { all: [] }, firstAnswers: [], statuses: {} }
+  const result: LoadResult = { requests: 0, errors: 0, latency: { all: [] }, firstAnswers: [], firstKinds: [], statuses: {} }
   const t0 = performance.now()
   const end = t0 + o.seconds * 1000
   const client = async () => {
@@ -62,6 +64,7 @@ export async function load(o: LoadOptions): Promise<LoadResult> {
         result.latency.all.push(ms)
         if (first) {
           result.firstAnswers.push(performance.now() - t0)
+          result.firstKinds.push(kind)
           first = false
         }
       }

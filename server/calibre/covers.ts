@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
 import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises'
 import { join } from 'node:path'
-import { withSharp } from './images'
+import { IMAGE_JOBS, imageGate, withSharp } from './images'
 import type { CalibreLibrary } from './library'
 
 /** The widths covers are made in; a request for another width gets the next larger one. */
@@ -19,9 +19,15 @@ export interface CoverFile {
   file: string
   /** Changes whenever the book (and so maybe its cover) changes. */
   etag: string
+  /** The library's own cover file, not made to the width: sent when many pictures wait to be made. */
+  whole?: true
 }
 
 const JPEG_QUALITY = 82
+/** More pictures waiting than this, and a cover not made yet is sent as it is rather than wait its turn. */
+const QUEUE_LIMIT = IMAGE_JOBS * 4
+/** Larger covers wait their turn all the same: sending them whole costs more than making them. */
+const WHOLE_LIMIT = 512 * 1024
 
 /**
  * Covers resized from the library's cover.jpg and kept on disk under
@@ -44,8 +50,11 @@ export class CoverCache {
     const file = join(folder, `${width}-${version}.jpg`)
     const etag = `"${version}-${width}"`
     if (await exists(file)) return { file, etag }
-    if (!(await exists(source.file))) return null
+    const size = await sizeOf(source.file)
+    if (size == null) return null
     let making = this.#making.get(file)
+    // The next ask makes it, once the queue is short again.
+    if (!making && imageGate.waiting >= QUEUE_LIMIT && size <= WHOLE_LIMIT) return { file: source.file, etag, whole: true }
     if (!making) {
       making = this.#make(source.file, folder, file, width).finally(() => this.#making.delete(file))
       this.#making.set(file, making)
@@ -75,10 +84,15 @@ export class CoverCache {
 }
 
 async function exists(file: string): Promise<boolean> {
+  return (await sizeOf(file)) != null
+}
+
+async function sizeOf(file: string): Promise<number | null> {
   try {
-    return (await stat(file)).isFile()
+    const s = await stat(file)
+    return s.isFile() ? s.size : null
   } catch {
     // absent or unreadable: the caller makes it again or reports no cover
-    return false
+    return null
   }
 }

@@ -6,6 +6,7 @@ import type { Context } from '../context'
 import { NO_BOOKS, around, categories, fullBook, searchedPage, viewSearch, type ViewQuery } from '../domain/books'
 import { SORTS } from '../search/compile'
 import { readerOf, requireBook } from './access'
+import { chooseEncoding } from './compress'
 import { fail } from './errors'
 import { MadeJson } from './pages'
 
@@ -42,10 +43,13 @@ export function bookRoutes(app: FastifyInstance, ctx: Context): void {
     if (!library) return NO_BOOKS
     const request = viewSearch(ctx, library, readerOf(ctx, library, req.caller), req.query)
     if (!request) return NO_BOOKS
-    const made = ctx.pages?.run(library.root, request)
+    const made = ctx.pages?.run(library.root, request, chooseEncoding(req.headers['accept-encoding']))
     if (!made) return searchedPage(ctx.searches.of(library), library.db, request)
     const page = new MadeJson(await made)
-    reply.type('application/json; charset=utf-8').serializer((p: MadeJson) => p.json)
+    // Fastify sends a serializer's Buffer as it sends a returned one; its types say string only.
+    const bytes = (p: MadeJson) => (p.made.body ? Buffer.from(p.made.body) : p.made.json) as string
+    reply.type('application/json; charset=utf-8').serializer(bytes)
+    if (page.made.encoding) reply.header('content-encoding', page.made.encoding).header('vary', 'Accept-Encoding')
     return page
   })
 
@@ -73,6 +77,8 @@ export function bookRoutes(app: FastifyInstance, ctx: Context): void {
     const { library, id } = requireBook(ctx, req.caller, req.params.id)
     const cover = await ctx.covers.get(library, id, coverWidth(req.query.w))
     if (!cover) fail(404, 'This book has no cover')
+    // A whole cover stands in for the made one only this time: the next ask gets the small one.
+    if (cover.whole) return reply.type('image/jpeg').header('cache-control', 'private, no-store').send(createReadStream(cover.file))
     // With a version in the address the picture never changes; without one it must be checked.
     reply.header('cache-control', req.query.v != null ? 'private, max-age=31536000, immutable' : 'private, no-cache')
     reply.header('etag', cover.etag)

@@ -1,6 +1,6 @@
 import { rmSync } from 'node:fs'
 import { join } from 'node:path'
-import { gunzipSync } from 'node:zlib'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, describe, expect, it } from 'vitest'
 import { CalibreLibrary } from '../calibre/library'
 import { Searches } from '../calibre/search'
@@ -59,10 +59,12 @@ describe('pages made in threads', () => {
         { sort: 'title', offset: 2, limit: 2 },
       ]
       for (const request of asked) {
-        const json = await pool.run(root, request)
-        expect(JSON.parse(json!), JSON.stringify(request)).toEqual(searchedPage(searches.of(library), library.db, request))
+        const made = (await pool.run(root, request, 'br'))!
+        const here = searchedPage(searches.of(library), library.db, request)
+        expect(JSON.parse(made.json), JSON.stringify(request)).toEqual(here)
+        if (made.body) expect(JSON.parse(brotliDecompressSync(made.body).toString())).toEqual(here)
         // An answer kept to give again while Calibre holds the library reads back the same.
-        expect(JSON.stringify(new MadeJson(json!))).toBe(json)
+        expect(JSON.stringify(new MadeJson(made))).toBe(made.json)
       }
       await expect(pool.run(join(tmp, 'nowhere'), {})!).rejects.toThrow(/No Calibre library/)
     } finally {
