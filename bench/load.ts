@@ -8,6 +8,8 @@ export interface LoadOptions {
   seconds: number
   /** The next path a client asks; `kind` groups the figures ("cover", "search", …). */
   next(): { path: string; kind: string }
+  /** Told of each answer: its kind, how long it took and when it came, from the start of the run (ms). */
+  onAnswer?(kind: string, ms: number, at: number): void
 }
 
 export interface LoadResult {
@@ -62,6 +64,7 @@ export async function load(o: LoadOptions): Promise<LoadResult> {
         if (!ok) result.errors++
         ;(result.latency[kind] ??= []).push(ms)
         result.latency.all.push(ms)
+        o.onAnswer?.(kind, ms, performance.now() - t0)
         if (first) {
           result.firstAnswers.push(performance.now() - t0)
           result.firstKinds.push(kind)

@@ -83,6 +83,6 @@ export function bookRoutes(app: FastifyInstance, ctx: Context): void {
     reply.header('cache-control', req.query.v != null ? 'private, max-age=31536000, immutable' : 'private, no-cache')
     reply.header('etag', cover.etag)
     if (req.headers['if-none-match'] === cover.etag) return reply.code(304).send()
-    return reply.type('image/jpeg').send(createReadStream(cover.file))
+    return reply.type('image/jpeg').send(cover.bytes ?? createReadStream(cover.file))
   })
 }
