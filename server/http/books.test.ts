@@ -217,6 +217,25 @@ describe('GET /api/cover/{id}', () => {
     expect((await sharp(later.rawPayload).metadata()).width).toBe(120)
   })
 
+  it('gives the new picture once Calibre changes the cover, not the one it had made', async () => {
+    const t = await testServer()
+    try {
+      const ask = () => t.app.inject({ url: '/api/cover/1?w=120' })
+      const red = async () => (await sharp((await ask()).rawPayload).stats()).channels[0].mean
+      const before = await red()
+      const db = new Database(join(t.library!, 'metadata.db'))
+      registerCalibreFunctions(db)
+      const path = db.prepare('SELECT path FROM books WHERE id = 1').pluck().get() as string
+      await sharp({ create: { width: 400, height: 600, channels: 3, background: '#ff0000' } }).jpeg().toFile(join(t.library!, path, 'cover.jpg'))
+      db.prepare("UPDATE books SET last_modified = '2026-12-24 10:00:00+00:00' WHERE id = 1").run()
+      db.close()
+      expect(before).toBeLessThan(200)
+      expect(await red()).toBeGreaterThan(240)
+    } finally {
+      await t.cleanup()
+    }
+  })
+
   it.each([
     ['a book without a cover', '/api/cover/5', 'This book has no cover'],
     ['an unknown book', '/api/cover/999', 'No such book'],
