@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto'
-import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises'
+import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { IMAGE_JOBS, imageGate, withSharp } from './images'
 import type { CalibreLibrary } from './library'
@@ -21,13 +21,13 @@ export interface CoverFile {
   etag: string
   /** The library's own cover file, not made to the width: sent when many pictures wait to be made. */
   whole?: true
-  /** The made cover's bytes, when they are at hand. */
-  bytes?: Buffer
+  /** What to send: the made cover, or the whole one. */
+  bytes: Buffer
 }
 
 const JPEG_QUALITY = 82
 /** More pictures waiting than this, and a cover not made yet is sent as it is rather than wait its turn. */
-const QUEUE_LIMIT = IMAGE_JOBS * 4
+const QUEUE_LIMIT = IMAGE_JOBS
 /** Larger covers wait their turn all the same: sending them whole costs more than making them. */
 const WHOLE_LIMIT = 512 * 1024
 /**
@@ -68,14 +68,18 @@ export class CoverCache {
     }
     const made = await readIfThere(file)
     if (made) return { file, etag, bytes: this.#keep(file, made) }
-    const size = await sizeOf(source.file)
-    if (size == null) return null
     let making = this.#making.get(file)
-    // The next ask makes it, once the queue is short again.
-    if (!making && imageGate.waiting >= QUEUE_LIMIT && size <= WHOLE_LIMIT) return { file: source.file, etag, whole: true }
     if (!making) {
-      making = this.#make(source.file, folder, file, width).finally(() => this.#making.delete(file))
-      this.#making.set(file, making)
+      // Read once, to send whole or to make from.
+      const original = await readIfThere(source.file)
+      if (!original) return null
+      // The next ask makes it, once the queue is short again.
+      if (imageGate.waiting >= QUEUE_LIMIT && original.length <= WHOLE_LIMIT) return { file: source.file, etag, whole: true, bytes: original }
+      making = this.#making.get(file)
+      if (!making) {
+        making = this.#make(original, folder, file, width).finally(() => this.#making.delete(file))
+        this.#making.set(file, making)
+      }
     }
     return { file, etag, bytes: this.#keep(file, await making) }
   }
@@ -92,7 +96,7 @@ export class CoverCache {
     return bytes
   }
 
-  async #make(source: string, folder: string, file: string, width: CoverWidth): Promise<Buffer> {
+  async #make(source: Buffer, folder: string, file: string, width: CoverWidth): Promise<Buffer> {
     await mkdir(folder, { recursive: true })
     const tmp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`
     let bytes: Buffer
@@ -119,17 +123,8 @@ async function readIfThere(file: string): Promise<Buffer | null> {
   try {
     return await readFile(file)
   } catch {
-    // not made yet, or unreadable: made again
+    // absent or unreadable: made again, or no cover
     return null
   }
 }
 
-async function sizeOf(file: string): Promise<number | null> {
-  try {
-    const s = await stat(file)
-    return s.isFile() ? s.size : null
-  } catch {
-    // absent or unreadable: the caller makes it again or reports no cover
-    return null
-  }
-}

@@ -1,4 +1,3 @@
-import { createReadStream } from 'node:fs'
 import type { FastifyInstance } from 'fastify'
 import { FACETS } from '../../contract/books'
 import { coverWidth } from '../calibre/covers'
@@ -78,11 +77,11 @@ export function bookRoutes(app: FastifyInstance, ctx: Context): void {
     const cover = await ctx.covers.get(library, id, coverWidth(req.query.w))
     if (!cover) fail(404, 'This book has no cover')
     // A whole cover stands in for the made one only this time: the next ask gets the small one.
-    if (cover.whole) return reply.type('image/jpeg').header('cache-control', 'private, no-store').send(createReadStream(cover.file))
+    if (cover.whole) return reply.type('image/jpeg').header('cache-control', 'private, no-store').send(cover.bytes)
     // With a version in the address the picture never changes; without one it must be checked.
     reply.header('cache-control', req.query.v != null ? 'private, max-age=31536000, immutable' : 'private, no-cache')
     reply.header('etag', cover.etag)
     if (req.headers['if-none-match'] === cover.etag) return reply.code(304).send()
-    return reply.type('image/jpeg').send(cover.bytes ?? createReadStream(cover.file))
+    return reply.type('image/jpeg').send(cover.bytes)
   })
 }
