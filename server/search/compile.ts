@@ -114,8 +114,8 @@ export function compileQuery(query: Query | null, columns: ReadonlyMap<string, C
   const whole = text ? textQuery(query) : null
   if (whole !== null) return { sql: '1', params, match: whole }
   const together = query.kind === 'and' ? askable(query.items) : []
-  if (!together.length) return { sql: walk(query), params }
-  const rest = (query as Extract<Query, { kind: 'and' }>).items.filter(i => !together.includes(i))
+  if (query.kind !== 'and' || !together.length) return { sql: walk(query), params }
+  const rest = query.items.filter(i => !together.includes(i))
   return { sql: rest.map(walk).join(' AND '), params, match: textQuery({ kind: 'and', items: together })! }
 }
 

@@ -44,9 +44,10 @@ const SORT_OR_WALK = 2
  * Searching one Calibre library. It opens metadata.db read-only and keeps, in the temp schema
  * of that connection (in memory), one row per book with the folded text of each searchable
  * field and the sort keys, and a full-text index of that text by runs of three characters, so
- * that a word is found without reading every row (`textIndex` says when it is filled). The index is built on first use; whenever another connection
- * (calibre, or this server's own writer) has committed a change, which `PRAGMA data_version`
- * tells at almost no cost, the rows of the books that changed are rewritten (see `changesSince`).
+ * that a word is found without reading every row (`textIndex` says when that index is filled).
+ * The index is built on first use; whenever another connection (calibre, or this server's own
+ * writer) has committed a change, which `PRAGMA data_version` tells at almost no cost, the
+ * rows of the books that changed are rewritten (see `changesSince`).
  *
  * ```ts
  * const search = new LibrarySearch(join(libraryDir, 'metadata.db'))
@@ -96,8 +97,9 @@ export class LibrarySearch {
     }
     const fast = where(indexed), slow = where(read)
     const from = inList ? 'json_each(?) j JOIN temp.search b ON b.id = j.value' : 'temp.search b'
-    // The books the text index finds, each joined to its row.
+    // The books the text index finds, each joined to its row; none is read when the index answers everything.
     const found = 'temp.search_text JOIN temp.search b ON b.id = search_text.rowid'
+    const alone = indexed.match !== undefined && indexed.sql === '1' && !inList && rest.every(w => w.sql === '1')
 
     // Without the text index, the one scan that counts the matches keeps them too; so it does
     // for a list, whose books are few.
@@ -105,7 +107,7 @@ export class LibrarySearch {
     let total: number
     if (slow.cond === '1') total = this.#prepare(`SELECT count(*) FROM ${from}`).pluck().get(...slow.params) as number
     else if (!text || inList) total = (matched = this.#prepare(`SELECT b.id FROM ${from} WHERE ${slow.cond}`).pluck().all(...slow.params) as number[]).length
-    else if (fast.cond === 'search_text MATCH ?') total = this.#prepare('SELECT count(*) FROM temp.search_text WHERE search_text MATCH ?').pluck().get(...fast.params) as number
+    else if (alone) total = this.#prepare('SELECT count(*) FROM temp.search_text WHERE search_text MATCH ?').pluck().get(indexed.match) as number
     else total = this.#prepare(`SELECT count(*) FROM ${indexed.match === undefined ? from : found} WHERE ${fast.cond}`).pluck().get(...fast.params) as number
     const limit = wholeNumber(req.limit, 60)
     const offset = wholeNumber(req.offset, 0)
