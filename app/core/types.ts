@@ -1,6 +1,6 @@
 // The records the server sends are the server's own types: one declaration for both sides.
 export type { ApiKey, KeyRequest, KeyScope, NewKey, Session } from '../../contract/access'
-export type { AroundSection, Book, BookDetail, BookFile, BookLink, Categories, Verdict as Taste } from '../../contract/books'
+export type { AroundSection, Book, BookDetail, BookFile, BookLink, Categories, CategoryPage, Verdict as Taste } from '../../contract/books'
 export type { Integration, IntegrationActionAnswer, IntegrationChange, IntegrationField, IntegrationList } from '../../contract/integrations'
 export type { Job } from '../../contract/jobs'
 export type { Note } from '../../contract/notes'
