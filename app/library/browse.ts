@@ -84,11 +84,16 @@ function placeKey(): string {
   return key
 }
 
-/** How many cards the first screen can show: those go in before the first paint, the rest after it. */
-function screenful(grid: HTMLElement): number {
-  // the narrowest card is about 110 px wide; a catalogue row, the lowest, about 56 px tall
-  const cols = Math.max(1, Math.floor((grid.clientWidth || window.innerWidth) / 110))
-  return cols * Math.ceil(window.innerHeight / 56)
+/**
+ * How many cards the first screen shows, read from the one card already in the grid: rows and
+ * columns of its size from the grid's top to the window's bottom, gaps left out so as not to fall short.
+ */
+function screenful(grid: HTMLElement, card: HTMLElement): number {
+  const { width, height } = card.getBoundingClientRect()
+  if (!width || !height) return Infinity
+  const cols = Math.max(1, Math.floor(grid.clientWidth / width))
+  const rows = Math.max(1, Math.ceil((window.innerHeight - grid.getBoundingClientRect().top) / height))
+  return cols * rows
 }
 
 /** Resolves once the browser has had a chance to paint what is on the page already. */
@@ -162,12 +167,15 @@ function results(p: Params, signal: AbortSignal, count: HTMLElement): Results {
           return
         }
         // the first screen's cards before the first paint, the ones below it just after
-        const first = grid.childElementCount || !grid.isConnected ? answer.books.length : screenful(grid)
-        grid.append(...answer.books.slice(0, first).map(bookCard))
-        if (first >= answer.books.length) return
+        const cards = answer.books.map(bookCard)
+        if (grid.childElementCount || !grid.isConnected) return grid.append(...cards)
+        grid.append(cards[0])
+        const first = screenful(grid, cards[0])
+        grid.append(...cards.slice(1, first))
+        if (first >= cards.length) return
         await afterPaint()
         if (!live()) return
-        grid.append(...answer.books.slice(first).map(bookCard))
+        grid.append(...cards.slice(first))
       } finally {
         busy = false
       }
