@@ -439,6 +439,17 @@ describe('a new search in the same collection', () => {
     expect(view().querySelector('h1')!.textContent).toBe('“abc”')
   })
 
+  it('a search that fails says why in place of the grid, and keeps the panel', async () => {
+    await show('#/browse?q=a')
+    await panelReady()
+    serve({ '/api/books': json({ error: 'The library is busy' }, 503) })
+    await search('#/browse?q=ab')
+    await vi.waitFor(() => expect(text('.empty-title')).toBe('Something went wrong'))
+    expect(view().textContent).toContain('The library is busy')
+    expect(cards()).toBe(0)
+    expect(view().querySelectorAll('.facet-item')).toHaveLength(3)
+  })
+
   it('another order or facet draws the view anew', async () => {
     await show('#/browse?q=a')
     const layout = view().querySelector('.browse')

@@ -358,6 +358,8 @@ export async function browseView(view: HTMLElement, params: Params, { signal }: 
     panel.follow(p)
     old.replaceWith(fresh.body)
     hintOnScreen.replaceWith(fresh.hint)
+    // a new search starts at its first book, as a newly drawn view does
+    if (window.scrollY) window.scrollTo(0, 0)
     bodyOnScreen = fresh.body
     hintOnScreen = fresh.hint
     if (first.books.length || !fresh.done) await fresh.show(first)
