@@ -115,6 +115,9 @@ export function callNumber(book: Pick<Book, 'id' | 'authors'>): string {
   return `${letters || '???'}·${String(book.id).padStart(4, '0')}`
 }
 
+/** The cover widths a card may ask for; 400 is also the address of browsers that pick none. */
+const CARD_WIDTHS = [120, 200, 400] as const
+
 /**
  * A card that leads to the book page: cover, title and authors. The call number, year and formats
  * ride along as data, drawn by the catalogue design's grid alone, so no other grid carries nodes
@@ -122,6 +125,11 @@ export function callNumber(book: Pick<Book, 'id' | 'authors'>): string {
  */
 export function bookCard(book: Book): HTMLAnchorElement {
   const title = cleanTitle(book.title)
+  const cover = coverHTML(book, 400)
+  // The card's cover is as wide as the design makes it (40 px in the catalogue, ~180 px in most
+  // grids): the browser picks the smallest of the server's widths that fills it sharply.
+  cover.querySelector('img')?.setAttribute('srcset', CARD_WIDTHS.map(w => `${coverUrl(book, w)} ${w}w`).join(', '))
+  cover.querySelector('img')?.setAttribute('sizes', 'auto, 180px')
   // ".card" is the app's panel block; book cards keep their own names.
   return h(
     'a',
@@ -129,7 +137,7 @@ export function bookCard(book: Book): HTMLAnchorElement {
       class: 'book-card', href: `#/book/${book.id}`, title: title || undefined,
       'data-year': book.year == null ? undefined : String(book.year), 'data-formats': (book.formats ?? []).join(' · '),
     },
-    coverHTML(book, 400),
+    cover,
     h('span', { class: 'book-title', dir: 'auto', 'data-call': callNumber(book) }, title),
     h('span', { class: 'book-authors', dir: 'auto' }, cleanAuthors(book.authors).join(', ')),
   )
