@@ -283,6 +283,21 @@ describe('facet panel', () => {
     await vi.waitFor(() => expect(names()).toEqual(['history', 'sea', 'Seafaring']))
   })
 
+  it('a failed “Show more” keeps the items shown and tries again from there', async () => {
+    CATS = categories({ tags: Array.from({ length: 150 }, (_, i) => ({ name: `t${i}`, count: 1 })) })
+    await show('#/browse')
+    await panelReady()
+    serve({ '/api/categories': json({ error: 'The library is busy' }, 503) })
+    view().querySelector<HTMLButtonElement>('.facet-more')!.click()
+    await vi.waitFor(() => expect(text('.facet-items')).toContain('The library is busy'))
+    expect(names()).toHaveLength(100)
+    serve()
+    view().querySelector<HTMLButtonElement>('.facet-items button')!.click()
+    await vi.waitFor(() => expect(names()).toHaveLength(150))
+    expect(text('.facet-items')).not.toContain('busy')
+    expect(facetCalls().at(-1)).toMatchObject({ offset: '100' })
+  })
+
   it('the Filters button shows and hides the panel', async () => {
     await show('#/browse')
     const button = [...view().querySelectorAll('button')].find(b => b.textContent === 'Filters')!

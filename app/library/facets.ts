@@ -139,11 +139,17 @@ export function facetPanel(params: Params, { id, signal, link }: FacetPanelOptio
     items.append(...loaded.items.slice(from).map(itemLink))
     more.hidden = loaded.items.length >= loaded.total
   }
-  const failed = (e: unknown, retry: () => void) => {
+  /** Says why in the list; a failed "Show more" keeps the items already shown. */
+  const failed = (e: unknown, next: boolean) => {
     const again = h('button', { type: 'button', class: 'link' }, 'Try again')
-    again.addEventListener('click', retry, { signal })
+    const note = h('p', { class: 'muted facet-none' }, `The filters could not be loaded: ${errorText(e)} `, again)
+    again.addEventListener('click', () => {
+      note.remove()
+      void load(next)
+    }, { signal })
     items.removeAttribute('aria-busy')
-    items.replaceChildren(h('p', { class: 'muted facet-none' }, `The filters could not be loaded: ${errorText(e)} `, again))
+    if (next) items.append(note)
+    else items.replaceChildren(note)
     more.hidden = true
   }
 
@@ -184,7 +190,7 @@ export function facetPanel(params: Params, { id, signal, link }: FacetPanelOptio
     } catch (e) {
       if (ask !== asking || isAbort(e)) return
       asking = null
-      failed(e, () => void load(next))
+      failed(e, next)
     }
   }
 
