@@ -2,10 +2,11 @@ import '../styles/home.css'
 import type { ContinueBook, ForYouAnswer, StatsAnswer, SuggestedBook } from '../../contract/day'
 import { api, isAbort } from '../core/api'
 import { S, allBooks, isOwner, loadShelf } from '../core/state'
-import { count, h } from '../core/dom'
+import { count, errorText, h } from '../core/dom'
+import { toast } from '../core/toast'
 import type { Book, Nav, Params, SmartShelf } from '../core/types'
 import { bookCard, cleanTitle, coverHTML } from '../library/cards'
-import { listCards } from '../library/lists'
+import { listCards } from '../library/list-cards'
 import { present } from './data'
 import { drawLayout, homeLayout, type LayoutKey } from './layouts'
 import { comingUp, homePick } from './pick'
@@ -15,6 +16,11 @@ const RECENT = 18
 const HOME_LISTS = 3
 const FAN = 3
 const FAN_TILT_DEG = 7
+
+// the list editor comes with the Lists screen, loaded when first asked for
+function newList(): void {
+  import('../library/lists').then(m => m.editList(), (e: unknown) => toast(errorText(e), 6000))
+}
 
 /** The greeting for an hour of the local clock, 0 to 23. */
 export function greeting(hour: number): string {
@@ -160,7 +166,7 @@ export async function drawHome(view: HTMLElement, _params: Params, { signal }: N
     shelfCards.length || owner ? shelfSection : null,
     owner ? h('section', { class: 'home-row home-lists' },
       rowHead('Reading lists', { href: '#/lists', text: 'All lists →' }),
-      listCards(S.shelf.lists.slice(0, HOME_LISTS), books, true)) : null,
+      listCards(S.shelf.lists.slice(0, HOME_LISTS), books, newList)) : null,
     h('section', { class: 'home-row home-recent' },
       rowHead('Recently added', { href: '#/browse?sort=added', text: 'See all →' }),
       books.length
