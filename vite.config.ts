@@ -30,6 +30,26 @@ function precompress(): Plugin {
   }
 }
 
+const PREPAINT = /\s*<script src="\.\/prepaint\.js"[^>]*><\/script>/
+
+/**
+ * Moves the pre-paint script after the app's code and style sheet in the built start page: it
+ * holds up the parser while it loads, and this way their loads are already under way meanwhile.
+ */
+function prepaintLast(): Plugin {
+  return {
+    name: 'ondrel-prepaint-last',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const tag = PREPAINT.exec(html)?.[0]
+        return tag ? html.replace(tag, '').replace(/\s*<\/head>/, `${tag}\n  </head>`) : html
+      },
+    },
+  }
+}
+
 const ROUTES = fileURLToPath(new URL('./app/routes.ts', import.meta.url))
 const SHELL_MARK = 'const SCREENS = []'
 
@@ -71,7 +91,7 @@ export default defineConfig({
   root: 'app',
   base: './',
   publicDir: 'public',
-  plugins: [screenFiles(), precompress()],
+  plugins: [prepaintLast(), screenFiles(), precompress()],
   build: {
     outDir: '../dist',
     emptyOutDir: true,
