@@ -135,6 +135,8 @@ export function highlightedTab(): TabKey | null {
 /** Shows the owner-only controls (add books, the Lists tab) to the owner, hides them from anyone else. */
 export function setOwnerControls(owner: boolean): void {
   const { header, tabs } = getFrame()
+  // the start page's guess gives way to the answer
+  document.documentElement.removeAttribute('data-likely-owner')
   for (const el of [...header.querySelectorAll<HTMLElement>('[data-owner]'), ...tabs.querySelectorAll<HTMLElement>('[data-owner]')]) el.hidden = !owner
 }
 

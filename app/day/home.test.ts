@@ -104,7 +104,7 @@ describe('drawHome', () => {
     await vi.waitFor(() => expect(view.querySelectorAll('.home-rediscover .book-card')).toHaveLength(1))
   })
 
-  it('draws from the newest 18 books, then takes the longer list for the author count, the sample and the lists’ covers', async () => {
+  it('draws from the newest 18 books without waiting for the longer list, which then gives the author count, the sample and the lists’ covers', async () => {
     const newest = Array.from({ length: 18 }, (_, i) => listBook({ id: 100 - i, authors: ['Same'] }))
     const older = [listBook({ id: 7, has_cover: true, authors: ['Other'] })]
     let longer!: (v: unknown) => void
@@ -195,11 +195,11 @@ describe('drawHome', () => {
     const view = document.body.appendChild(document.createElement('div'))
     const life = showing()
     const drawn = drawHome(view, {}, life)
-    await vi.waitFor(() => expect(calls).toHaveLength(3))
+    await vi.waitFor(() => expect(calls).toHaveLength(4))
     life.leave()
     view.remove()
     await expect(drawn).rejects.toMatchObject({ name: 'AbortError' })
-    expect(calls.map(c => c.signal?.aborted)).toEqual([true, true, true])
+    expect(calls.map(c => c.signal?.aborted)).toEqual([true, true, true, true])
     expect(view.querySelector('section')).toBeNull()
     expect(S.all).toBeNull()
   })

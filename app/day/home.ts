@@ -179,15 +179,20 @@ export function homeLoading(): HTMLElement {
 export async function drawHome(view: HTMLElement, _params: Params, { signal }: Nav): Promise<void> {
   view.append(homeLoading())
   const owner = isOwner()
-  // The page shows the newest books; the longer list behind the author count, the random sample
-  // and the lists' covers comes after the first screenful, unless the app already holds it.
+  // The page is drawn from the newest books alone; the longer list behind the author count, the
+  // random sample and the lists' covers is asked for alongside and filled in when it is there.
   let all: readonly Book[] | null = S.all?.length ? S.all : null
+  const first = all ? all.slice(0, RECENT) : api<BookPage>(`/api/books?limit=${RECENT}&sort=added`, { signal }).then(a => a.books)
+  const longer: Promise<readonly Book[] | null> = (all ? Promise.resolve(all) : allBooks({ signal })).catch(() => {
+    // without the longer list the page keeps what it shows; the figure and the sample stay empty
+    return null
+  })
   const [stats, recent] = await Promise.all([
     owner ? api<StatsAnswer>('/api/stats', { signal }).catch((e: unknown) => {
       if (isAbort(e)) throw e
       return undefined
     }) : undefined,
-    all ? all.slice(0, RECENT) : api<BookPage>(`/api/books?limit=${RECENT}&sort=added`, { signal }).then(a => a.books),
+    first,
     loadShelf({ signal }),
   ])
   if (!view.isConnected || signal.aborted) return
@@ -249,16 +254,10 @@ export async function drawHome(view: HTMLElement, _params: Params, { signal }: N
       listsRow = filled
     }
   }
-  const whole: Promise<Book[] | null> = (all ? Promise.resolve([...all]) : allBooks({ signal })).then(
-    books => {
-      loaded(books)
-      return sample
-    },
-    () => {
-      // without the longer list the page keeps what it shows; the figure and sample stay empty
-      return null
-    },
-  )
+  const whole = longer.then(books => {
+    if (books) loaded(books)
+    return sample
+  })
   if (!owner) {
     void whole.then(list => {
       if (list && rediscoverRow.isConnected) fillRow(rediscoverRow, list.map(bookCard))
