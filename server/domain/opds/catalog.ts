@@ -13,11 +13,11 @@ export const ROOT = '/opds'
 
 /** The facets the catalogue browses by, with the words of their feeds. */
 export const OPDS_FACETS = {
-  authors: { title: 'By author', one: 'Books by' },
-  series: { title: 'By series', one: 'Series:' },
-  tags: { title: 'By tag', one: 'Tagged' },
-  languages: { title: 'By language', one: 'In' },
-  publishers: { title: 'By publisher', one: 'Published by' },
+  authors: { title: 'By author', one: 'Books by', about: 'Every author, with the number of their books' },
+  series: { title: 'By series', one: 'Series:', about: 'Every series, its books in order' },
+  tags: { title: 'By tag', one: 'Tagged', about: 'Every tag, with the number of its books' },
+  languages: { title: 'By language', one: 'In', about: 'The languages the books are written in' },
+  publishers: { title: 'By publisher', one: 'Published by', about: 'Every publisher, with the number of their books' },
 } as const
 export type OpdsFacet = keyof typeof OPDS_FACETS
 
@@ -55,8 +55,9 @@ export interface Feed {
   books: CatalogueBook[]
 }
 
+// An id is an IRI: a name with spaces or brackets in it would make the feed invalid.
 function feedId(viewer: Viewer, path: string): string {
-  return `urn:ondrel:${viewer.library.uuid}:${path}`
+  return `urn:ondrel:${viewer.library.uuid}:${path.replace(/[^A-Za-z0-9\-._~:/?=&%]/gu, c => encodeURIComponent(c))}`
 }
 
 const books = (n: number) => `${n} ${n === 1 ? 'book' : 'books'}`
@@ -66,12 +67,12 @@ export function startFeed(ctx: Context, viewer: Viewer): Feed {
   const nav: NavItem[] = [{ id: feedId(viewer, 'recent'), title: 'Recently added', href: `${ROOT}/recent`, kind: 'acquisition', content: 'The newest books first' }]
   if (viewer.reader.owner) nav.push({ id: feedId(viewer, 'reading'), title: 'Reading now', href: `${ROOT}/reading`, kind: 'acquisition', content: 'Books with a reading position' })
   for (const [facet, words] of Object.entries(OPDS_FACETS))
-    nav.push({ id: feedId(viewer, facet), title: words.title, href: `${ROOT}/by/${facet}`, kind: 'navigation' })
+    nav.push({ id: feedId(viewer, facet), title: words.title, href: `${ROOT}/by/${facet}`, kind: 'navigation', content: words.about })
   if (viewer.reader.owner) {
-    nav.push({ id: feedId(viewer, 'lists'), title: 'Reading lists', href: `${ROOT}/lists`, kind: 'navigation' })
-    nav.push({ id: feedId(viewer, 'shelves'), title: 'Smart shelves', href: `${ROOT}/shelves`, kind: 'navigation' })
+    nav.push({ id: feedId(viewer, 'lists'), title: 'Reading lists', href: `${ROOT}/lists`, kind: 'navigation', content: 'Your reading lists' })
+    nav.push({ id: feedId(viewer, 'shelves'), title: 'Smart shelves', href: `${ROOT}/shelves`, kind: 'navigation', content: 'Your smart shelves' })
   } else if (viewer.reader.list) {
-    nav.push({ id: feedId(viewer, 'list'), title: 'The shared list', href: `${ROOT}/lists/${encodeURIComponent(viewer.reader.list)}`, kind: 'acquisition' })
+    nav.push({ id: feedId(viewer, 'list'), title: 'The shared list', href: `${ROOT}/lists/${encodeURIComponent(viewer.reader.list)}`, kind: 'acquisition', content: 'The books shared with you' })
   }
   return { id: feedId(viewer, 'start'), title: 'Ondrel library', kind: 'navigation', self: ROOT, page: 1, total: null, navigation: nav, books: [] }
 }
