@@ -4,7 +4,7 @@ import { DOMParser, type Document, type Element } from '@xmldom/xmldom'
 import { unzipSync } from 'fflate'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testServer, type TestServer } from '../testing'
-import { atomRuleErrors, parseFeed, relaxNgErrors } from './opds.testkit'
+import { atomRuleErrors, opds2Errors, parseFeed, relaxNgErrors } from './opds.testkit'
 
 const REMOTE = '192.168.1.20'
 const PASSWORD = 'correct horse'
@@ -144,7 +144,7 @@ describe('the same catalogue as OPDS 2.0', () => {
       const res = await get(url, basic(keys.read))
       expect([url, res.statusCode, res.headers['content-type']]).toEqual([url, 200, 'application/opds+json; charset=utf-8'])
       const f = res.json() as Feed2
-      expect(typeof f.metadata.title).toBe('string')
+      expect(opds2Errors(url, f)).toEqual([])
       seen.set(url, f)
       for (const l of f.links) if (['next', 'previous', 'up', 'start'].includes(l.rel)) todo.push(l.href)
       for (const n of f.navigation ?? []) todo.push(n.href)
@@ -154,6 +154,7 @@ describe('the same catalogue as OPDS 2.0', () => {
     expect(lantern.links).toContainEqual(expect.objectContaining({ rel: 'http://opds-spec.org/acquisition', href: '/api/books/1/file/epub', type: 'application/epub+zip' }))
     expect(seen.get('/opds/v2')!.links).toContainEqual(expect.objectContaining({ rel: 'search', href: '/opds/v2/search{?query}' }))
     const found = (await get('/opds/v2/search?query=lantern', basic(keys.read))).json() as Feed2
+    expect(opds2Errors('/opds/v2/search?query=lantern', found)).toEqual([])
     expect(found.publications!.map(p => p.metadata.title)).toEqual(['The Lantern Keeper'])
   })
 })

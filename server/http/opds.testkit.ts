@@ -4,6 +4,8 @@ import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { parseFeed } from '@rowanmanning/feed-parser'
 import type { Document, Element } from '@xmldom/xmldom'
+import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv'
+import addFormats from 'ajv-formats'
 import { validateXML } from 'xmllint-wasm'
 
 const SCHEMAS = fileURLToPath(new URL('../../test/fixtures/opds/', import.meta.url))
@@ -45,3 +47,48 @@ export function atomRuleErrors(url: string, doc: Document): string[] {
 }
 
 export { parseFeed }
+
+const V2 = `${SCHEMAS}v2/`
+const OPDS_IDS = ['https://specs.opds.io/schema/', 'https://drafts.opds.io/schema/']
+const READIUM_IDS = ['https://readium.org/webpub-manifest/schema/', 'http://readium.org/webpub-manifest/schema/']
+const READIUM = [
+  'link', 'metadata', 'contributor', 'contributor-object', 'subject', 'subject-object', 'properties', 'subcollection',
+  'extensions/epub/metadata', 'extensions/epub/properties', 'extensions/presentation/metadata',
+]
+
+let opds2: ValidateFunction | null = null
+
+/**
+ * The OPDS 2.0 feed schema with the Readium schemas it points at, all read from the fixtures. The
+ * schemas name each other by http and https addresses alike, so each is known under both.
+ */
+function opds2Validator(): ValidateFunction {
+  if (opds2) return opds2
+  // Their language pattern names a group twice, which JavaScript refuses; the groups name nothing we use.
+  const regExp = Object.assign((src: string, flags: string) => new RegExp(src.replace(/\(\?<[A-Za-z0-9]+>/g, '('), flags), { code: 'new RegExp' })
+  const ajv = new Ajv({ strict: false, allErrors: true, code: { regExp } })
+  addFormats(ajv)
+  const add = (file: string, ids: string[], name: string) => {
+    const schema = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>
+    delete schema.id
+    for (const base of ids) ajv.addSchema({ ...schema, $id: `${base}${name}.schema.json` })
+  }
+  for (const name of ['feed', 'publication', 'feed-metadata', 'properties', 'acquisition-object']) add(`${V2}${name}.schema.json`, OPDS_IDS, name)
+  for (const name of READIUM) add(`${V2}readium/${name}.schema.json`, READIUM_IDS, name)
+  // Not to be had here; it only shapes subject objects, which Ondrel does not write.
+  for (const base of READIUM_IDS) ajv.addSchema({ $id: `${base}language-map.schema.json` })
+  opds2 = ajv.getSchema(`${OPDS_IDS[0]}feed.schema.json`)!
+  return opds2
+}
+
+/**
+ * The OPDS 2.0 schema's complaints about one feed; an empty list when it is valid. The schema has
+ * no form for a page without entries (it wants at least one), yet a page past the end or a tag
+ * whose only book has no file must answer one: that complaint alone is let pass.
+ */
+export function opds2Errors(url: string, feed: unknown): string[] {
+  const validate = opds2Validator()
+  if (validate(feed)) return []
+  const empty = (e: ErrorObject) => ['/publications', '/navigation'].includes(e.instancePath) && e.keyword === 'minItems'
+  return (validate.errors ?? []).filter(e => !empty(e)).map(e => `${url}: ${e.instancePath} ${e.message}`)
+}

@@ -62,19 +62,34 @@ function feedId(viewer: Viewer, path: string): string {
 
 const books = (n: number) => `${n} ${n === 1 ? 'book' : 'books'}`
 
-/** The start feed: what the catalogue offers this reader. */
+/**
+ * The start feed: what the catalogue offers this reader. The owner's own feeds appear once they
+ * have something in them, so no link leads to an empty page.
+ */
 export function startFeed(ctx: Context, viewer: Viewer): Feed {
+  const { library, reader } = viewer
   const nav: NavItem[] = [{ id: feedId(viewer, 'recent'), title: 'Recently added', href: `${ROOT}/recent`, kind: 'acquisition', content: 'The newest books first' }]
-  if (viewer.reader.owner) nav.push({ id: feedId(viewer, 'reading'), title: 'Reading now', href: `${ROOT}/reading`, kind: 'acquisition', content: 'Books with a reading position' })
+  if (reader.owner && ctx.progress.recent(library.uuid).some(id => library.hasBook(id)))
+    nav.push({ id: feedId(viewer, 'reading'), title: 'Reading now', href: `${ROOT}/reading`, kind: 'acquisition', content: 'Books with a reading position' })
   for (const [facet, words] of Object.entries(OPDS_FACETS))
     nav.push({ id: feedId(viewer, facet), title: words.title, href: `${ROOT}/by/${facet}`, kind: 'navigation', content: words.about })
-  if (viewer.reader.owner) {
-    nav.push({ id: feedId(viewer, 'lists'), title: 'Reading lists', href: `${ROOT}/lists`, kind: 'navigation', content: 'Your reading lists' })
-    nav.push({ id: feedId(viewer, 'shelves'), title: 'Smart shelves', href: `${ROOT}/shelves`, kind: 'navigation', content: 'Your smart shelves' })
-  } else if (viewer.reader.list) {
-    nav.push({ id: feedId(viewer, 'list'), title: 'The shared list', href: `${ROOT}/lists/${encodeURIComponent(viewer.reader.list)}`, kind: 'acquisition', content: 'The books shared with you' })
+  if (reader.owner) {
+    const has = ctx.collections.any(library.uuid)
+    if (has.lists) nav.push({ id: feedId(viewer, 'lists'), title: 'Reading lists', href: `${ROOT}/lists`, kind: 'navigation', content: 'Your reading lists' })
+    if (has.shelves) nav.push({ id: feedId(viewer, 'shelves'), title: 'Smart shelves', href: `${ROOT}/shelves`, kind: 'navigation', content: 'Your smart shelves' })
+  } else if (reader.list) {
+    nav.push({ id: feedId(viewer, 'list'), title: 'The shared list', href: `${ROOT}/lists/${encodeURIComponent(reader.list)}`, kind: 'acquisition', content: 'The books shared with you' })
   }
   return { id: feedId(viewer, 'start'), title: 'Ondrel library', kind: 'navigation', self: ROOT, page: 1, total: null, navigation: nav, books: [] }
+}
+
+/**
+ * The entries of a page. A reader who may download is offered only books with a file to take:
+ * an OPDS app has nothing to do with a record that has none.
+ */
+function entries(viewer: Viewer, ids: number[]): CatalogueBook[] {
+  const books = catalogueBooks(viewer.library.db, ids)
+  return viewer.download ? books.filter(b => b.formats.length > 0) : books
 }
 
 /** An acquisition feed of one page of a view of the library. */
@@ -82,7 +97,7 @@ function booksFeed(ctx: Context, viewer: Viewer, o: { path: string; title: strin
   const res = viewPage(ctx, viewer.library, viewer.reader, { ...o.query, ...pageOf(o.page) })
   return {
     id: feedId(viewer, o.path), title: o.title, kind: 'acquisition', self: o.path, page: o.page, total: res.total, up: o.up ?? ROOT,
-    navigation: [], books: catalogueBooks(viewer.library.db, res.books.map(b => b.id)),
+    navigation: [], books: entries(viewer, res.books.map(b => b.id)),
   }
 }
 
@@ -145,7 +160,7 @@ export function readingFeed(ctx: Context, viewer: Viewer, page: number): Feed {
   const { offset, limit } = pageOf(page)
   return {
     id: feedId(viewer, 'reading'), title: 'Reading now', kind: 'acquisition', self: `${ROOT}/reading`, page, total: ids.length, up: ROOT,
-    navigation: [], books: catalogueBooks(viewer.library.db, ids.slice(offset, offset + limit)),
+    navigation: [], books: entries(viewer, ids.slice(offset, offset + limit)),
   }
 }
 
