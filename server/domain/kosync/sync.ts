@@ -11,6 +11,7 @@ import type { Context } from '../../context'
 import type { FileDigest } from '../../store/digests'
 import type { KoPosition } from '../../store/kosync'
 import { readSpine } from './epub'
+import { fb2XPointerAt } from './fb2'
 import { cfiToXPointer, formatXPointer, parseCfi, parseXPointer, xpointerToCfi } from './xpointer'
 
 const md5 = (s: string | Uint8Array) => createHash('md5').update(s).digest('hex')
@@ -153,10 +154,20 @@ export function ondrelLoc(doc: KoDocument, progress: string): string {
   return (chapter && xpointerToCfi(x, step, chapter)) ?? `epubcfi(${step}!/4)`
 }
 
-/** KOReader's form of an Ondrel position in a file, or null when there is no exact map. */
+// Formats KOReader reflows whose places Ondrel's reader cannot name in KOReader's terms: they go
+// by their share of the book, and an FB2 to the paragraph at that share.
+const BY_SHARE: Record<string, (doc: KoDocument, fraction: number) => string> = {
+  FB2: (doc, f) => fb2XPointerAt(doc.file, f) ?? '',
+  MOBI: () => '',
+  AZW3: () => '',
+}
+
+/** KOReader's form of an Ondrel position in a file, or null when there is no map. */
 export function koProgress(doc: KoDocument, p: ReadingProgress): string | null {
   const page = PAGE_OF[doc.fmt]
   if (page) return p.fmt === doc.fmt ? String(page(p.loc) ?? '') || null : null
+  const share = BY_SHARE[doc.fmt]
+  if (share) return share(doc, p.percent)
   if (doc.fmt !== 'EPUB') return null
   const spine = readSpine(doc.file)
   if (!spine || spine.steps.length === 0) return null
