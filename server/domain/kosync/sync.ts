@@ -44,20 +44,39 @@ export async function partialMd5(file: string): Promise<string> {
   return hash.digest('hex')
 }
 
-// Files looked at together: enough to keep the disk busy, few enough to leave the thread pool to others.
+// Files looked at together: enough to keep the disk busy, few enough to leave the thread pool to
+// others. In the background fewer, with a pause after each batch, so the scan takes only idle time.
 const SCAN_BATCH = 16
+const BACKGROUND_BATCH = 4
+const BACKGROUND_PAUSE_MS = 5
+
+/** A scan under way: whether someone waits for it, and who is told after each batch is stored. */
+interface Scan {
+  done: Promise<Map<string, string>>
+  urgent: boolean
+  stored: Set<() => void>
+}
+
+// One scan at a time per library: callers arriving meanwhile share it rather than start another.
+const scanning = new WeakMap<CalibreLibrary, Scan>()
+
+const pause = (ms: number) => new Promise<void>(resolve => setTimeout(resolve, ms))
 
 /**
  * Brings the digests of the library's files up to date: only new and changed files are read, a
- * few at a time, so a first scan of a large library never stalls the requests of others.
+ * few at a time, and each batch is stored as it is done, so a scan cut short (the server stopped)
+ * goes on from there the next time. In the background it yields to every request, until someone
+ * waits for it.
  */
-export async function refreshDigests(ctx: Context, library: CalibreLibrary): Promise<Map<string, string>> {
+export async function refreshDigests(ctx: Context, library: CalibreLibrary, scan: Pick<Scan, 'urgent' | 'stored'> = { urgent: true, stored: new Set() }): Promise<Map<string, string>> {
   const known = ctx.digests.all(library.uuid)
-  const changed: FileDigest[] = []
   const files = new Map<string, string>()
   const all = allBookFiles(library)
-  for (let at = 0; at < all.length; at += SCAN_BATCH) {
-    await Promise.all(all.slice(at, at + SCAN_BATCH).map(async f => {
+  for (let at = 0; at < all.length;) {
+    if (!ctx.db.open) return files
+    const batch = all.slice(at, at += scan.urgent ? SCAN_BATCH : BACKGROUND_BATCH)
+    const changed: FileDigest[] = []
+    await Promise.all(batch.map(async f => {
       const key = `${f.book}/${f.fmt}`
       let st
       try {
@@ -75,23 +94,37 @@ export async function refreshDigests(ctx: Context, library: CalibreLibrary): Pro
         name_md5: md5(basename(f.file)), title_md5: md5(downloadName(f.title, f.authors, f.fmt)),
       })
     }))
+    if (!ctx.db.open) return files
+    if (changed.length) {
+      ctx.digests.update(library.uuid, changed, [])
+      for (const tell of scan.stored) tell()
+    }
+    if (!scan.urgent && changed.length) await pause(BACKGROUND_PAUSE_MS)
   }
   const gone = [...known.values()].filter(d => !files.has(`${d.book}/${d.fmt}`))
-  ctx.digests.update(library.uuid, changed, gone)
+  ctx.digests.update(library.uuid, [], gone)
   lastScan.set(library, Date.now())
   return files
 }
 
-// One scan at a time per library: callers arriving meanwhile wait for it rather than start another.
-const scanning = new WeakMap<CalibreLibrary, Promise<Map<string, string>>>()
-
-function scanOnce(ctx: Context, library: CalibreLibrary): Promise<Map<string, string>> {
-  let running = scanning.get(library)
-  if (!running) {
-    running = refreshDigests(ctx, library).finally(() => scanning.delete(library))
-    scanning.set(library, running)
+function scanOnce(ctx: Context, library: CalibreLibrary, urgent: boolean): Scan {
+  let scan = scanning.get(library)
+  if (!scan) {
+    const state: Scan = { done: Promise.resolve(new Map()), urgent, stored: new Set() }
+    state.done = refreshDigests(ctx, library, state).finally(() => scanning.delete(library))
+    scanning.set(library, state)
+    scan = state
   }
-  return running
+  if (urgent) scan.urgent = true
+  return scan
+}
+
+/**
+ * Starts the digest scan of a library in the background, as the server starts: by the time
+ * KOReader asks, its files are mostly known.
+ */
+export function warmDigests(ctx: Context, library: CalibreLibrary): Promise<void> {
+  return scanOnce(ctx, library, false).done.then(() => undefined)
 }
 
 /** The file KOReader names by `digest`, or null when the library has none. */
@@ -106,7 +139,21 @@ export async function findDocument(ctx: Context, library: CalibreLibrary, digest
   const found = look(null)
   if (found) return found
   if (now - (lastScan.get(library) ?? 0) < RESCAN_MS && lastScan.has(library) && !scanning.has(library)) return null
-  return look(await scanOnce(ctx, library))
+  const scan = scanOnce(ctx, library, true)
+  // The scan stores as it goes: the file may be known long before the scan ends.
+  let tell = () => {}
+  const early = new Promise<KoDocument>(resolve => {
+    tell = () => {
+      const doc = look(null)
+      if (doc) resolve(doc)
+    }
+    scan.stored.add(tell)
+  })
+  try {
+    return await Promise.race([early, scan.done.then(look)])
+  } finally {
+    scan.stored.delete(tell)
+  }
 }
 
 function fileIfSame(library: CalibreLibrary, d: FileDigest): string | null {
