@@ -12,15 +12,18 @@ afterAll(async () => {
 })
 
 describe('the scan of the files\' digests', () => {
-  it('stores each batch as it goes, so a scan cut short loses only the batch under way', async () => {
+  it('reads again only the files it has not stored, so a scan cut short goes on from there', async () => {
     const library = s.ctx.current.library!
-    const total = allBookFiles(library).length
-    const counts: number[] = []
-    await refreshDigests(s.ctx, library, { urgent: false, stored: new Set([() => counts.push(s.ctx.digests.all(library.uuid).size)]) })
-    expect(counts.length).toBeGreaterThan(1)
-    expect(counts[0]).toBeLessThan(total)
-    expect(counts).toEqual([...counts].sort((a, b) => a - b))
-    expect(counts.at(-1)).toBe(total)
+    const read = (n: number[]) => ({ urgent: false, read: new Set([(batch: readonly unknown[]) => void n.push(batch.length)]) })
+    const first: number[] = []
+    await refreshDigests(s.ctx, library, read(first))
+    expect(first.reduce((a, b) => a + b, 0)).toBe(allBookFiles(library).length)
+    // As if the server had stopped before the last file was stored.
+    s.ctx.db.prepare('DELETE FROM digests WHERE rowid = (SELECT max(rowid) FROM digests)').run()
+    const again: number[] = []
+    await refreshDigests(s.ctx, library, read(again))
+    expect(again).toEqual([1])
+    expect(s.ctx.digests.all(library.uuid).size).toBe(allBookFiles(library).length)
   })
 
   it('started in the background, answers a look-up that arrives meanwhile as soon as that file is known', async () => {

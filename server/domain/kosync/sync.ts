@@ -47,14 +47,19 @@ export async function partialMd5(file: string): Promise<string> {
 // Files looked at together: enough to keep the disk busy, few enough to leave the thread pool to
 // others. In the background fewer, with a pause after each batch, so the scan takes only idle time.
 const SCAN_BATCH = 16
-const BACKGROUND_BATCH = 4
-const BACKGROUND_PAUSE_MS = 5
+const BACKGROUND_BATCH = 8
+const BACKGROUND_PAUSE_MS = 2
+// Digests stored together: one commit per file would cost more than reading the file did.
+const STORE_EVERY = 256
 
-/** A scan under way: whether someone waits for it, and who is told after each batch is stored. */
+/** A file's digests as a scan reads them, with its path. */
+export interface ReadDigest extends FileDigest { file: string }
+
+/** A scan under way: whether someone waits for it, and who is shown each batch of files it reads. */
 interface Scan {
   done: Promise<Map<string, string>>
   urgent: boolean
-  stored: Set<() => void>
+  read: Set<(batch: readonly ReadDigest[]) => void>
 }
 
 // One scan at a time per library: callers arriving meanwhile share it rather than start another.
@@ -68,14 +73,19 @@ const pause = (ms: number) => new Promise<void>(resolve => setTimeout(resolve, m
  * goes on from there the next time. In the background it yields to every request, until someone
  * waits for it.
  */
-export async function refreshDigests(ctx: Context, library: CalibreLibrary, scan: Pick<Scan, 'urgent' | 'stored'> = { urgent: true, stored: new Set() }): Promise<Map<string, string>> {
+export async function refreshDigests(ctx: Context, library: CalibreLibrary, scan: Pick<Scan, 'urgent' | 'read'> = { urgent: true, read: new Set() }): Promise<Map<string, string>> {
   const known = ctx.digests.all(library.uuid)
   const files = new Map<string, string>()
   const all = allBookFiles(library)
+  let changed: FileDigest[] = []
+  const store = () => {
+    ctx.digests.update(library.uuid, changed, [])
+    changed = []
+  }
   for (let at = 0; at < all.length;) {
     if (!ctx.db.open) return files
     const batch = all.slice(at, at += scan.urgent ? SCAN_BATCH : BACKGROUND_BATCH)
-    const changed: FileDigest[] = []
+    const fresh: ReadDigest[] = []
     await Promise.all(batch.map(async f => {
       const key = `${f.book}/${f.fmt}`
       let st
@@ -89,18 +99,20 @@ export async function refreshDigests(ctx: Context, library: CalibreLibrary, scan
       const mtime = Math.floor(st.mtimeMs)
       const had = known.get(key)
       if (had && had.size === st.size && had.mtime === mtime) return
-      changed.push({
+      fresh.push({
         book: f.book, fmt: f.fmt, size: st.size, mtime, md5: await partialMd5(f.file),
-        name_md5: md5(basename(f.file)), title_md5: md5(downloadName(f.title, f.authors, f.fmt)),
+        name_md5: md5(basename(f.file)), title_md5: md5(downloadName(f.title, f.authors, f.fmt)), file: f.file,
       })
     }))
     if (!ctx.db.open) return files
-    if (changed.length) {
-      ctx.digests.update(library.uuid, changed, [])
-      for (const tell of scan.stored) tell()
-    }
-    if (!scan.urgent && changed.length) await pause(BACKGROUND_PAUSE_MS)
+    if (!fresh.length) continue
+    for (const show of scan.read) show(fresh)
+    changed.push(...fresh.map(({ file: _, ...d }) => d))
+    if (changed.length >= STORE_EVERY) store()
+    if (!scan.urgent) await pause(BACKGROUND_PAUSE_MS)
   }
+  if (!ctx.db.open) return files
+  if (changed.length) store()
   const gone = [...known.values()].filter(d => !files.has(`${d.book}/${d.fmt}`))
   ctx.digests.update(library.uuid, [], gone)
   lastScan.set(library, Date.now())
@@ -110,7 +122,7 @@ export async function refreshDigests(ctx: Context, library: CalibreLibrary, scan
 function scanOnce(ctx: Context, library: CalibreLibrary, urgent: boolean): Scan {
   let scan = scanning.get(library)
   if (!scan) {
-    const state: Scan = { done: Promise.resolve(new Map()), urgent, stored: new Set() }
+    const state: Scan = { done: Promise.resolve(new Map()), urgent, read: new Set() }
     state.done = refreshDigests(ctx, library, state).finally(() => scanning.delete(library))
     scanning.set(library, state)
     scan = state
@@ -140,19 +152,19 @@ export async function findDocument(ctx: Context, library: CalibreLibrary, digest
   if (found) return found
   if (now - (lastScan.get(library) ?? 0) < RESCAN_MS && lastScan.has(library) && !scanning.has(library)) return null
   const scan = scanOnce(ctx, library, true)
-  // The scan stores as it goes: the file may be known long before the scan ends.
-  let tell = () => {}
+  // The file may be read long before the scan ends: the answer need not wait for the rest.
+  let show: (batch: readonly ReadDigest[]) => void = () => {}
   const early = new Promise<KoDocument>(resolve => {
-    tell = () => {
-      const doc = look(null)
-      if (doc) resolve(doc)
+    show = batch => {
+      const d = batch.find(r => r.md5 === digest || r.name_md5 === digest || r.title_md5 === digest)
+      if (d) resolve({ book: d.book, fmt: d.fmt, file: d.file })
     }
-    scan.stored.add(tell)
+    scan.read.add(show)
   })
   try {
     return await Promise.race([early, scan.done.then(look)])
   } finally {
-    scan.stored.delete(tell)
+    scan.read.delete(show)
   }
 }
 
