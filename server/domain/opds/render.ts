@@ -58,7 +58,7 @@ function atomBook(b: CatalogueBook, viewer: Viewer): string {
     + b.authors.map(a => `<author><name>${xml(a)}</name></author>`).join('')
     + b.languages.map(l => `<dc:language>${xml(l)}</dc:language>`).join('')
     + (b.publisher ? `<dc:publisher>${xml(b.publisher)}</dc:publisher>` : '')
-    + (b.year != null ? `<dc:issued>${b.year}</dc:issued>` : '')
+    + (b.published != null ? `<dc:issued>${b.published}</dc:issued>` : b.year != null ? `<dc:issued>${b.year}</dc:issued>` : '')
     + Object.entries(b.identifiers).map(([type, val]) => `<dc:identifier>${xml(identifier(type, val))}</dc:identifier>`).join('')
     + b.tags.map(t => `<category term="${xml(t)}" label="${xml(t)}"/>`).join('')
     + (b.series ? `<category scheme="urn:ondrel:series" term="${xml(b.series)}" label="${xml(`${b.series} [${b.series_index ?? 1}]`)}"/>` : '')
