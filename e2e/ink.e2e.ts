@@ -174,6 +174,25 @@ test('strokes written and left within 1.3 s are still kept; with finger drawing 
   await expect.poll(async () => (await inkOf(2)).length).toBe(2)
 })
 
+test("the phone's Back sends the strokes, even one still under the pen, before it leaves the reader", async ({ page }) => {
+  srv = await startServer({ library: 'fixture' })
+  await page.addInitScript(url => {
+    try { localStorage.setItem('ondrel.server', JSON.stringify(url)) } catch { /* the book's own frames have no store */ }
+    const w = window as unknown as { Capacitor: unknown; pressBack?: (e: { canGoBack: boolean }) => void }
+    w.Capacitor = { isNativePlatform: () => true, Plugins: { App: { addListener: (_: string, fn: (e: { canGoBack: boolean }) => void) => { w.pressBack = fn } } } }
+  }, srv.url)
+  await page.goto(`${srv.url}/#/book/2`)
+  await openPdf(page)
+  await mouseStroke(page, [[400, 400], [600, 420]])
+  await page.mouse.move(400, 500)
+  await page.mouse.down()
+  await page.mouse.move(600, 520, { steps: 5 })
+  await page.evaluate(() => (window as unknown as { pressBack: (e: { canGoBack: boolean }) => void }).pressBack({ canGoBack: true }))
+  await expect(page).toHaveURL(/#\/book\/2$/)
+  await expect.poll(async () => (await inkOf(2)).map(item => item.strokes.length)).toEqual([2])
+  await page.mouse.up()
+})
+
 test('ink on a word of the EPUB moves and grows with the word when the text is set larger; a finger swipe turns the page', async ({ page }) => {
   srv = await startServer({ library: 'fixture' })
   await page.addInitScript(() => { try { localStorage.setItem('ondrel.ink.finger', 'false') } catch { /* the book's own frames have no store */ } })

@@ -1,5 +1,6 @@
 import type { Reader, ReaderFeature } from '../reader/feature'
 import type { InkNotes } from '../reader/notes/sheet'
+import { onPhoneBack } from '../core/bridge'
 import { bookLang } from '../reader/prefs'
 import type { Ink } from './types'
 
@@ -49,6 +50,8 @@ export const inkFeature: ReaderFeature = {
     made.bind(engine)
     ink = made
     opened.set(reader, made)
+    // the phone's Back leaves as the reader's own does: writing ends (and is sent) first
+    onPhoneBack(() => made.toggle(false), signal)
     // Escape ends writing before the reader sees it; an open sheet or question keeps it
     addEventListener('keydown', e => {
       if (e.key !== 'Escape' || !made.on || document.querySelector('#sheet-root .sheet-backdrop, dialog[open]')) return
