@@ -23,6 +23,8 @@ export interface InkAdapter {
   scroll?(dx: number, dy: number): void
   /** Reflowable: a finger swipe turns the page. */
   swipe?(dx: number): void
+  /** PDF: the colour pen ink of colour `c` shows in over the pages now. */
+  tint?(c: string): string
 }
 
 /** What an adapter reads of the ink. */

@@ -161,7 +161,8 @@ export function create(ctx: InkContext): Ink {
       times: [e.timeStamp],
       el: svg('path', { fill: 'none', 'stroke-linejoin': 'round' }),
     }
-    stroke.el.setAttribute('stroke', stroke.c)
+    // drawn as it will show once kept: over a filtered page, pen ink takes the page's filter
+    stroke.el.setAttribute('stroke', hl ? stroke.c : adapter?.tint?.(stroke.c) ?? stroke.c)
     stroke.el.setAttribute('stroke-width', String(stroke.w))
     stroke.el.setAttribute('stroke-linecap', hl ? 'square' : 'round')
     if (hl) {
