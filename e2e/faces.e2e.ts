@@ -54,3 +54,14 @@ test('every list icon draws in colour and "＋" draws, on a system with no emoji
   })
   expect(plus).toBe('loaded')
 })
+
+test("the design comparison page sets its heading in the default design's own face", async ({ page }) => {
+  srv = await startServer({ library: 'fixture' })
+  await page.goto(`${srv.url}/pick.html`)
+  await expect(page.getByRole('heading', { name: 'Pick a direction' })).toBeVisible()
+  const faces = await page.evaluate(async () => {
+    await document.fonts.ready
+    return [...document.fonts].filter(f => f.status === 'loaded').map(f => `${f.family} ${f.weight}`)
+  })
+  expect(faces).toContain('Fraunces 600')
+})
