@@ -13,6 +13,7 @@ import { findProgram } from './calibre/detect'
 import { CoverCache } from './calibre/covers'
 import { CurrentLibrary } from './calibre/current'
 import { Intake } from './calibre/intake'
+import { warmDigests } from './domain/kosync/sync'
 import { WriteQueue } from './domain/calibre-writes'
 import { CalibreWrites } from './store/calibre-writes'
 import { Searches } from './calibre/search'
@@ -368,6 +369,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       // The first search builds it again and reports what is wrong in words.
       console.error(`The search index could not be built at start: ${(e as Error).message}`)
     }
+    // KOReader names books by digests of their files; reading them all takes a while on a large library.
+    if (library) warmDigests(ctx, library).catch((e: Error) => console.error(`The files' digests could not be read: ${e.message}`))
   })
   const addr = app.server.address()
   const port = typeof addr === 'object' && addr ? addr.port : opts.port ?? 8484

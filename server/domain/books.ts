@@ -1,6 +1,6 @@
 import { isDeepStrictEqual } from 'node:util'
 import type { Database } from 'better-sqlite3'
-import { FACETS, type Around, type AroundSection, type BookDetail, type BookPage, type Categories } from '../../contract/books'
+import { FACETS, type Around, type AroundSection, type BookDetail, type BookPage, type Categories, type CategoryPage, type Facet } from '../../contract/books'
 import { READING_STATES, type ReadingState } from '../../contract/shelf'
 import { authorBooks, calibreBook, listedBooks, seriesBooks, similarBooks, starsOf, tagNeighbours } from '../calibre/books'
 import type { CalibreLibrary } from '../calibre/library'
@@ -113,6 +113,20 @@ export function viewPage(ctx: Context, library: CalibreLibrary, reader: Reader, 
 export function categories(ctx: Context, library: CalibreLibrary | null, reader: Reader | null): Categories {
   if (!library || !reader) return Object.fromEntries(FACETS.map(f => [f, []])) as unknown as Categories
   return ctx.searches.of(library).categories(reader.visible ?? undefined)
+}
+
+/** Which stretch of one facet's items to give, and the text their label must hold. */
+export interface FacetQuery { facet: Facet; offset: number; limit: number; filter?: string }
+
+/**
+ * A stretch of one facet of the category index, with the number of items that pass the filter:
+ * the panel shows a facet's top items first and pages on, rather than every author at once.
+ */
+export function categoryPage(ctx: Context, library: CalibreLibrary | null, reader: Reader | null, f: FacetQuery): CategoryPage {
+  const all = categories(ctx, library, reader)[f.facet]
+  const needle = f.filter?.trim().toLowerCase()
+  const kept = needle ? all.filter(i => (i.label ?? i.name).toLowerCase().includes(needle)) : all
+  return { facet: f.facet, offset: f.offset, total: kept.length, items: kept.slice(f.offset, f.offset + f.limit) }
 }
 
 /** The full record of a book the reader may see, or null when the library has no such book. Visitors get none of the owner's own fields. */

@@ -107,6 +107,27 @@ describe('GET /api/categories', () => {
     expect(cats.ratings).toEqual([{ name: '5', count: 3 }, { name: '4', count: 1 }])
     expect(cats.formats.find((f: { name: string }) => f.name === 'KFX')).toEqual({ name: 'KFX', count: 1 })
   })
+
+  it('pages one facet in the index’s order, with the same counts, and filters by label', async () => {
+    const whole = (await get('/api/categories')).json()
+    const pages = []
+    for (let offset = 0; offset < whole.tags.length; offset += 2) {
+      const page = (await get(`/api/categories?facet=tags&offset=${offset}&limit=2`)).json()
+      expect(page).toMatchObject({ facet: 'tags', offset, total: whole.tags.length })
+      pages.push(...page.items)
+    }
+    expect(pages).toEqual(whole.tags)
+    // the label, not the code, is what a filter meets
+    expect((await get('/api/categories?facet=languages&filter=HEB')).json()).toEqual({
+      facet: 'languages', offset: 0, total: 1, items: [{ name: 'heb', label: 'Hebrew', count: 1 }],
+    })
+    expect((await get('/api/categories?facet=languages&filter=eng')).json().items.map((i: { name: string }) => i.name)).toEqual(['eng'])
+    expect((await get('/api/categories?facet=tags&offset=999')).json()).toMatchObject({ total: whole.tags.length, items: [] })
+  })
+
+  it.each(['facet=shelves', 'facet=tags&limit=0', 'facet=tags&offset=-1'])('refuses %s', async query => {
+    expect((await get(`/api/categories?${query}`)).statusCode).toBe(400)
+  })
 })
 
 describe('GET /api/books/{id}', () => {
@@ -362,6 +383,9 @@ describe('around a book, and what a visitor sees', () => {
     expect(around.sections.flatMap((s: { items: { id: number }[] }) => s.items.map(i => i.id))).toEqual([3])
     const cats = (await as('GET', '/api/categories', v)).json()
     expect(cats.authors.map((a: { name: string }) => a.name).sort()).toEqual(['Ilse Marrow', 'נעמה ברק'])
+    const page = (await as('GET', '/api/categories?facet=authors&limit=1', v)).json()
+    expect(page.total).toBe(2)
+    expect(page.items).toEqual(cats.authors.slice(0, 1))
   })
 
   it.each([

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { FACETS } from '../../contract/books'
 import { coverWidth } from '../calibre/covers'
 import type { Context } from '../context'
-import { NO_BOOKS, around, categories, fullBook, searchedPage, viewSearch, type ViewQuery } from '../domain/books'
+import { NO_BOOKS, around, categories, categoryPage, fullBook, searchedPage, viewSearch, type FacetQuery, type ViewQuery } from '../domain/books'
 import { SORTS } from '../search/compile'
 import { readerOf, requireBook } from './access'
 import { chooseEncoding } from './compress'
@@ -31,6 +31,19 @@ const VIEW_SCHEMA = {
   },
 } as const
 
+/** Items of one facet on a page unless asked otherwise; the panel's "Show more" asks for the next. */
+export const FACET_PAGE = 100
+
+const CATEGORIES_SCHEMA = {
+  type: 'object',
+  properties: {
+    facet: { type: 'string', enum: FACETS },
+    offset: { type: 'integer', minimum: 0, default: 0 },
+    limit: { type: 'integer', minimum: 1, maximum: MAX_LIMIT, default: FACET_PAGE },
+    filter: text(200),
+  },
+} as const
+
 interface CoverQuery { w?: number; v?: string }
 
 /** GET /api/books, /api/categories, /api/books/{id}, /api/books/{id}/around and /api/cover/{id}. */
@@ -52,9 +65,13 @@ export function bookRoutes(app: FastifyInstance, ctx: Context): void {
     return page
   })
 
-  app.get('/api/categories', { config: { access: 'reader' } }, async req => {
+  // Without a facet: the whole index, every facet in full.
+  app.get<{ Querystring: Partial<FacetQuery> }>('/api/categories', { config: { access: 'reader' }, schema: { querystring: CATEGORIES_SCHEMA } }, async req => {
     const library = ctx.current.library
-    return categories(ctx, library, library && readerOf(ctx, library, req.caller))
+    const reader = library && readerOf(ctx, library, req.caller)
+    const { facet, offset = 0, limit = FACET_PAGE, filter } = req.query
+    if (!facet) return categories(ctx, library, reader)
+    return categoryPage(ctx, library, reader, { facet, offset, limit, filter })
   })
 
   app.get<{ Params: { id: string } }>('/api/books/:id', { config: { access: 'reader' } }, async req => {
