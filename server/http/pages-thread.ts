@@ -34,14 +34,16 @@ function answer(m: PageAsked): PageMade {
 }
 
 const port = parentPort!
+try {
+  // Ready once the index is built, its text too: pages asked meanwhile wait in the port.
+  const lib = open((workerData as ThreadStart).root)
+  searches.warm(lib)
+  while (!searches.of(lib).textIndexed) await new Promise(resolve => setImmediate(resolve))
+} catch {
+  // The first page asked reports what is wrong.
+}
 port.on('message', (m: PageAsked) => {
   const made = answer(m)
   port.postMessage(made, 'body' in made && made.body ? [made.body.buffer as ArrayBuffer] : [])
 })
-try {
-  // Ready once the index is built: until then the main thread answers.
-  searches.warm(open((workerData as ThreadStart).root))
-} catch {
-  // The first page asked reports what is wrong.
-}
 port.postMessage({ ready: true })
