@@ -31,7 +31,7 @@ describe('search box', () => {
     expect(searchFragment(text, hash)).toBe(expected)
   })
 
-  it('replaces the history entry after a 220 ms pause and draws at once', () => {
+  it('replaces the history entry after a 100 ms pause and draws at once', () => {
     vi.useFakeTimers()
     try {
       const browse = vi.fn()
@@ -42,12 +42,34 @@ describe('search box', () => {
       const length = history.length
       search.value = 'dune'
       search.dispatchEvent(new Event('input'))
-      vi.advanceTimersByTime(219)
+      vi.advanceTimersByTime(99)
       expect(location.hash).toBe('#/today')
       vi.advanceTimersByTime(1)
       expect(location.hash).toBe('#/browse?q=dune')
       expect(history.length).toBe(length)
       expect(browse).toHaveBeenCalledWith(expect.any(HTMLElement), { q: 'dune' }, { signal: expect.any(AbortSignal) })
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('Enter searches at once, and the pause then draws nothing more', () => {
+    vi.useFakeTimers()
+    try {
+      const list = vi.fn()
+      on(/^\/list\/dunes$/, list)
+      const { search } = mountFrame()
+      wireSearch(search, controller.signal)
+      history.replaceState(null, '', '#/list/dunes')
+      search.value = 'dune'
+      search.dispatchEvent(new Event('input'))
+      const enter = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true })
+      search.dispatchEvent(enter)
+      expect(enter.defaultPrevented).toBe(true)
+      expect(location.hash).toBe('#/list/dunes?q=dune')
+      expect(list).toHaveBeenCalledTimes(1)
+      vi.advanceTimersByTime(500)
+      expect(list).toHaveBeenCalledTimes(1)
     } finally {
       vi.useRealTimers()
     }
@@ -63,7 +85,7 @@ describe('search box', () => {
       history.replaceState(null, '', '#/today')
       search.value = 'dune'
       search.dispatchEvent(new Event('input'))
-      vi.advanceTimersByTime(100)
+      vi.advanceTimersByTime(50)
       history.pushState(null, '', '#/lists')
       window.dispatchEvent(new HashChangeEvent('hashchange'))
       vi.advanceTimersByTime(500)

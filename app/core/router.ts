@@ -6,6 +6,8 @@ import type { DrawStep, Params, ViewHandle } from './types'
 
 const routes: { pattern: RegExp; draw: DrawStep }[] = []
 let current: ViewHandle | null = null
+// the path `current` was drawn for
+let currentPath = ''
 let showing: AbortController | null = null
 let renders = 0
 let reading = false
@@ -76,8 +78,10 @@ export async function render(): Promise<void> {
     try {
       const handle = (await draw(view, params, { signal: life.signal }, ...match.slice(1))) || null
       // A draw step that finished after a newer navigation must not own the screen.
-      if (seq === renders && view.isConnected) current = handle
-      else leave(handle)
+      if (seq === renders && view.isConnected) {
+        current = handle
+        currentPath = path
+      } else leave(handle)
     } catch (e) {
       if (seq !== renders || !view.isConnected || isAbort(e)) return
       if ((e as ApiError).status === 401) {
@@ -91,6 +95,13 @@ export async function render(): Promise<void> {
     return
   }
   go('#/')
+}
+
+/** Shows the current fragment: in place when the screen on show takes the new parameters of its route, else drawn anew. */
+export async function refresh(): Promise<void> {
+  const { path, params } = parseHash()
+  if (current?.update && path === currentPath && current.update(params)) return
+  await render()
 }
 
 /** What a failed view shows in its place. */
