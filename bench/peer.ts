@@ -11,6 +11,10 @@ import { load, quantile } from './load'
 const ROOT = resolve(import.meta.dirname, '..')
 const CACHE = join(process.env.XDG_CACHE_HOME || join(homedir(), '.cache'), 'ondrel-bench')
 const WORDS = ['river', 'lantern', 'garden', 'night']
+// Searches both grammars read alike. A plain word does not: calibre-server also looks in the
+// description, and its matching skips spaces ("river" finds "Walter Ivers"); ours looks in the
+// title, authors, tags, series and publisher, letters as typed.
+const ALIKE = [...WORDS.map(w => `title:${w}`), 'title:"the river"', 'title:river OR title:night', 'tag:=fiction', 'title:garden tag:fiction', 'series:night']
 
 type Row = (name: string, value: string) => void
 
@@ -74,6 +78,8 @@ interface Peer {
   list(n: number): string
   search(q: string): string
   total(body: unknown): number
+  /** Every book a search finds, in any order. */
+  found(base: string, q: string): Promise<number[]>
   cover(id: number): string
 }
 
@@ -84,6 +90,14 @@ function ondrel(): Peer {
     list: n => `/api/books?limit=${n}`,
     search: q => `/api/books?q=${encodeURIComponent(q)}&limit=60`,
     total: b => (b as { total: number }).total,
+    async found(base, q) {
+      const ids: number[] = []
+      for (let offset = 0; ; offset += 1000) {
+        const page = await (await fetch(`${base}/api/books?q=${encodeURIComponent(q)}&limit=1000&offset=${offset}`)).json() as { total: number; books: { id: number }[] }
+        ids.push(...page.books.map(b => b.id))
+        if (!page.books.length || ids.length >= page.total) return ids
+      }
+    },
     cover: id => `/api/cover/${id}?w=200&v=1`,
   }
 }
@@ -101,6 +115,9 @@ function calibreServer(): Peer {
     list: n => `/ajax/search?query=&num=${n}`,
     search: q => `/ajax/search/${lib}?query=${encodeURIComponent(q)}&num=60`,
     total: b => (b as { total_num: number }).total_num,
+    async found(base, q) {
+      return (await (await fetch(`${base}/ajax/search/${lib}?query=${encodeURIComponent(q)}&num=1000000`)).json() as { book_ids: number[] }).book_ids
+    },
     cover: id => `/get/thumb/${id}/${lib}?sz=200x300`,
   }
 }
@@ -110,6 +127,8 @@ interface Figures {
   memory: number
   search: number
   totals: number[]
+  /** What each of `ALIKE` found. */
+  found: number[][]
   load?: { requests: number; errors: number; p50: number; p99: number; coverP50: number; coverP99: number; slowestFirst: number; over2s: number }
 }
 
@@ -151,7 +170,9 @@ async function running(peer: Peer, library: string, wantLoad: { clients: number;
         if (i === 0) totals.push(peer.total(body))
       }
     }
-    const figures: Figures = { coldStart, memory, search: quantile(times, 0.5), totals }
+    const found: number[][] = []
+    for (const q of [...WORDS, ...ALIKE]) found.push(await peer.found(base, q))
+    const figures: Figures = { coldStart, memory, search: quantile(times, 0.5), totals, found }
     if (wantLoad) {
       let n = 0
       const r = await load({
@@ -211,7 +232,14 @@ export async function sideBySide(row: Row, o: { large?: boolean; clients?: numbe
     line('search API median (plain words)', ours.search, theirs?.search, ms)
     line('server memory right after start', ours.memory, theirs?.memory, x => `${x.toFixed(0)} MiB`)
     line('cold start → first answer', ours.coldStart, theirs?.coldStart, ms)
-    if (theirs) row(`${books}: same books for ${WORDS.join(', ')}`, ours.totals.every((t, i) => t === theirs.totals[i]) ? `yes (${ours.totals.join(', ')})` : `NO: ${ours.totals.join(', ')} vs ${theirs.totals.join(', ')}`)
+    if (theirs) {
+      for (const [i, q] of [...WORDS, ...ALIKE].entries()) {
+        const a = new Set(ours.found[i]), b = new Set(theirs.found[i])
+        const same = a.size === b.size && [...a].every(id => b.has(id))
+        const note = i < WORDS.length ? ' (a plain word: the grammars differ)' : ''
+        row(`${books}: same books for ${q}${note}`, same ? `yes (${a.size})` : `no: ${a.size} vs ${b.size}, ${[...a].filter(id => !b.has(id)).length} only ours, ${[...b].filter(id => !a.has(id)).length} only theirs`)
+      }
+    }
     for (const [peer, x] of f.map((x, i) => [peers[i], x] as const)) {
       if (!x.load) continue
       const l = x.load

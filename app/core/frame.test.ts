@@ -1,3 +1,6 @@
+import { readFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { S } from './state'
 import { mountFrame } from './frame'
@@ -143,5 +146,29 @@ describe('drop hint', () => {
     wireDrop(drop, upload, target)
     drag(target, 'dragenter', types)
     expect(drop.hidden).toBe(true)
+  })
+})
+
+describe('the start page’s own frame', () => {
+  const startPage = () => new DOMParser().parseFromString(readFileSync(join(dirname(fileURLToPath(import.meta.url)), '../index.html'), 'utf8'), 'text/html')
+
+  it('is the frame the app builds, so taking it over changes nothing on screen', () => {
+    const page = startPage()
+    const built = mountFrame(document.createElement('body'))
+    for (const part of [built.header, built.tabs, built.drop]) expect(page.getElementById(part.id)!.outerHTML).toBe(part.outerHTML)
+    const main = page.getElementById('main')!.cloneNode(false) as HTMLElement
+    expect(main.outerHTML).toBe(built.main.outerHTML)
+  })
+
+  it('gives way to the live frame once, keeping what its main area shows and what was typed', () => {
+    const page = startPage()
+    document.body.replaceWith(document.adoptNode(page.body))
+    document.querySelector<HTMLInputElement>('#search')!.value = 'tea'
+    const shown = document.querySelector('#main')!.firstElementChild
+    const frame = mountFrame()
+    for (const id of ['header', 'main', 'tabs', 'drop']) expect(document.querySelectorAll(`#${id}`)).toHaveLength(1)
+    expect(frame.main.firstElementChild).toBe(shown)
+    expect(frame.search.value).toBe('tea')
+    expect(document.body.hasAttribute('data-first-frame')).toBe(false)
   })
 })

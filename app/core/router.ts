@@ -69,7 +69,10 @@ export async function render(): Promise<void> {
   for (const { pattern, draw } of routes) {
     const match = pattern.exec(path)
     if (!match) continue
-    const view = h('div', { class: 'view' })
+    // the first screen replaces the start page's own frame, which is already on show: no fade-in
+    const still = document.documentElement.hasAttribute('data-start')
+    document.documentElement.removeAttribute('data-start')
+    const view = h('div', { class: still ? 'view still' : 'view' })
     mainArea().replaceChildren(view)
     window.scrollTo(0, 0)
     try {
