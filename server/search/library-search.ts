@@ -36,9 +36,10 @@ const STATEMENTS_KEPT = 200
 // Books put into the text index at a time when it is filled in the background: a few
 // milliseconds each, so that requests are not held up meanwhile.
 const TEXT_SLICE = 1000
-// Sorting the matches is chosen while it costs less than this many times the rows that
-// reading in index order is expected to read (which varies more, as matches bunch together).
-const SORT_OR_WALK = 2
+// Reading rows in index order is tried first while the rows it is expected to read are fewer
+// than this many times the matches, and stops after this many times the rows expected.
+const WALK_FIRST = 2
+const WALK_ROWS = 3
 
 /**
  * Searching one Calibre library. It opens metadata.db read-only and keeps, in the temp schema
@@ -117,9 +118,23 @@ export class LibrarySearch {
     }
     const sort = (SORTS as readonly string[]).includes(req.sort ?? '') ? (req.sort as Sort) : 'added'
     this.#index.rank(sort)
-    // Sorting the matches costs in proportion to their number; reading the rows in index order,
-    // to the rows read until the page is full: about (offset + limit) × books / matches.
-    if (slow.cond !== '1' && total * total < SORT_OR_WALK * (offset + limit) * this.#books()) {
+    // Reading the rows in index order finds the page after about (offset + limit) × books /
+    // matches rows, when the matches are spread evenly; sorting the matches costs about as much
+    // as reading their number of rows. The first is tried when it is expected to cost less, and
+    // given up after a few times the rows expected, as matches can bunch together late in the
+    // order (a title word in the order of titles).
+    if (slow.cond !== '1') {
+      const expected = ((offset + limit) * this.#books()) / total
+      if (expected < WALK_FIRST * total) {
+        if (!this.#sortIndexes.has(sort)) {
+          ensureSortIndex(this.#db, sort)
+          this.#sortIndexes.add(sort)
+        }
+        const rows = Math.ceil(WALK_ROWS * expected)
+        const page = this.#prepare(`SELECT id FROM (SELECT b.id, ${slow.cond} AS hit FROM temp.search b ${orderBy(sort)} LIMIT ?) WHERE hit LIMIT ? OFFSET ?`)
+          .pluck().all(...slow.params, rows, limit, offset) as number[]
+        if (page.length === limit || offset + page.length === total) return { total, ids: page }
+      }
       const order = `${orderBy(sort, { walkIndex: false })} LIMIT ? OFFSET ?`
       if (matched) {
         return { total, ids: this.#prepare(`SELECT b.id FROM temp.search b WHERE b.id IN (SELECT value FROM json_each(?)) ${order}`).pluck().all(JSON.stringify(matched), limit, offset) as number[] }
@@ -131,8 +146,8 @@ export class LibrarySearch {
       ensureSortIndex(this.#db, sort)
       this.#sortIndexes.add(sort)
     }
-    const page = this.#prepare(`SELECT b.id FROM temp.search b WHERE ${slow.cond} ${orderBy(sort)} LIMIT ? OFFSET ?`)
-    return { total, ids: page.pluck().all(...slow.params, limit, offset) as number[] }
+    const page = this.#prepare(`SELECT b.id FROM temp.search b ${orderBy(sort)} LIMIT ? OFFSET ?`)
+    return { total, ids: page.pluck().all(limit, offset) as number[] }
   }
 
   // The number of books in the index, counted once for each state of the library.
