@@ -98,18 +98,22 @@ export class LibrarySearch {
     }
     const fast = where(indexed), slow = where(read)
     const from = inList ? 'json_each(?) j JOIN temp.search b ON b.id = j.value' : 'temp.search b'
-    // The books the text index finds, each joined to its row; none is read when the index answers everything.
+    // The books the text index finds, each joined to its row; a search it answers whole is
+    // counted without reading a row.
     const found = 'temp.search_text JOIN temp.search b ON b.id = search_text.rowid'
     const alone = indexed.match !== undefined && indexed.sql === '1' && !inList && rest.every(w => w.sql === '1')
 
-    // Without the text index, the one scan that counts the matches keeps them too; so it does
-    // for a list, whose books are few.
+    // The matches are kept as they are counted, for sorting the page from them, unless the text
+    // index counts them alone (reading none of their rows).
     let matched: number[] | null = null
     let total: number
     if (slow.cond === '1') total = this.#prepare(`SELECT count(*) FROM ${from}`).pluck().get(...slow.params) as number
-    else if (!text || inList) total = (matched = this.#prepare(`SELECT b.id FROM ${from} WHERE ${slow.cond}`).pluck().all(...slow.params) as number[]).length
     else if (alone) total = this.#prepare('SELECT count(*) FROM temp.search_text WHERE search_text MATCH ?').pluck().get(indexed.match) as number
-    else total = this.#prepare(`SELECT count(*) FROM ${indexed.match === undefined ? from : found} WHERE ${fast.cond}`).pluck().get(...fast.params) as number
+    else {
+      // A list's books are few: their rows are read.
+      const [src, w] = text && !inList ? [indexed.match === undefined ? from : found, fast] : [from, slow]
+      total = (matched = this.#prepare(`SELECT b.id FROM ${src} WHERE ${w.cond}`).pluck().all(...w.params) as number[]).length
+    }
     const limit = wholeNumber(req.limit, 60)
     const offset = wholeNumber(req.offset, 0)
     if (limit === 0 || offset >= total) return { total, ids: [] }
@@ -126,10 +130,7 @@ export class LibrarySearch {
     if (slow.cond !== '1') {
       const expected = ((offset + limit) * this.#books()) / total
       if (expected < WALK_FIRST * total) {
-        if (!this.#sortIndexes.has(sort)) {
-          ensureSortIndex(this.#db, sort)
-          this.#sortIndexes.add(sort)
-        }
+        this.#sortIndex(sort)
         const rows = Math.ceil(WALK_ROWS * expected)
         const page = this.#prepare(`SELECT id FROM (SELECT b.id, ${slow.cond} AS hit FROM temp.search b ${orderBy(sort)} LIMIT ?) WHERE hit LIMIT ? OFFSET ?`)
           .pluck().all(...slow.params, rows, limit, offset) as number[]
@@ -139,15 +140,18 @@ export class LibrarySearch {
       if (matched) {
         return { total, ids: this.#prepare(`SELECT b.id FROM temp.search b WHERE b.id IN (SELECT value FROM json_each(?)) ${order}`).pluck().all(JSON.stringify(matched), limit, offset) as number[] }
       }
-      const page = this.#prepare(`SELECT b.id FROM ${indexed.match === undefined ? from : found} WHERE ${fast.cond} ${order}`)
-      return { total, ids: page.pluck().all(...fast.params, limit, offset) as number[] }
+      const page = this.#prepare(`SELECT b.id FROM ${found} WHERE search_text MATCH ? ${order}`)
+      return { total, ids: page.pluck().all(indexed.match, limit, offset) as number[] }
     }
-    if (!this.#sortIndexes.has(sort)) {
-      ensureSortIndex(this.#db, sort)
-      this.#sortIndexes.add(sort)
-    }
+    this.#sortIndex(sort)
     const page = this.#prepare(`SELECT b.id FROM temp.search b ${orderBy(sort)} LIMIT ? OFFSET ?`)
     return { total, ids: page.pluck().all(limit, offset) as number[] }
+  }
+
+  #sortIndex(sort: Sort): void {
+    if (this.#sortIndexes.has(sort)) return
+    ensureSortIndex(this.#db, sort)
+    this.#sortIndexes.add(sort)
   }
 
   // The number of books in the index, counted once for each state of the library.
