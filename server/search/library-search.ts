@@ -88,15 +88,20 @@ export class LibrarySearch {
     // books quickly; reading a row tells quickly whether that one matches.
     const indexed = compileQuery(parsed, this.#columns, { text })
     const read = text ? compileQuery(parsed, this.#columns) : indexed
-    const rest: Sql[] = [compileFacets(req.facets ?? {})]
+    const facets = compileFacets(req.facets ?? {})
+    const rest: Sql[] = [facets]
+    // Asked of the rows read in order when only a page is wanted.
+    const restRow: Sql[] = [compileFacets(req.facets ?? {}, { perRow: true })]
     const ids = req.ids && JSON.stringify([...new Set(req.ids.filter(Number.isSafeInteger))])
     const inList = req.sort === 'list' && ids !== undefined
-    if (ids !== undefined && !inList) rest.push({ sql: 'b.id IN (SELECT value FROM json_each(?))', params: [ids] })
-    const where = (q: Sql & { match?: string }) => {
-      const all = [...(q.match === undefined ? [] : [{ sql: 'search_text MATCH ?', params: [q.match] }]), q, ...rest]
+    if (ids !== undefined && !inList) for (const r of [rest, restRow]) r.push({ sql: 'b.id IN (SELECT value FROM json_each(?))', params: [ids] })
+    const where = (q: Sql & { match?: string }, also = rest) => {
+      const all = [...(q.match === undefined ? [] : [{ sql: 'search_text MATCH ?', params: [q.match] }]), q, ...also]
       return { cond: all.map(w => w.sql).filter(s => s !== '1').join(' AND ') || '1', params: [...(inList ? [ids] : []), ...all.flatMap(w => w.params)] }
     }
-    const fast = where(indexed), slow = where(read)
+    const fast = where(indexed), slow = where(read), slowRow = where(read, restRow)
+    // One facet value and nothing else: its links count the books, none of them read.
+    const byLinks = facets.count && read.sql === '1' && indexed.match === undefined && ids === undefined ? facets.count : null
     const from = inList ? 'json_each(?) j JOIN temp.search b ON b.id = j.value' : 'temp.search b'
     // The books the text index finds, each joined to its row; a search it answers whole is
     // counted without reading a row.
@@ -108,6 +113,7 @@ export class LibrarySearch {
     let matched: number[] | null = null
     let total: number
     if (slow.cond === '1') total = this.#prepare(`SELECT count(*) FROM ${from}`).pluck().get(...slow.params) as number
+    else if (byLinks) total = this.#prepare(byLinks.sql).pluck().get(...byLinks.params) as number
     else if (alone) total = this.#prepare('SELECT count(*) FROM temp.search_text WHERE search_text MATCH ?').pluck().get(indexed.match) as number
     else {
       // A list's books are few: their rows are read.
@@ -132,14 +138,15 @@ export class LibrarySearch {
       if (expected < WALK_FIRST * total) {
         this.#sortIndex(sort)
         const rows = Math.ceil(WALK_ROWS * expected)
-        const page = this.#prepare(`SELECT id FROM (SELECT b.id, ${slow.cond} AS hit FROM temp.search b ${orderBy(sort)} LIMIT ?) WHERE hit LIMIT ? OFFSET ?`)
-          .pluck().all(...slow.params, rows, limit, offset) as number[]
+        const page = this.#prepare(`SELECT id FROM (SELECT b.id, ${slowRow.cond} AS hit FROM temp.search b ${orderBy(sort)} LIMIT ?) WHERE hit LIMIT ? OFFSET ?`)
+          .pluck().all(...slowRow.params, rows, limit, offset) as number[]
         if (page.length === limit || offset + page.length === total) return { total, ids: page }
       }
       const order = `${orderBy(sort, { walkIndex: false })} LIMIT ? OFFSET ?`
       if (matched) {
         return { total, ids: this.#prepare(`SELECT b.id FROM temp.search b WHERE b.id IN (SELECT value FROM json_each(?)) ${order}`).pluck().all(JSON.stringify(matched), limit, offset) as number[] }
       }
+      if (byLinks) return { total, ids: this.#prepare(`SELECT b.id FROM temp.search b WHERE ${slow.cond} ${order}`).pluck().all(...slow.params, limit, offset) as number[] }
       const page = this.#prepare(`SELECT b.id FROM ${found} WHERE search_text MATCH ? ${order}`)
       return { total, ids: page.pluck().all(indexed.match, limit, offset) as number[] }
     }
