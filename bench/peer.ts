@@ -21,6 +21,8 @@ export function calibreLibrary(books: number): string {
   if (existsSync(join(dir, 'metadata.db'))) return dir
   const src = join(CACHE, `src-${books}`)
   const part = `${dir}.part`
+  // another run is building it; starting over would throw its work away
+  if (existsSync(part)) throw new Error(`${part} is being built (or was left by a run that stopped): wait for it, or remove it and ${src} if nothing builds it`)
   rmSync(src, { recursive: true, force: true })
   rmSync(part, { recursive: true, force: true })
   mkdirSync(part, { recursive: true })
