@@ -70,28 +70,14 @@ interface Probe { firstCard: number; enter: number; results: number }
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
 const sleep = (ms: number) => new Promise(r => setTimeout(r, ms))
 
-async function fresh(browser: Browser, ui: PeerUi): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: VIEWPORT })
-  await context.addInitScript({ content: PROBE.replace('__OPTIONS__', JSON.stringify({ card: ui.card, cardId: ui.cardId, chooser: ui.chooser ?? null })) })
-  return { context, page: await context.newPage() }
-}
-
-async function probe(page: Page): Promise<Probe> {
-  return page.evaluate(() => (window as unknown as { __bench: Probe }).__bench)
-}
-
-/** Until the first card shows; milliseconds from the start of the navigation. */
-async function firstCard(page: Page): Promise<number> {
-  await page.waitForFunction(() => (window as unknown as { __bench: Probe }).__bench.firstCard >= 0, null, { timeout: 60_000 })
-  return (await probe(page)).firstCard
-}
+/** What came over the wire in a context: bytes so far, and a wait until nothing is in flight. */
+interface Net { bytes(): Promise<number>; quiet(): Promise<void> }
 
 /**
- * Opens `url` and waits until no request has been in flight for a while. Bytes as they came over
- * the wire (headers and encoded bodies), the offline worker's own fetches included, answers it
- * served from its cache not.
+ * Bytes as they came over the wire (headers and encoded bodies), the offline worker's own fetches
+ * included, answers it served from its cache not.
  */
-async function toNetworkIdle(context: BrowserContext, page: Page, url: string): Promise<number> {
+function watch(context: BrowserContext): Net {
   let inFlight = 0
   let bytes = 0
   let last = performance.now()
@@ -108,25 +94,45 @@ async function toNetworkIdle(context: BrowserContext, page: Page, url: string): 
       bytes += s.responseHeadersSize + s.responseBodySize
     })().catch(() => {}))
   })
-  await page.goto(url, { waitUntil: 'commit' })
-  const t0 = performance.now()
-  while (inFlight > 0 || performance.now() - last < QUIET_MS) {
-    if (performance.now() - t0 > 60_000) throw new Error(`${url}: the network did not go quiet within a minute`)
-    await sleep(25)
+  return {
+    async bytes() { await Promise.all(sized); return bytes },
+    async quiet() {
+      const t0 = performance.now()
+      while (inFlight > 0 || performance.now() - last < QUIET_MS) {
+        if (performance.now() - t0 > 60_000) throw new Error('the network did not go quiet within a minute')
+        await sleep(25)
+      }
+    },
   }
-  await Promise.all(sized)
-  return bytes
+}
+
+async function fresh(browser: Browser, ui: PeerUi): Promise<{ context: BrowserContext; page: Page; net: Net }> {
+  const context = await browser.newContext({ viewport: VIEWPORT })
+  await context.addInitScript({ content: PROBE.replace('__OPTIONS__', JSON.stringify({ card: ui.card, cardId: ui.cardId, chooser: ui.chooser ?? null })) })
+  const net = watch(context)
+  return { context, page: await context.newPage(), net }
+}
+
+async function probe(page: Page): Promise<Probe> {
+  return page.evaluate(() => (window as unknown as { __bench: Probe }).__bench)
+}
+
+/** Until the first card shows; milliseconds from the start of the navigation. */
+async function firstCard(page: Page): Promise<number> {
+  await page.waitForFunction(() => (window as unknown as { __bench: Probe }).__bench.firstCard >= 0, null, { timeout: 60_000 })
+  return (await probe(page)).firstCard
 }
 
 async function searchOnce(browser: Browser, base: string, ui: PeerUi, word: string, want: Set<number>): Promise<number> {
-  const { context, page } = await fresh(browser, ui)
+  const { context, page, net } = await fresh(browser, ui)
   try {
-    await toNetworkIdle(context, page, base + ui.grid)
+    await page.goto(base + ui.grid, { waitUntil: 'commit' })
     await firstCard(page)
+    await net.quiet()
     if (ui.openSearch) {
       await page.locator(ui.openSearch).filter({ visible: true }).first().click()
       // the search screen settles (its own requests) before the user starts typing
-      await page.waitForLoadState('networkidle')
+      await net.quiet()
     }
     const box = page.locator(ui.searchBox).filter({ visible: true }).first()
     await box.click()
@@ -149,10 +155,11 @@ export async function browserFigures(base: string, ui: PeerUi, words: readonly s
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
   try {
     const grid = async () => {
-      const { context, page } = await fresh(browser, ui)
+      const { context, page, net } = await fresh(browser, ui)
       try {
-        const bytes = await toNetworkIdle(context, page, base + ui.grid)
-        return { card: await firstCard(page), bytes }
+        await page.goto(base + ui.grid, { waitUntil: 'commit' })
+        await net.quiet()
+        return { card: await firstCard(page), bytes: await net.bytes() }
       } finally {
         await context.close()
       }
