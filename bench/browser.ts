@@ -27,6 +27,8 @@ export interface BrowserFigures {
   fcp: number
   slowCard: number
   gridBytes: number
+  /** Elements in the grid's page once the network is quiet. */
+  gridNodes: number
   searchEnter: number
 }
 
@@ -159,7 +161,8 @@ export async function browserFigures(base: string, ui: PeerUi, words: readonly s
       try {
         await page.goto(base + ui.grid, { waitUntil: 'commit' })
         await net.quiet()
-        return { card: await firstCard(page), bytes: await net.bytes() }
+        const nodes = await page.evaluate(() => document.getElementsByTagName('*').length)
+        return { card: await firstCard(page), bytes: await net.bytes(), nodes }
       } finally {
         await context.close()
       }
@@ -189,7 +192,7 @@ export async function browserFigures(base: string, ui: PeerUi, words: readonly s
     }
     await grid()
     await start()
-    const grids: { card: number; bytes: number }[] = []
+    const grids: { card: number; bytes: number; nodes: number }[] = []
     const starts: { card: number; fcp: number }[] = []
     const slows: number[] = []
     for (let i = 0; i < RUNS; i++) {
@@ -205,6 +208,7 @@ export async function browserFigures(base: string, ui: PeerUi, words: readonly s
     return {
       gridCard: median(grids.map(g => g.card)),
       gridBytes: median(grids.map(g => g.bytes)),
+      gridNodes: median(grids.map(g => g.nodes)),
       startCard: median(starts.map(s => s.card)),
       fcp: median(starts.map(s => s.fcp)),
       slowCard: median(slows),

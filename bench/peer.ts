@@ -274,7 +274,7 @@ interface Figure {
   goal: string
   of(f: Figures): number | undefined
   fmt(x: number): string
-  /** Met when Ondrel / calibre-server is at most this at every size … */
+  /** Met when Ondrel / calibre-server is at most this at every size … (neither: shown, not judged) */
   ratioAtMost?: number
   /** … or when Ondrel's own figure is at most this at `atBooks`. */
   oursAtMost?: { value: number; atBooks: number }
@@ -287,12 +287,13 @@ const FIGURES: Figure[] = [
   { name: 'first card on a slow link (+40 ms a round trip, 20 Mbit/s)', goal: '≤ 0.4', of: f => f.ui?.slowCard, fmt: ms, ratioAtMost: 0.4 },
   { name: 'bytes to network idle, grid', goal: '≤ 0.15 at every size', of: f => f.ui?.gridBytes, fmt: kib, ratioAtMost: 0.15 },
   { name: 'UI search, Enter → results', goal: '≤ 0.33 at every size', of: f => f.ui?.searchEnter, fmt: ms, ratioAtMost: 0.33 },
+  { name: 'elements in the grid\'s page', goal: '–', of: f => f.ui?.gridNodes, fmt: x => count(x) },
   { name: 'search API, median (plain words)', goal: '≤ 5 ms p50 at 50,000', of: f => f.search, fmt: ms, oursAtMost: { value: 5, atBooks: 50000 } },
   { name: 'server memory right after start', goal: '≤ 0.6', of: f => f.memory, fmt: mib, ratioAtMost: 0.6 },
   { name: 'server cold start → first answer (as users start it)', goal: '≤ 0.6', of: f => f.coldStart, fmt: ms, ratioAtMost: 0.6 },
 ]
 
-interface Measured { books: number; ours: Figures; theirs?: Figures }
+interface Measured { books: number; ours: Figures; theirs?: Figures; same?: boolean }
 
 function verdict(fig: Figure, runs: Measured[]): string {
   const values = runs.map(r => ({ books: r.books, a: fig.of(r.ours), b: r.theirs && fig.of(r.theirs) }))
@@ -301,6 +302,7 @@ function verdict(fig: Figure, runs: Measured[]): string {
     if (at?.a == null) return `not judged: not run at ${count(fig.oursAtMost.atBooks)} books`
     return at.a <= fig.oursAtMost.value ? 'yes' : `no (${fig.fmt(at.a)})`
   }
+  if (fig.ratioAtMost == null) return '–'
   if (values.some(v => v.a == null)) return 'not judged: not measured'
   if (values.some(v => v.b == null)) return 'not judged: no calibre-server'
   const over = values.filter(v => v.a! / v.b! > fig.ratioAtMost!)
@@ -333,23 +335,25 @@ function table(runs: Measured[], load: { books: number; clients: number; seconds
   const w = cols.map((c, i) => Math.max(c.length, ...lines.map(l => l[i].length)))
   const fmt = (l: string[]) => l.map((c, i) => c.padEnd(w[i])).join(' | ')
   const head = runs.some(r => r.theirs) ? 'Ondrel / calibre-server' : 'Ondrel alone (no calibre-server: its figures, not ratios)'
-  return [`\n${head}`, fmt(cols), w.map(n => '-'.repeat(n)).join('-|-'), ...lines.map(fmt)].join('\n')
+  const compared = runs.filter(r => r.same != null)
+  const same = compared.length === 0 ? [] : [`both servers find the same books for ${WORDS.join(', ')}: ${compared.map(r => `${count(r.books)} ${r.same ? 'yes' : 'NO'}`).join(', ')}`]
+  return [`\n${head}`, fmt(cols), w.map(n => '-'.repeat(n)).join('-|-'), ...lines.map(fmt), ...same].join('\n')
 }
 
 /**
- * Both servers on libraries of 1,000 and 10,000 books (50,000 with `large`), one at a time: the
+ * Both servers on libraries of 1,000 and 10,000 books (50,000 with `large`; or `books`), one at a time: the
  * browser figures, search median, memory after start, cold start → first answer, and under load
  * on 10,000 books (`clients` for `seconds`). Without calibre-server, Ondrel's figures alone; without
  * calibredb, on the demo generator's libraries. Returns the table of ratios.
  */
-export async function sideBySide(row: Row, o: { large?: boolean; clients?: number; seconds?: number; browser?: boolean } = {}): Promise<string> {
+export async function sideBySide(row: Row, o: { large?: boolean; books?: number[]; clients?: number; seconds?: number; browser?: boolean } = {}): Promise<string> {
   const works = (cmd: string) => {
     try { execFileSync(cmd, ['--version'], { stdio: 'ignore' }); return true } catch { return false }
   }
   const haveCalibredb = works('calibredb')
   const withPeer = haveCalibredb && works('calibre-server')
   if (!haveCalibredb) row('side by side with calibre-server', 'Calibre\'s tools are not installed: Ondrel alone, on demo libraries')
-  const sizes = [1000, 10000, ...(o.large ? [50000] : [])]
+  const sizes = o.books ?? [1000, 10000, ...(o.large ? [50000] : [])]
   const owner = withPeer ? otherUser() : null
   const peers = withPeer ? [ondrel(), calibreServer(owner)] : [ondrel()]
   const runs: Measured[] = []
@@ -372,14 +376,14 @@ export async function sideBySide(row: Row, o: { large?: boolean; clients?: numbe
       if (copy) rmSync(copy, { recursive: true, force: true })
     }
     const [ours, theirs] = f
-    runs.push({ books, ours, theirs })
+    const same = theirs && ours.found.every((s, i) => s.size === theirs.found[i].size && [...s].every(id => theirs.found[i].has(id)))
+    runs.push({ books, ours, theirs, same })
     for (const fig of FIGURES) {
       const a = fig.of(ours), b = theirs && fig.of(theirs)
       if (a == null) continue
       row(`${books}: ${fig.name}`, b == null ? fig.fmt(a) : `${fig.fmt(a)} vs ${fig.fmt(b)} = ${ratio(a, b)}`)
     }
     if (theirs) {
-      const same = ours.found.every((s, i) => s.size === theirs.found[i].size && [...s].every(id => theirs.found[i].has(id)))
       row(`${books}: same books for ${WORDS.join(', ')}`, same ? `yes (${ours.found.map(s => s.size).join(', ')})` : `NO: ${ours.found.map(s => s.size).join(', ')} vs ${theirs.found.map(s => s.size).join(', ')}`)
     }
     for (const [peer, x] of f.map((x, i) => [peers[i], x] as const)) {
