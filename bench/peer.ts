@@ -1,5 +1,5 @@
 // Side by side with Calibre's own content server: the same calibredb-made libraries served by
-// each in turn, figures over HTTP, and the ratio Ondrel / calibre-server.
+// each in turn, figures over HTTP and in Chromium, and the ratio Ondrel / calibre-server.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
