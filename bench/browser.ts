@@ -51,14 +51,15 @@ const PROBE = `(() => {
   const tick = () => {
     const now = performance.now()
     if (s.firstCard < 0) {
-      if ([...document.querySelectorAll(o.card)].some(shown)) s.firstCard = now
+      // a placeholder drawn before the books arrive is not a book
+      if ([...document.querySelectorAll(o.card)].some(e => shown(e) && idOf(e) >= 0)) s.firstCard = now
       else if (o.chooser && !clicked) {
         const b = document.querySelector(o.chooser)
         if (b && shown(b)) { clicked = true; b.click() }
       }
     }
     if (s.want && s.enter >= 0 && s.results < 0) {
-      const cards = [...document.querySelectorAll(o.card)].filter(shown)
+      const cards = [...document.querySelectorAll(o.card)].filter(e => shown(e) && idOf(e) >= 0)
       if (cards.length && cards.every(e => s.want.has(idOf(e)))) s.results = now
     }
     requestAnimationFrame(tick)
