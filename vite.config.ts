@@ -30,11 +30,68 @@ function precompress(): Plugin {
   }
 }
 
+const PREPAINT = /\s*<script src="\.\/prepaint\.js"[^>]*><\/script>/
+
+/**
+ * Moves the pre-paint script after the app's code and style sheet in the built start page: it
+ * holds up the parser while it loads, and this way their loads are already under way meanwhile.
+ */
+function prepaintLast(): Plugin {
+  return {
+    name: 'ondrel-prepaint-last',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const tag = PREPAINT.exec(html)?.[0]
+        return tag ? html.replace(tag, '').replace(/\s*<\/head>/, `${tag}\n  </head>`) : html
+      },
+    },
+  }
+}
+
+const ROUTES = fileURLToPath(new URL('./app/routes.ts', import.meta.url))
+const SHELL_MARK = 'const SCREENS = []'
+
+/**
+ * Writes into the offline worker the files of the screens the route table loads on first use, so
+ * that an installed app can open every screen without a network, not only those already visited.
+ */
+function screenFiles(): Plugin {
+  let files: string[] = []
+  return {
+    name: 'ondrel-screen-files',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const screens = new Set(this.getModuleInfo(ROUTES)?.dynamicallyImportedIds ?? [])
+      const chunks = Object.values(bundle).flatMap(c => (c.type === 'chunk' ? [c] : []))
+      const byName = new Map(chunks.map(c => [c.fileName, c]))
+      const start = new Set<string>()
+      const take = (name: string, into: Set<string>) => {
+        if (into.has(name)) return
+        into.add(name)
+        for (const next of byName.get(name)?.imports ?? []) take(next, into)
+      }
+      for (const c of chunks) if (c.isEntry) take(c.fileName, start)
+      const found = new Set<string>()
+      for (const c of chunks) if (c.facadeModuleId && screens.has(c.facadeModuleId)) take(c.fileName, found)
+      files = [...found].filter(f => !start.has(f)).flatMap(f => [f, ...(byName.get(f)?.viteMetadata?.importedCss ?? [])])
+      files = [...new Set(files)].sort().map(f => `./${f}`)
+    },
+    writeBundle() {
+      const path = join(OUT, 'sw.js')
+      const text = readFileSync(path, 'utf8')
+      if (!text.includes(SHELL_MARK)) throw new Error(`sw.js has lost its "${SHELL_MARK}" line`)
+      writeFileSync(path, text.replace(SHELL_MARK, `const SCREENS = ${JSON.stringify(files)}`))
+    },
+  }
+}
+
 export default defineConfig({
   root: 'app',
   base: './',
   publicDir: 'public',
-  plugins: [precompress()],
+  plugins: [prepaintLast(), screenFiles(), precompress()],
   build: {
     outDir: '../dist',
     emptyOutDir: true,

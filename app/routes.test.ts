@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { drawInbox } from './books/inbox'
 import { drawShare } from './books/share-target'
 import { drawShareLink } from './core/boot'
@@ -8,11 +8,21 @@ import { drawBook } from './library/book'
 import { drawBrowse, drawList, drawShelf, drawStatus } from './library/browse'
 import { drawFree, drawReadFree } from './library/free'
 import { drawLists, drawShelfNew } from './library/lists'
+import { drawReader } from './reader/shell'
 import { ROUTES } from './routes'
 import { drawSettings } from './settings/settings'
 
-const reader = vi.hoisted(() => ({ draw: vi.fn() }))
-vi.mock('./reader/shell', () => ({ drawReader: reader.draw }))
+vi.mock('./books/inbox', () => ({ drawInbox: vi.fn() }))
+vi.mock('./books/share-target', () => ({ drawShare: vi.fn() }))
+vi.mock('./core/boot', () => ({ drawShareLink: vi.fn() }))
+vi.mock('./day/home', () => ({ drawHome: vi.fn() }))
+vi.mock('./day/today', () => ({ drawToday: vi.fn() }))
+vi.mock('./library/book', () => ({ drawBook: vi.fn() }))
+vi.mock('./library/browse', () => ({ drawBrowse: vi.fn(), drawList: vi.fn(), drawShelf: vi.fn(), drawStatus: vi.fn() }))
+vi.mock('./library/free', () => ({ drawFree: vi.fn(), drawReadFree: vi.fn() }))
+vi.mock('./library/lists', () => ({ drawLists: vi.fn(), drawShelfNew: vi.fn() }))
+vi.mock('./reader/shell', () => ({ drawReader: vi.fn() }))
+vi.mock('./settings/settings', () => ({ drawSettings: vi.fn() }))
 
 /** The first route whose pattern matches, and what it captured. */
 function route(path: string) {
@@ -22,6 +32,8 @@ function route(path: string) {
   }
   return null
 }
+
+beforeEach(() => vi.clearAllMocks())
 
 describe('route table', () => {
   it.each([
@@ -40,8 +52,13 @@ describe('route table', () => {
     ['/settings', drawSettings, []],
     ['/inbox', drawInbox, []],
     ['/share', drawShare, []],
-  ])('%s draws with %o', (path, draw, captured) => {
-    expect(route(path)).toEqual({ draw, captured })
+  ])('%s draws with %o', async (path, draw, captured) => {
+    const found = route(path)!
+    expect(found.captured).toEqual(captured)
+    const view = document.createElement('div')
+    const nav = { signal: new AbortController().signal }
+    await found.draw(view, { q: 'x' }, nav, ...found.captured)
+    expect(draw).toHaveBeenCalledWith(view, { q: 'x' }, nav, ...captured)
   })
 
   it.each(['/book/12a', '/shelf/', '/status/want-ish', '/settings/x', '/read/7', '/nowhere'])('%s matches no route', path => {
@@ -53,6 +70,7 @@ describe('route table', () => {
     expect(found.captured).toEqual(['7', 'EPUB'])
     const view = document.createElement('div')
     await found.draw(view, { at: 'x' }, { signal: new AbortController().signal }, ...found.captured)
-    expect(reader.draw).toHaveBeenCalledWith(view, { at: 'x' }, '7', 'EPUB')
+    expect(drawReader).toHaveBeenCalledWith(view, { at: 'x' }, '7', 'EPUB')
   })
+
 })

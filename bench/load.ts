@@ -8,6 +8,8 @@ export interface LoadOptions {
   seconds: number
   /** The next path a client asks; `kind` groups the figures ("cover", "search", …). */
   next(): { path: string; kind: string }
+  /** Told of each answer: its kind, how long it took and when it came, from the start of the run (ms). */
+  onAnswer?(kind: string, ms: number, at: number): void
 }
 
 export interface LoadResult {
@@ -17,6 +19,8 @@ export interface LoadResult {
   latency: Record<string, number[]>
   /** Each client's wait for its first answer, from the start of the run (ms). */
   firstAnswers: number[]
+  /** The kind of each client's first request, in the order of `firstAnswers`. */
+  firstKinds: string[]
   /** Answers by status ("error" when none came). */
   statuses: Record<string, number>
 }
@@ -35,7 +39,7 @@ function get(agent: Agent, url: URL): Promise<number> {
 }
 
 export async function load(o: LoadOptions): Promise<LoadResult> {
-  const result: LoadResult = { requests: 0, errors: 0, latency: { all: [] }, firstAnswers: [], statuses: {} }
+  const result: LoadResult = { requests: 0, errors: 0, latency: { all: [] }, firstAnswers: [], firstKinds: [], statuses: {} }
   const t0 = performance.now()
   const end = t0 + o.seconds * 1000
   const client = async () => {
@@ -60,8 +64,10 @@ export async function load(o: LoadOptions): Promise<LoadResult> {
         if (!ok) result.errors++
         ;(result.latency[kind] ??= []).push(ms)
         result.latency.all.push(ms)
+        o.onAnswer?.(kind, ms, performance.now() - t0)
         if (first) {
           result.firstAnswers.push(performance.now() - t0)
+          result.firstKinds.push(kind)
           first = false
         }
       }

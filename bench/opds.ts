@@ -6,8 +6,8 @@ import { DOMParser } from '@xmldom/xmldom'
 type Row = (name: string, value: string) => void
 
 const RUNS = 30
-// Enough feeds to pass through every kind of link, from the start to deep pages, in a minute or so.
-const WALK = 400
+// A bound on the walk, far above what a 50,000-book library has.
+const WALK = 200_000
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
 const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.ceil(xs.length * 0.95) - 1]!
 
@@ -39,24 +39,40 @@ export async function opdsFeeds(base: string, row: Row): Promise<void> {
     row(`50k: OPDS ${name} (${path.split('?')[0]}), median / p95`, `${median(times).toFixed(1)} / ${p95(times).toFixed(1)} ms`)
   }
 
-  // Breadth first, so the walk reaches every feed kind before it goes deep into any one.
-  const seen = new Set<string>()
+  // Every feed reachable from the start by navigation and paging links, each once, breadth first.
+  const seen = new Set<string>(['/opds'])
   const queue = ['/opds']
-  const times: number[] = []
+  const byKind = new Map<string, number[]>()
   let problems = 0
-  while (queue.length && seen.size < WALK) {
+  const t0 = performance.now()
+  while (queue.length && seen.size <= WALK) {
     const path = queue.shift()!
-    if (seen.has(path)) continue
-    seen.add(path)
     const { ms, text } = await get(path)
-    times.push(ms)
+    const kind = kindOf(path)
+    byKind.set(kind, [...byKind.get(kind) ?? [], ms])
     const doc = new DOMParser({ onError: () => void problems++ }).parseFromString(text, 'application/xml')
     for (const l of Array.from(doc.getElementsByTagName('link'))) {
       const href = l.getAttribute('href')
-      if (href && /profile=opds-catalog/.test(l.getAttribute('type') ?? '') && ['subsection', 'next', 'previous', 'up', 'start'].includes(l.getAttribute('rel') ?? ''))
+      if (href && !seen.has(href) && /profile=opds-catalog/.test(l.getAttribute('type') ?? '') && ['subsection', 'next', 'previous', 'up', 'start'].includes(l.getAttribute('rel') ?? '')) {
+        seen.add(href)
         queue.push(href)
+      }
     }
   }
-  row(`50k: OPDS walk over ${seen.size} feeds by their links, median / p95 per feed`, `${median(times).toFixed(1)} / ${p95(times).toFixed(1)} ms`)
+  const all = [...byKind.values()].flat()
+  const whole = queue.length === 0 ? 'every feed' : `the first ${all.length} feeds (of more)`
+  row(`50k: OPDS walk by the links over ${whole}: ${all.length} feeds in ${Math.round((performance.now() - t0) / 1000)} s, p50 / p95 per feed`, `${median(all).toFixed(1)} / ${p95(all).toFixed(1)} ms`)
+  for (const [kind, times] of byKind) row(`50k: OPDS walk, ${kind} (${times.length}), p50 / p95`, `${median(times).toFixed(1)} / ${p95(times).toFixed(1)} ms`)
   row('50k: OPDS walk, feeds an XML parser found fault with', String(problems))
+}
+
+/** The kind of a feed by its address, for the walk's rows. */
+function kindOf(path: string): string {
+  const [base, query] = path.split('?')
+  const paged = /(^|&)page=/.test(query ?? '') ? ', later pages' : ', first page'
+  if (base === '/opds') return 'start'
+  const m = /^\/opds\/by\/([^/]+)(\/.+)?$/.exec(base)
+  const one: Record<string, string> = { authors: 'author', series: 'series', tags: 'tag', languages: 'language', publishers: 'publisher' }
+  if (m) return m[2] ? `the books of one ${one[m[1]] ?? m[1]}${paged}` : `by ${m[1]}${paged}`
+  return `${base.replace(/^\/opds\//, '').replace(/\/.*$/, '')}${paged}`
 }

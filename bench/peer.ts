@@ -12,6 +12,10 @@ import { load, quantile } from './load'
 const ROOT = resolve(import.meta.dirname, '..')
 const CACHE = join(process.env.XDG_CACHE_HOME || join(homedir(), '.cache'), 'ondrel-bench')
 const WORDS = ['river', 'lantern', 'garden', 'night']
+// Searches both grammars read alike. A plain word does not: calibre-server also looks in the
+// description, and its matching skips spaces ("river" finds "Walter Ivers"); ours looks in the
+// title, authors, tags, series and publisher, letters as typed.
+const ALIKE = [...WORDS.map(w => `title:${w}`), 'title:"the river"', 'title:river OR title:night', 'tag:=fiction', 'title:garden tag:fiction', 'series:night']
 
 type Row = (name: string, value: string) => void
 
@@ -109,9 +113,9 @@ interface Peer {
   ready?(base: string): Promise<void>
   list(n: number): string
   search(q: string): string
+  /** Every book a search finds, in any order. */
+  found(base: string, q: string): Promise<number[]>
   cover(id: number): string
-  /** Every book the API finds for `q`. */
-  matches(base: string, q: string): Promise<Set<number>>
   ui(base: string): PeerUi
   /** Runs as this user when set. */
   owner?: Owner
@@ -123,19 +127,19 @@ function ondrel(): Peer {
     command: (library, port, scratch) => ({ cmd: process.execPath, args: [join(ROOT, 'dist-server/start.cjs'), '--library', library, '--data', join(scratch, 'data'), '--port', String(port), '--host', '127.0.0.1', '--no-demo'] }),
     list: n => `/api/books?limit=${n}`,
     search: q => `/api/books?q=${encodeURIComponent(q)}&limit=60`,
-    cover: id => `/api/cover/${id}?w=200&v=1`,
-    async matches(base, q) {
-      const ids = new Set<number>()
+    async found(base, q) {
+      const ids: number[] = []
       for (let offset = 0; ; offset += 1000) {
         const page = await (await fetch(`${base}/api/books?q=${encodeURIComponent(q)}&limit=1000&offset=${offset}`)).json() as { total: number; books: { id: number }[] }
-        for (const b of page.books) ids.add(b.id)
-        if (page.books.length === 0 || ids.size >= page.total) return ids
+        ids.push(...page.books.map(b => b.id))
+        if (!page.books.length || ids.length >= page.total) return ids
       }
     },
+    cover: id => `/api/cover/${id}?w=200&v=1`,
     ui(base) {
       return {
         grid: '/#/browse', start: '/', card: '#main .book-card', cardId: { attr: 'href', pattern: '#/book/(\\d+)' },
-        searchBox: '#search', matches: q => this.matches(base, q),
+        searchBox: '#search', matches: async q => new Set(await this.found(base, q)),
       }
     },
   }
@@ -157,11 +161,10 @@ function calibreServer(owner: Owner | null): Peer {
     },
     list: n => `/ajax/search?query=&num=${n}`,
     search: q => `/ajax/search/${lib}?query=${encodeURIComponent(q)}&num=60`,
-    cover: id => `/get/thumb/${id}/${lib}?sz=200x300`,
-    async matches(base, q) {
-      const r = await (await fetch(`${base}/ajax/search/${lib}?query=${encodeURIComponent(q)}&num=1000000`)).json() as { book_ids: number[] }
-      return new Set(r.book_ids)
+    async found(base, q) {
+      return (await (await fetch(`${base}/ajax/search/${lib}?query=${encodeURIComponent(q)}&num=1000000`)).json() as { book_ids: number[] }).book_ids
     },
+    cover: id => `/get/thumb/${id}/${lib}?sz=200x300`,
     // Found by looking at the page it serves: its start page offers the library to choose, its
     // grid is a panel of cover links, and its search box is a screen of its own.
     ui(base) {
@@ -169,7 +172,7 @@ function calibreServer(owner: Owner | null): Peer {
         grid: `/#library_id=${encodeURIComponent(lib)}&panel=book_list`, start: '/',
         card: '.book-list-item', cardId: { attr: 'data-book-id', pattern: '(\\d+)' }, chooser: 'a[data-lid]',
         openSearch: 'a[title="Search for books"]', searchBox: 'input[name="search-books"]',
-        matches: q => this.matches(base, q),
+        matches: async q => new Set(await this.found(base, q)),
       }
     },
   }
@@ -179,8 +182,8 @@ interface Figures {
   coldStart: number
   memory: number
   search: number
-  /** The books found for each of WORDS. */
-  found: Set<number>[]
+  /** What each of WORDS, then each of `ALIKE`, found. */
+  found: number[][]
   ui?: BrowserFigures
   load?: { requests: number; errors: number; p50: number; p99: number; coverP50: number; coverP99: number; slowestFirst: number; over2s: number }
 }
@@ -228,8 +231,8 @@ async function running(peer: Peer, library: string, o: { browser: boolean; load:
         times.push(performance.now() - t)
       }
     }
-    const found: Set<number>[] = []
-    for (const w of WORDS) found.push(await peer.matches(base, w))
+    const found: number[][] = []
+    for (const q of [...WORDS, ...ALIKE]) found.push(await peer.found(base, q))
     const figures: Figures = { coldStart, memory, search: quantile(times, 0.5), found }
     if (o.browser) figures.ui = await browserFigures(base, peer.ui(base), WORDS)
     if (wantLoad) {
@@ -336,7 +339,7 @@ function table(runs: Measured[], load: { books: number; clients: number; seconds
   const fmt = (l: string[]) => l.map((c, i) => c.padEnd(w[i])).join(' | ')
   const head = runs.some(r => r.theirs) ? 'Ondrel / calibre-server' : 'Ondrel alone (no calibre-server: its figures, not ratios)'
   const compared = runs.filter(r => r.same != null)
-  const same = compared.length === 0 ? [] : [`both servers find the same books for ${WORDS.join(', ')}: ${compared.map(r => `${count(r.books)} ${r.same ? 'yes' : 'NO'}`).join(', ')}`]
+  const same = compared.length === 0 ? [] : [`both servers find the same books for the ${ALIKE.length} searches both grammars read alike: ${compared.map(r => `${count(r.books)} ${r.same ? 'yes' : 'NO'}`).join(', ')}`]
   return [`\n${head}`, fmt(cols), w.map(n => '-'.repeat(n)).join('-|-'), ...lines.map(fmt), ...same].join('\n')
 }
 
@@ -376,7 +379,12 @@ export async function sideBySide(row: Row, o: { large?: boolean; books?: number[
       if (copy) rmSync(copy, { recursive: true, force: true })
     }
     const [ours, theirs] = f
-    const same = theirs && ours.found.every((s, i) => s.size === theirs.found[i].size && [...s].every(id => theirs.found[i].has(id)))
+    const sameFor = (i: number) => {
+      const a = new Set(ours.found[i]), b = new Set(theirs!.found[i])
+      return { a, b, same: a.size === b.size && [...a].every(id => b.has(id)) }
+    }
+    // plain words are left out: the grammars differ there by design
+    const same = theirs && ALIKE.every((_, i) => sameFor(WORDS.length + i).same)
     runs.push({ books, ours, theirs, same })
     for (const fig of FIGURES) {
       const a = fig.of(ours), b = theirs && fig.of(theirs)
@@ -384,7 +392,11 @@ export async function sideBySide(row: Row, o: { large?: boolean; books?: number[
       row(`${books}: ${fig.name}`, b == null ? fig.fmt(a) : `${fig.fmt(a)} vs ${fig.fmt(b)} = ${ratio(a, b)}`)
     }
     if (theirs) {
-      row(`${books}: same books for ${WORDS.join(', ')}`, same ? `yes (${ours.found.map(s => s.size).join(', ')})` : `NO: ${ours.found.map(s => s.size).join(', ')} vs ${theirs.found.map(s => s.size).join(', ')}`)
+      for (const [i, q] of [...WORDS, ...ALIKE].entries()) {
+        const { a, b, same } = sameFor(i)
+        const note = i < WORDS.length ? ' (a plain word: the grammars differ)' : ''
+        row(`${books}: same books for ${q}${note}`, same ? `yes (${a.size})` : `no: ${a.size} vs ${b.size}, ${[...a].filter(id => !b.has(id)).length} only ours, ${[...b].filter(id => !a.has(id)).length} only theirs`)
+      }
     }
     for (const [peer, x] of f.map((x, i) => [peers[i], x] as const)) {
       if (!x.load) continue

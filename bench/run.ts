@@ -9,6 +9,7 @@ import { epubOpen } from './epub-open'
 import { homeVsBrowse } from './home'
 import { inkBench } from './ink'
 import { layoutDraws } from './layouts'
+import { kosyncFirstLookup } from './kosync'
 import { opdsFeeds } from './opds'
 import { pdfBytes } from './pdf-bytes'
 import { sideBySide } from './peer'
@@ -102,6 +103,7 @@ async function largeLibrary(): Promise<void> {
     for (let i = 0; i < 30; i++) cats.push(await get('/api/categories'))
     row('50k: GET /api/categories, median / p95', `${median(cats).toFixed(1)} / ${p95(cats).toFixed(1)} ms`)
     await opdsFeeds(srv.url, row)
+    await kosyncFirstLookup(dir, (name, value) => row(`50k: ${name}`, value), 1)
     await outsideWrites(dir, get)
 
     // The day: judged once per state of the library and the owner's marks, then answered from that.

@@ -132,3 +132,8 @@ export type Facet = (typeof FACETS)[number]
 export interface CategoryItem { name: string; label?: string; count: number }
 /** The answer of GET /api/categories: a list of items per facet. */
 export type Categories = Record<Facet, CategoryItem[]>
+/**
+ * The answer of GET /api/categories?facet=…&offset=…&limit=…&filter=…: a stretch of one facet's
+ * items in the index's order (most books first), of the `total` whose label holds the filter.
+ */
+export interface CategoryPage { facet: Facet; offset: number; total: number; items: CategoryItem[] }

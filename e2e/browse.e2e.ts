@@ -98,3 +98,58 @@ test('a search that finds nothing says so, with the search tips and the free lib
   const hint = page.getByRole('link', { name: 'Search free libraries for “zzqx nowhere” →' })
   await expect(hint).toHaveAttribute('href', '#/free?q=zzqx+nowhere')
 })
+
+test('the grid shows while the facets are still on their way, and the facets then page with “Show more”', async ({ page }) => {
+  srv = await startServer({ library: 'demo' })
+  const whole = await get<{ authors: { name: string; count: number }[] }>(srv, '/api/categories')
+  expect(whole.authors.length).toBeGreaterThan(40)
+  let release!: () => void
+  const held = new Promise<void>(r => (release = r))
+  // smaller pages than the app asks for, so the demo's authors take three
+  await page.route('**/api/categories?*', async route => {
+    await held
+    await route.continue({ url: route.request().url().replace(/limit=\d+/, 'limit=20') })
+  })
+  await page.goto(srv.url + '/#/browse')
+  await expect(cards(page)).toHaveCount(60)
+  const panel = page.getByRole('complementary', { name: 'Filters' })
+  await expect(panel.locator('.facet-item')).toHaveCount(0)
+  release()
+  await panel.getByRole('tab', { name: 'Authors' }).click()
+  const items = panel.locator('.facet-item')
+  await expect(items).toHaveCount(20)
+  await panel.getByRole('button', { name: 'Show more' }).click()
+  await expect(items).toHaveCount(40)
+  await panel.getByRole('button', { name: 'Show more' }).click()
+  await expect(items).toHaveCount(whole.authors.length)
+  await expect(panel.getByRole('button', { name: 'Show more' })).toBeHidden()
+  // the same counts as the whole index, in its order
+  const shown = await items.evaluateAll(as => as.map(a => [a.querySelector('.facet-name')!.textContent, Number(a.querySelector('.facet-count')!.textContent)]))
+  expect(shown).toEqual(whole.authors.map(a => [a.name, a.count]))
+})
+
+test('Enter searches at once, and only the results change', async ({ page }) => {
+  srv = await startServer({ library: 'demo' })
+  const query = 'author:lindqvist'
+  const found = await get<{ total: number; books: Listed[] }>(srv, `/api/books?q=${encodeURIComponent(query)}&limit=60`)
+  await page.goto(srv.url + '/#/browse')
+  await expect(cards(page)).toHaveCount(60)
+  const panel = page.getByRole('complementary', { name: 'Filters' })
+  await expect(panel.locator('.facet-item').first()).toBeVisible()
+  await panel.evaluate(el => { (el as HTMLElement & { kept?: boolean }).kept = true })
+  const asked: string[] = []
+  page.on('request', r => {
+    const path = new URL(r.url()).pathname
+    if (path.startsWith('/api/') && !path.startsWith('/api/cover/')) asked.push(path)
+  })
+  // with the page's clock stopped no typing pause can end: only Enter can search
+  await page.clock.install()
+  await searchBox(page).fill(query)
+  await searchBox(page).press('Enter')
+  await expect(page.getByRole('heading', { name: `“${query}”` })).toBeVisible()
+  await expect(page.getByText(`${found.total} ${found.total === 1 ? 'book' : 'books'}`)).toBeVisible()
+  await expect(page.locator(`main a[href="#/book/${found.books[0].id}"]`)).toBeVisible()
+  await expect(page).toHaveURL(new RegExp(`#/browse\\?q=${encodeURIComponent(query)}$`))
+  expect(await panel.evaluate(el => (el as HTMLElement & { kept?: boolean }).kept)).toBe(true)
+  expect(asked).toEqual(['/api/books'])
+})

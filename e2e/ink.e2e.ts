@@ -174,6 +174,48 @@ test('strokes written and left within 1.3 s are still kept; with finger drawing 
   await expect.poll(async () => (await inkOf(2)).length).toBe(2)
 })
 
+test("the phone's Back sends the strokes, even one still under the pen, before it leaves the reader", async ({ page }) => {
+  srv = await startServer({ library: 'fixture' })
+  await page.addInitScript(url => {
+    try { localStorage.setItem('ondrel.server', JSON.stringify(url)) } catch { /* the book's own frames have no store */ }
+    const w = window as unknown as { Capacitor: unknown; pressBack?: (e: { canGoBack: boolean }) => void }
+    w.Capacitor = { isNativePlatform: () => true, Plugins: { App: { addListener: (_: string, fn: (e: { canGoBack: boolean }) => void) => { w.pressBack = fn } } } }
+  }, srv.url)
+  await page.goto(`${srv.url}/#/book/2`)
+  await openPdf(page)
+  await mouseStroke(page, [[400, 400], [600, 420]])
+  await page.mouse.move(400, 500)
+  await page.mouse.down()
+  await page.mouse.move(600, 520, { steps: 5 })
+  await page.evaluate(() => (window as unknown as { pressBack: (e: { canGoBack: boolean }) => void }).pressBack({ canGoBack: true }))
+  await expect(page).toHaveURL(/#\/book\/2$/)
+  await expect.poll(async () => (await inkOf(2)).map(item => item.strokes.length)).toEqual([2])
+  await page.mouse.up()
+})
+
+test('over a dark PDF page black ink shows light, as the page shows its print, while drawn and after a reload; toasts stay above the ink bar', async ({ page }) => {
+  srv = await startServer({ library: 'fixture' })
+  await page.addInitScript(() => { try { localStorage.setItem('ondrel.readerprefs', JSON.stringify({ theme: 'night' })) } catch { /* the book's own frames have no store */ } })
+  await openPdf(page)
+  const toastBox = (await page.locator('.toast.show').boundingBox())!
+  const barBox = (await page.getByRole('toolbar', { name: 'Ink' }).boundingBox())!
+  expect(toastBox.y + toastBox.height).toBeLessThanOrEqual(barBox.y)
+
+  const light = (c: string | null) => parseInt(c!.slice(1, 3), 16) > 180
+  await page.mouse.move(400, 400)
+  await page.mouse.down()
+  await page.mouse.move(600, 420, { steps: 5 })
+  expect(light(await page.locator('.ink-live path').getAttribute('stroke'))).toBe(true)
+  await page.mouse.up()
+  await expect.poll(async () => (await inkOf(2)).length).toBe(1)
+  // kept as chosen: only the screen turns it
+  expect((await inkOf(2))[0].strokes[0]).toMatchObject({ c: '#1d1c1a' })
+  const shown = await page.locator('.ink-page path').first().getAttribute('stroke')
+  expect(light(shown)).toBe(true)
+  await page.reload()
+  await expect(page.locator('.ink-page path').first()).toHaveAttribute('stroke', shown!)
+})
+
 test('ink on a word of the EPUB moves and grows with the word when the text is set larger; a finger swipe turns the page', async ({ page }) => {
   srv = await startServer({ library: 'fixture' })
   await page.addInitScript(() => { try { localStorage.setItem('ondrel.ink.finger', 'false') } catch { /* the book's own frames have no store */ } })

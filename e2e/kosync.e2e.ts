@@ -36,3 +36,25 @@ test('a place left in KOReader opens in Ondrel’s reader, and a place read on i
   await expect.poll(async () => (await (await fetch(`${base}/kosync/syncs/progress/${LANTERN}`, { headers: koreader })).json()).progress)
     .toMatch(/^\/body\/DocFragment\[4\]\/body/)
 })
+
+test('a MOBI or FB2 place from KOReader, known only by its share of the book, opens near it in Ondrel', async ({ page }) => {
+  srv = await startServer({ library: 'fixture', password: PASSWORD })
+  const base = srv.url
+  const token = (await (await fetch(`${base}/api/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ password: PASSWORD }) })).json()).token as string
+  const key = (await (await fetch(`${base}/api/keys`, {
+    method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, body: JSON.stringify({ name: 'KOReader', scopes: ['sync'] }),
+  })).json()).key as string
+  const koreader = { 'content-type': 'application/json', 'x-auth-user': 'reader', 'x-auth-key': createHash('md5').update(key).digest('hex') }
+  await page.addInitScript(t => localStorage.setItem('ondrel.token', JSON.stringify(t)), token)
+
+  for (const fmt of ['MOBI', 'FB2']) {
+    const document = createHash('md5').update(`The Lantern Keeper - Ilse Marrow.${fmt.toLowerCase()}`).digest('hex')
+    const put = await fetch(`${base}/kosync/syncs/progress`, {
+      method: 'PUT', headers: koreader, body: JSON.stringify({ document, progress: '/body/p[30]/text().0', percentage: 0.92, device: 'Kobo', device_id: 'K1' }),
+    })
+    expect(put.status).toBe(200)
+    await page.goto(`${base}/#/read/1/${fmt}`)
+    await expect(page.locator('.reader-sub')).toHaveText('Chapter Three: The Light Goes Out')
+    await page.goto(`${base}/#/`)
+  }
+})

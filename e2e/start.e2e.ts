@@ -123,3 +123,22 @@ test('a view whose call fails with 401 shows the login gate', async ({ page }) =
   await page.evaluate(() => { location.hash = '#/browse' })
   await expect(page.getByRole('heading', { name: 'Welcome back' })).toBeVisible()
 })
+
+test('before the app’s code has run, the start page shows the header and Home’s empty row in the stored design', async ({ page }) => {
+  srv = await startServer({ library: 'fixture' })
+  await page.addInitScript(() => {
+    localStorage.setItem('ondrel.skin', '"neon"')
+    localStorage.setItem('ondrel.theme', '"dark"')
+  })
+  await page.route(/\/assets\/index-[^/]*\.js$/, route => route.abort())
+  await page.goto(srv.url + '/')
+  await expect(page.getByRole('banner').getByRole('link', { name: 'Library' })).toBeVisible()
+  await expect(page.locator('#main .home-skeleton .cover').first()).toBeVisible()
+  expect(await page.evaluate(() => [document.documentElement.dataset.skin, document.documentElement.dataset.theme])).toEqual(['neon', 'dark'])
+
+  // opened elsewhere than Home, the main area stays empty until that screen draws
+  await page.goto('about:blank')
+  await page.goto(srv.url + '/#/browse')
+  await expect(page.getByRole('banner').getByRole('link', { name: 'Library' })).toBeVisible()
+  await expect(page.locator('#main .home-skeleton')).toBeHidden()
+})

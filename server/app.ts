@@ -13,6 +13,7 @@ import { findProgram } from './calibre/detect'
 import { CoverCache } from './calibre/covers'
 import { CurrentLibrary } from './calibre/current'
 import { Intake } from './calibre/intake'
+import { warmDigests } from './domain/kosync/sync'
 import { WriteQueue } from './domain/calibre-writes'
 import { CalibreWrites } from './store/calibre-writes'
 import { Searches } from './calibre/search'
@@ -30,6 +31,7 @@ import { UPLOAD_LIMIT } from './domain/uploads'
 import { installCaller } from './http/access'
 import { bookRoutes } from './http/books'
 import { clientRoutes } from './http/client'
+import { PageThreads } from './http/pages'
 import { convertRoutes } from './http/convert'
 import { installCompression } from './http/compress'
 import { dayRoutes } from './http/day'
@@ -138,6 +140,8 @@ export interface ServerOptions {
   goodnotesEvery?: number
   /** How often the Calibre app is looked at, for a switch waiting for it to close or one made in it (ms); 0 never. Default 5 s. */
   calibreWatch?: number
+  /** Threads that make pages of books while the main thread is busy. Default 0: all made in it. */
+  pageThreads?: number
 }
 
 /** A server built but not listening: `app.inject` talks to it. */
@@ -229,6 +233,7 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
     log,
     current,
     searches: new Searches(),
+    pages: opts.pageThreads ? new PageThreads(opts.pageThreads) : undefined,
     collections: new Collections(db),
     marks: new Marks(db),
     progress: new Progress(db),
@@ -277,6 +282,7 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
     await ctx.intake.close()
     await ctx.writes.close()
     await ctx.jobs.settle()
+    await ctx.pages?.close()
     ctx.searches.close()
     ctx.current.close()
     db.close()
@@ -363,6 +369,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       // The first search builds it again and reports what is wrong in words.
       console.error(`The search index could not be built at start: ${(e as Error).message}`)
     }
+    // KOReader names books by digests of their files; reading them all takes a while on a large library.
+    if (library) warmDigests(ctx, library).catch((e: Error) => console.error(`The files' digests could not be read: ${e.message}`))
   })
   const addr = app.server.address()
   const port = typeof addr === 'object' && addr ? addr.port : opts.port ?? 8484

@@ -6,6 +6,8 @@ import { sourceFile } from './root'
 export const BUNDLE = sourceFile('dist-server', 'main.mjs')
 /** What `npm start` runs: the thread pool sized, then the bundle beside it. */
 export const STARTER = 'start.cjs'
+/** The threads that make pages of books, beside the bundle (their address is the bundle's, see server/http/pages.ts). */
+export const PAGE_THREAD = 'pages-thread.mjs'
 
 /**
  * Bundles the server into one file started with plain `node`, so no TypeScript is compiled at
@@ -22,9 +24,9 @@ export async function bundleServer(outfile = BUNDLE): Promise<void> {
     target: 'node20',
     logLevel: 'warning',
   })
-  await build({
-    entryPoints: [sourceFile('server', 'main.ts')],
-    outfile,
+  for (const [entry, out] of [[sourceFile('server', 'main.ts'), outfile], [sourceFile('server', 'http', 'pages-thread.ts'), join(dirname(outfile), PAGE_THREAD)]]) await build({
+    entryPoints: [entry],
+    outfile: out,
     bundle: true,
     platform: 'node',
     format: 'esm',

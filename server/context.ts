@@ -14,6 +14,7 @@ import type { GoodNotes } from './domain/goodnotes'
 import type { Inbox } from './domain/inbox'
 import type { Mirrors } from './domain/mirrors'
 import type { FreeBooks } from './outside/free-books'
+import type { PageThreads } from './http/pages'
 import type { ApiKeys } from './store/api-keys'
 import type { Jobs } from './store/jobs'
 import type { DayStore } from './store/day'
@@ -46,6 +47,8 @@ export interface Context {
   current: CurrentLibrary
   /** The search over the library in use. */
   searches: Searches
+  /** Threads that make pages of books while the main thread is busy; absent: made in it. */
+  pages?: PageThreads
   /** Reading lists and smart shelves. */
   collections: Collections
   /** Statuses, reviews, tastes and favourite authors. */

@@ -2,6 +2,7 @@ import { networkInterfaces } from 'node:os'
 import { parseArgs } from 'node:util'
 import { LOOPBACK, startServer, type ServerOptions } from './app'
 import { isDate } from './domain/day/dates'
+import { PAGE_THREADS } from './http/pages'
 
 const HELP = `Ondrel: your Calibre library on every device.
 
@@ -21,6 +22,8 @@ Usage: npm start -- [options]     (or: npx tsx server/main.ts [options])
   --job-delay MS         every long task takes at least MS milliseconds (for tests)
   --today YYYY-MM-DD     the date the day's pick and coming dates are for (tests and
                          demos; also the environment variable ONDREL_TODAY)
+  --threads N            threads that make pages of books while the server is busy
+                         (default ${PAGE_THREADS}; 0: one thread does all)
   --help                 show this text
 
 Without --library the server uses the library chosen last; on the very first start it
@@ -48,6 +51,7 @@ function options(argv: string[]): ServerOptions | null {
       books: { type: 'string' },
       'job-delay': { type: 'string' },
       today: { type: 'string' },
+      threads: { type: 'string' },
       help: { type: 'boolean', default: false },
     },
   })
@@ -67,6 +71,7 @@ function options(argv: string[]): ServerOptions | null {
     localAddresses: local == null ? undefined : local.trim() === 'none' ? [] : local.split(',').map(a => a.trim()).filter(Boolean),
     jobDelay: count('job-delay', values['job-delay'], 0),
     today,
+    pageThreads: count('threads', values.threads, 0) ?? PAGE_THREADS,
   }
 }
 

@@ -1,3 +1,6 @@
+import { readFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { S } from './state'
 import { mountFrame } from './frame'
@@ -28,7 +31,7 @@ describe('search box', () => {
     expect(searchFragment(text, hash)).toBe(expected)
   })
 
-  it('replaces the history entry after a 220 ms pause and draws at once', () => {
+  it('replaces the history entry after a 100 ms pause and draws at once', () => {
     vi.useFakeTimers()
     try {
       const browse = vi.fn()
@@ -39,12 +42,34 @@ describe('search box', () => {
       const length = history.length
       search.value = 'dune'
       search.dispatchEvent(new Event('input'))
-      vi.advanceTimersByTime(219)
+      vi.advanceTimersByTime(99)
       expect(location.hash).toBe('#/today')
       vi.advanceTimersByTime(1)
       expect(location.hash).toBe('#/browse?q=dune')
       expect(history.length).toBe(length)
       expect(browse).toHaveBeenCalledWith(expect.any(HTMLElement), { q: 'dune' }, { signal: expect.any(AbortSignal) })
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('Enter searches at once, and the pause then draws nothing more', () => {
+    vi.useFakeTimers()
+    try {
+      const list = vi.fn()
+      on(/^\/list\/dunes$/, list)
+      const { search } = mountFrame()
+      wireSearch(search, controller.signal)
+      history.replaceState(null, '', '#/list/dunes')
+      search.value = 'dune'
+      search.dispatchEvent(new Event('input'))
+      const enter = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true })
+      search.dispatchEvent(enter)
+      expect(enter.defaultPrevented).toBe(true)
+      expect(location.hash).toBe('#/list/dunes?q=dune')
+      expect(list).toHaveBeenCalledTimes(1)
+      vi.advanceTimersByTime(500)
+      expect(list).toHaveBeenCalledTimes(1)
     } finally {
       vi.useRealTimers()
     }
@@ -60,7 +85,7 @@ describe('search box', () => {
       history.replaceState(null, '', '#/today')
       search.value = 'dune'
       search.dispatchEvent(new Event('input'))
-      vi.advanceTimersByTime(100)
+      vi.advanceTimersByTime(50)
       history.pushState(null, '', '#/lists')
       window.dispatchEvent(new HashChangeEvent('hashchange'))
       vi.advanceTimersByTime(500)
@@ -121,5 +146,29 @@ describe('drop hint', () => {
     wireDrop(drop, upload, target)
     drag(target, 'dragenter', types)
     expect(drop.hidden).toBe(true)
+  })
+})
+
+describe('the start page’s own frame', () => {
+  const startPage = () => new DOMParser().parseFromString(readFileSync(join(dirname(fileURLToPath(import.meta.url)), '../index.html'), 'utf8'), 'text/html')
+
+  it('is the frame the app builds, so taking it over changes nothing on screen', () => {
+    const page = startPage()
+    const built = mountFrame(document.createElement('body'))
+    for (const part of [built.header, built.tabs, built.drop]) expect(page.getElementById(part.id)!.outerHTML).toBe(part.outerHTML)
+    const main = page.getElementById('main')!.cloneNode(false) as HTMLElement
+    expect(main.outerHTML).toBe(built.main.outerHTML)
+  })
+
+  it('gives way to the live frame once, keeping what its main area shows and what was typed', () => {
+    const page = startPage()
+    document.body.replaceWith(document.adoptNode(page.body))
+    document.querySelector<HTMLInputElement>('#search')!.value = 'tea'
+    const shown = document.querySelector('#main')!.firstElementChild
+    const frame = mountFrame()
+    for (const id of ['header', 'main', 'tabs', 'drop']) expect(document.querySelectorAll(`#${id}`)).toHaveLength(1)
+    expect(frame.main.firstElementChild).toBe(shown)
+    expect(frame.search.value).toBe('tea')
+    expect(document.body.hasAttribute('data-first-frame')).toBe(false)
   })
 })

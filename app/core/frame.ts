@@ -84,9 +84,28 @@ export function mountFrame(root: HTMLElement = document.body): Frame {
     ...TABS.map(t => h('a', { class: 'tab', href: t.href, 'data-tab': t.key, 'data-owner': t.key === 'lists' ? '' : null, hidden: t.key === 'lists' }, icon(t.icon), h('span', {}, t.label))),
   )
   const drop = h('div', { class: 'drop-hint', id: 'drop', hidden: true, 'aria-hidden': 'true' }, h('div', { class: 'drop-card' }, icon('upload'), h('span', {}, 'Drop to add to Calibre')))
+  takeOver(root, main, search)
   root.append(header, main, tabs, drop)
   frame = { header, search, addBooks, picker, design, theme, main, tabs, drop }
   return frame
+}
+
+const FRAME_IDS = ['header', 'main', 'tabs', 'drop'] as const
+
+/**
+ * The start page draws the same frame as static markup, so that it shows before the app runs.
+ * Its parts give way to the live ones; what its main area shows stays until the first screen
+ * replaces it, and anything typed into its search box is kept.
+ */
+function takeOver(root: HTMLElement, main: HTMLElement, search: HTMLInputElement): void {
+  if (!root.hasAttribute('data-first-frame')) return
+  root.removeAttribute('data-first-frame')
+  search.value = root.querySelector<HTMLInputElement>('#search')?.value ?? ''
+  for (const id of FRAME_IDS) {
+    const old = root.querySelector<HTMLElement>(`:scope > #${id}`)
+    if (id === 'main' && old) main.append(...old.childNodes)
+    old?.remove()
+  }
 }
 
 /** The frame, built on first use. */
@@ -116,6 +135,8 @@ export function highlightedTab(): TabKey | null {
 /** Shows the owner-only controls (add books, the Lists tab) to the owner, hides them from anyone else. */
 export function setOwnerControls(owner: boolean): void {
   const { header, tabs } = getFrame()
+  // the start page's guess gives way to the answer
+  document.documentElement.removeAttribute('data-likely-owner')
   for (const el of [...header.querySelectorAll<HTMLElement>('[data-owner]'), ...tabs.querySelectorAll<HTMLElement>('[data-owner]')]) el.hidden = !owner
 }
 

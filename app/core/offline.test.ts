@@ -11,7 +11,7 @@ describe('registerOffline', () => {
   ])('over %s, in the phone app %s: registers %s', (protocol, native, expected) => {
     const register = vi.fn(async () => ({}))
     const nav = { serviceWorker: { register } } as unknown as Navigator
-    expect(registerOffline(nav, protocol, native)).toBe(expected)
+    expect(registerOffline(nav, protocol, native, then => then())).toBe(expected)
     expect(register).toHaveBeenCalledTimes(expected ? 1 : 0)
   })
 

@@ -6,6 +6,8 @@ import type { DrawStep, Params, ViewHandle } from './types'
 
 const routes: { pattern: RegExp; draw: DrawStep }[] = []
 let current: ViewHandle | null = null
+// the path `current` was drawn for
+let currentPath = ''
 let showing: AbortController | null = null
 let renders = 0
 let reading = false
@@ -67,14 +69,19 @@ export async function render(): Promise<void> {
   for (const { pattern, draw } of routes) {
     const match = pattern.exec(path)
     if (!match) continue
-    const view = h('div', { class: 'view' })
+    // the first screen replaces the start page's own frame, which is already on show: no fade-in
+    const still = document.documentElement.hasAttribute('data-start')
+    document.documentElement.removeAttribute('data-start')
+    const view = h('div', { class: still ? 'view still' : 'view' })
     mainArea().replaceChildren(view)
     window.scrollTo(0, 0)
     try {
       const handle = (await draw(view, params, { signal: life.signal }, ...match.slice(1))) || null
       // A draw step that finished after a newer navigation must not own the screen.
-      if (seq === renders && view.isConnected) current = handle
-      else leave(handle)
+      if (seq === renders && view.isConnected) {
+        current = handle
+        currentPath = path
+      } else leave(handle)
     } catch (e) {
       if (seq !== renders || !view.isConnected || isAbort(e)) return
       if ((e as ApiError).status === 401) {
@@ -88,6 +95,13 @@ export async function render(): Promise<void> {
     return
   }
   go('#/')
+}
+
+/** Shows the current fragment: in place when the screen on show takes the new parameters of its route, else drawn anew. */
+export async function refresh(): Promise<void> {
+  const { path, params } = parseHash()
+  if (current?.update && path === currentPath && current.update(params)) return
+  await render()
 }
 
 /** What a failed view shows in its place. */

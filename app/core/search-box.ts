@@ -1,6 +1,7 @@
-import { isReading, parseHash, render } from './router'
+import { isReading, parseHash, refresh } from './router'
 
-const PAUSE_MS = 220
+// the server answers a search in a few milliseconds: a short pause keeps up with typing
+const PAUSE_MS = 100
 
 /** The collection routes whose path a search keeps; from anywhere else a search opens the library. */
 const COLLECTION = /^\/(browse|shelf\/[\w-]+|list\/[\w-]+|status\/\w+)$/
@@ -23,15 +24,23 @@ function isTextEntry(el: Element | null): boolean {
   return (el as HTMLElement).isContentEditable
 }
 
-/** Wires the header search box: a pause in typing narrows the collection without a history entry; "/" focuses it. `signal` ends the wiring. */
+/** Wires the header search box: Enter, or a pause in typing, narrows the collection without a history entry; "/" focuses it. `signal` ends the wiring. */
 export function wireSearch(input: HTMLInputElement, signal?: AbortSignal): void {
   let timer: ReturnType<typeof setTimeout> | undefined
+  const searchNow = () => {
+    clearTimeout(timer)
+    history.replaceState(history.state, '', searchFragment(input.value))
+    void refresh()
+  }
   input.addEventListener('input', () => {
     clearTimeout(timer)
-    timer = setTimeout(() => {
-      history.replaceState(history.state, '', searchFragment(input.value))
-      void render()
-    }, PAUSE_MS)
+    timer = setTimeout(searchNow, PAUSE_MS)
+  }, { signal })
+  input.addEventListener('keydown', e => {
+    // Enter that ends a composition (an input method's) is not a search yet
+    if (e.key !== 'Enter' || e.isComposing) return
+    e.preventDefault()
+    searchNow()
   }, { signal })
   // a pause that ends after the user went elsewhere would replace that screen's history entry
   window.addEventListener('hashchange', () => clearTimeout(timer), { signal })

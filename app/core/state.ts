@@ -1,11 +1,13 @@
 import { api, setMediaSource } from './api'
-import type { Book, Categories, ReadingState, ServerInfo, ServerSettings, ShelfState } from './types'
+import type { Book, Categories, CategoryItem, Facet, ReadingState, ServerInfo, ServerSettings, ShelfState } from './types'
 
 /** What the server said about the user and the library, as the running app last heard it. */
 export interface State {
   info: ServerInfo | null
   shelf: ShelfState
   cats: Categories | null
+  /** The facet items loaded so far, by facet, most books first, with how many there are in all. */
+  facets: Partial<Record<Facet, { items: CategoryItem[]; total: number }>>
   all: Book[] | null
   settings: ServerSettings | null
 }
@@ -15,6 +17,7 @@ export const S: State = {
   info: null,
   shelf: { lists: [], status: {}, shelves: [], progress: {} },
   cats: null,
+  facets: {},
   all: null,
   settings: null,
 }
@@ -83,4 +86,5 @@ export async function loadCats({ signal }: LoadOptions = {}): Promise<Categories
 export function invalidate(): void {
   S.all = null
   S.cats = null
+  S.facets = {}
 }

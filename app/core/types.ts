@@ -1,6 +1,6 @@
 // The records the server sends are the server's own types: one declaration for both sides.
 export type { ApiKey, KeyRequest, KeyScope, NewKey, Session } from '../../contract/access'
-export type { AroundSection, Book, BookDetail, BookFile, BookLink, Categories, Verdict as Taste } from '../../contract/books'
+export type { AroundSection, Book, BookDetail, BookFile, BookLink, Categories, CategoryItem, CategoryPage, Facet, Verdict as Taste } from '../../contract/books'
 export type { Integration, IntegrationActionAnswer, IntegrationChange, IntegrationField, IntegrationList } from '../../contract/integrations'
 export type { Job } from '../../contract/jobs'
 export type { Note } from '../../contract/notes'
@@ -13,6 +13,8 @@ export type Params = Record<string, string>
 /** What a drawn view hands back so the router can undo what it set up outside itself. */
 export interface ViewHandle {
   leave?: () => void
+  /** Takes new parameters of the same route in place; false when the screen must be drawn anew. */
+  update?: (params: Params) => boolean
 }
 
 /** What the router gives a screen for one showing. */

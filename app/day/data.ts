@@ -7,7 +7,7 @@ import { sheet } from '../core/sheet'
 import { toast } from '../core/toast'
 import type { Book } from '../core/types'
 import { cleanAuthors, cleanTitle, hue } from '../library/cards'
-import { safeHref } from '../library/describe'
+import { safeHref } from '../library/links'
 
 /** The nodes given, without the parts left out (null, undefined, false). */
 export function present(...nodes: (Node | string | null | undefined | false)[]): (Node | string)[] {

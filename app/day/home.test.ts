@@ -1,8 +1,11 @@
+import { readFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeServer, showing } from '../core/fake-server'
 import { S, invalidate, setInfo } from '../core/state'
 import { store } from '../core/store'
-import { drawHome, fillFan, greeting, randomSample, withWhy } from './home'
+import { drawHome, fillFan, fillRow, greeting, homeLoading, randomSample, withWhy } from './home'
 import { info, listBook } from '../core/records.testkit'
 import type { Book } from '../core/types'
 
@@ -49,6 +52,29 @@ describe('the pieces of Home', () => {
     expect(fan.querySelector<HTMLElement>('.cover')!.style.transform).toBe('rotate(-7deg)')
   })
 
+  it('a row gets the cards that fit across the window at once, the others after the next frame', async () => {
+    document.documentElement.style.setProperty('--cover-w', '150px')
+    document.documentElement.style.setProperty('--cover-gap', '50px')
+    vi.stubGlobal('innerWidth', 1000)
+    const row = document.body.appendChild(document.createElement('div'))
+    const cards = Array.from({ length: 12 }, () => document.createElement('a'))
+    fillRow(row, cards)
+    expect(row.childElementCount).toBe(5)
+    await vi.waitFor(() => expect(row.childElementCount).toBe(12))
+    // refilled before the frame came: the first filling's rest is not added to the new cards
+    fillRow(row, cards.slice(0, 8))
+    fillRow(row, cards.slice(6, 8))
+    await new Promise(r => requestAnimationFrame(() => setTimeout(r, 5)))
+    expect([...row.children]).toEqual(cards.slice(6, 8))
+    document.documentElement.removeAttribute('style')
+  })
+
+  it('the start page shows Home’s own loading state, so Home takes it over unseen', () => {
+    const page = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '../index.html'), 'utf8')
+    const shown = new DOMParser().parseFromString(page, 'text/html').querySelector('#main .first-frame')!
+    expect(shown.innerHTML).toBe(homeLoading().outerHTML)
+  })
+
   it('the random sample takes only books with covers, 14 at most', () => {
     const books = Array.from({ length: 30 }, (_, i) => listBook({ id: i + 1, has_cover: i % 2 === 0 }))
     const sample = randomSample(books)
@@ -75,7 +101,36 @@ describe('drawHome', () => {
     expect(sectionTitles(view)).toEqual(['Shelves', 'Recently added', 'Rediscover'])
     expect([...view.querySelectorAll('.shelf-card')].map(c => c.textContent)).toEqual(['✨Poems4 books'])
     expect(view.querySelector('.home-rediscover')?.textContent).toContain('From the shelves')
-    expect(view.querySelectorAll('.home-rediscover .book-card')).toHaveLength(1)
+    await vi.waitFor(() => expect(view.querySelectorAll('.home-rediscover .book-card')).toHaveLength(1))
+  })
+
+  it('draws from the newest 18 books without waiting for the longer list, which then gives the author count, the sample and the lists’ covers', async () => {
+    const newest = Array.from({ length: 18 }, (_, i) => listBook({ id: 100 - i, authors: ['Same'] }))
+    const older = [listBook({ id: 7, has_cover: true, authors: ['Other'] })]
+    let longer!: (v: unknown) => void
+    const { calls } = fakeServer({
+      '/api/books': (_: RequestInit, url: string) => (url.includes('limit=500') ? new Promise(r => { longer = r }) : { books: newest }),
+      '/api/shelf': { ...EMPTY_SHELF, lists: [{ id: 'l1', name: 'Next', emoji: '📚', books: [7] }] },
+    })
+    const view = document.body.appendChild(document.createElement('div'))
+    await drawHome(view, {}, showing())
+    const books = () => calls.filter(c => c.url.startsWith('/api/books')).map(c => c.url)
+    expect(books()).toEqual(['/api/books?limit=18&sort=added', '/api/books?limit=500&sort=added'])
+    await vi.waitFor(() => expect(view.querySelectorAll('.home-recent .book-card')).toHaveLength(18))
+    expect(view.querySelector('.figure-authors strong')?.textContent).toBe('')
+    expect(view.querySelector('.home-lists .list-card')).toBeNull()
+
+    longer({ books: [...newest, ...older] })
+    await vi.waitFor(() => expect(view.querySelector('.figure-authors strong')?.textContent).toBe('2'))
+    expect(view.querySelector('.home-lists .list-card .cover')).not.toBeNull()
+    await vi.waitFor(() => expect(view.querySelectorAll('.home-rediscover .book-card')).toHaveLength(1))
+
+    // the longer list is kept: the next drawing asks for no books at all
+    calls.length = 0
+    const again = document.body.appendChild(document.createElement('div'))
+    await drawHome(again, {}, showing())
+    expect(books()).toEqual([])
+    expect(again.querySelector('.figure-authors strong')?.textContent).toBe('2')
   })
 
   it('the owner sees every section, filled as each answer arrives, with the library count and the reading figures', async () => {
@@ -140,11 +195,11 @@ describe('drawHome', () => {
     const view = document.body.appendChild(document.createElement('div'))
     const life = showing()
     const drawn = drawHome(view, {}, life)
-    await vi.waitFor(() => expect(calls).toHaveLength(3))
+    await vi.waitFor(() => expect(calls).toHaveLength(4))
     life.leave()
     view.remove()
     await expect(drawn).rejects.toMatchObject({ name: 'AbortError' })
-    expect(calls.map(c => c.signal?.aborted)).toEqual([true, true, true])
+    expect(calls.map(c => c.signal?.aborted)).toEqual([true, true, true, true])
     expect(view.querySelector('section')).toBeNull()
     expect(S.all).toBeNull()
   })

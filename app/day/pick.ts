@@ -5,7 +5,7 @@ import { h } from '../core/dom'
 import { toast } from '../core/toast'
 import type { Book } from '../core/types'
 import { bookCard, cleanAuthors, cleanTitle, coverHTML } from '../library/cards'
-import { safeHref } from '../library/describe'
+import { safeHref } from '../library/links'
 import { VERDICT_ACTS, fetchRef, noonOf, present, readFormat, sendVerdict } from './data'
 
 const SNIPPET_WORDS = 55

@@ -5,7 +5,7 @@ import { isOwner, loadShelf } from '../core/state'
 import { h } from '../core/dom'
 import type { Nav, Params } from '../core/types'
 import { bookCard, cleanTitle, coverHTML } from '../library/cards'
-import { safeHref } from '../library/describe'
+import { safeHref } from '../library/links'
 import { noonOf, present, readFormat } from './data'
 import { becauseLine, byLine, comingUp, verdictButtons } from './pick'
 

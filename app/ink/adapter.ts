@@ -23,6 +23,8 @@ export interface InkAdapter {
   scroll?(dx: number, dy: number): void
   /** Reflowable: a finger swipe turns the page. */
   swipe?(dx: number): void
+  /** The colour pen ink of colour `c` shows in over the pages now (a dark or filtered page turns it). */
+  tint?(c: string): string
 }
 
 /** What an adapter reads of the ink. */

@@ -85,10 +85,19 @@ export function showBar(ink: Ink): InkBar {
     ...pens.map(([, b]) => b), ...hls.map(([, b]) => b), ...sizes.map(([, b]) => b), divider(),
     undo, finger, layer, layersBtn, text, divider(), done)
   ctx.root.append(el)
+  // toasts rise above the bar instead of covering it
+  const floor = () => document.documentElement.style.setProperty('--toast-floor', `${Math.max(0, innerHeight - el.getBoundingClientRect().top + 8)}px`)
+  const placed = new ResizeObserver(floor)
+  placed.observe(el)
+  addEventListener('resize', floor)
+  floor()
 
   function sync(): void {
     for (const [t, b] of tools) b.setAttribute('aria-pressed', String(state.tool === t))
+    const tint = ink.adapter()?.tint
     for (const [k, b] of pens) {
+      // the swatch shows the ink as the page will
+      if (tint) b.style.setProperty('--swatch', tint(PENS[k]))
       b.hidden = state.tool === 'hl'
       b.setAttribute('aria-pressed', String(state.tool === 'pen' && state.pen === k))
     }
@@ -103,7 +112,15 @@ export function showBar(ink: Ink): InkBar {
     finger.setAttribute('aria-pressed', String(state.finger))
   }
   sync()
-  return { sync, remove: () => el.remove() }
+  return {
+    sync,
+    remove() {
+      placed.disconnect()
+      removeEventListener('resize', floor)
+      document.documentElement.style.removeProperty('--toast-floor')
+      el.remove()
+    },
+  }
 }
 
 /** "Ink layers": a switch per layer in use, with how many groups it holds. */

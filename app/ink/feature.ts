@@ -1,5 +1,6 @@
 import type { Reader, ReaderFeature } from '../reader/feature'
 import type { InkNotes } from '../reader/notes/sheet'
+import { onPhoneBack } from '../core/bridge'
 import { bookLang } from '../reader/prefs'
 import type { Ink } from './types'
 
@@ -49,9 +50,15 @@ export const inkFeature: ReaderFeature = {
     made.bind(engine)
     ink = made
     opened.set(reader, made)
+    const asking = () => !!document.querySelector('#sheet-root .sheet-backdrop, dialog[open]')
+    // the phone's Back leaves as the reader's own does: writing ends (and is sent) first; over a
+    // sheet it only closes the sheet
+    onPhoneBack(() => {
+      if (!asking()) made.toggle(false)
+    }, signal)
     // Escape ends writing before the reader sees it; an open sheet or question keeps it
     addEventListener('keydown', e => {
-      if (e.key !== 'Escape' || !made.on || document.querySelector('#sheet-root .sheet-backdrop, dialog[open]')) return
+      if (e.key !== 'Escape' || !made.on || asking()) return
       e.stopImmediatePropagation()
       made.toggle(false)
     }, { capture: true, signal })

@@ -107,6 +107,8 @@ export function create(ctx: InkContext): Ink {
   }
 
   function stopCapture(): void {
+    // a stroke still under the pen when writing ends is kept, not dropped
+    if (current?.kind === 'stroke') endStroke(current.stroke)
     void commit()
     if (!capture) return
     capture.end.abort()
@@ -159,7 +161,8 @@ export function create(ctx: InkContext): Ink {
       times: [e.timeStamp],
       el: svg('path', { fill: 'none', 'stroke-linejoin': 'round' }),
     }
-    stroke.el.setAttribute('stroke', stroke.c)
+    // drawn as it will show once kept: over a filtered page, pen ink takes the page's filter
+    stroke.el.setAttribute('stroke', hl ? stroke.c : adapter?.tint?.(stroke.c) ?? stroke.c)
     stroke.el.setAttribute('stroke-width', String(stroke.w))
     stroke.el.setAttribute('stroke-linecap', hl ? 'square' : 'round')
     if (hl) {
@@ -206,14 +209,16 @@ export function create(ctx: InkContext): Ink {
       return
     }
     if (!current || e.pointerId !== current.id) return
-    if (current.kind === 'stroke') {
-      pending.push(current.stroke)
-      // placed now as well: when the reader is left, its pages may be gone before the commit runs
-      prepared = { group: [...pending], placed: adapter?.anchor(plain(pending)) ?? null }
-    }
+    if (current.kind === 'stroke') endStroke(current.stroke)
     current = null
     clearTimeout(timer)
     timer = setTimeout(() => void commit(), COMMIT_MS)
+  }
+
+  function endStroke(s: Stroke): void {
+    pending.push(s)
+    // placed now as well: when the reader is left, its pages may be gone before the commit runs
+    prepared = { group: [...pending], placed: adapter?.anchor(plain(pending)) ?? null }
   }
 
   // ── commit ──

@@ -2,6 +2,7 @@ import { svg } from '../core/dom'
 import type { InkPage, InkSurface } from '../reader/engine'
 import type { AdapterHost, InkAdapter } from './adapter'
 import { bbox, round, strokeEl, type LiveItem } from './model'
+import { pageTint } from './page-tint'
 
 /** Left and right of a page, ink still belongs to it this far out. */
 const SIDE_SLACK = 40
@@ -31,8 +32,14 @@ export function pdfAdapter(surface: InkSurface, host: AdapterHost, goPage: (n: n
     }
     layer.setAttribute('viewBox', `0 0 1000 ${round(1000 * ratioOf(page), 3)}`)
     const dark = host.dark()
+    const theme = surface.area.dataset.theme
     const groups = host.items().filter(item => pageOf(item) === Number(page.key) && host.visible(item))
-      .map(item => svg('g', { 'data-ink': item.id }, ...item.strokes.map(s => strokeEl(s, dark))))
+      .map(item => svg('g', { 'data-ink': item.id }, ...item.strokes.map(s => {
+        const el = strokeEl(s, dark)
+        // markers keep their colour and blend with the page; pen ink is print on it
+        if (s.t === 'pen') el.setAttribute('stroke', pageTint(theme, s.c))
+        return el
+      })))
     layer.replaceChildren(...groups)
   }
   const drawItemPage = (item: LiveItem) => {
@@ -41,6 +48,10 @@ export function pdfAdapter(surface: InkSurface, host: AdapterHost, goPage: (n: n
   }
 
   surface.onPageDrawn(draw, signal)
+  // sepia and paper share a tone, so the theme itself is watched
+  const themes = new MutationObserver(() => pages().forEach(draw))
+  themes.observe(surface.area, { attributes: true, attributeFilter: ['data-theme'] })
+  signal.addEventListener('abort', () => themes.disconnect(), { once: true })
   signal.addEventListener('abort', () => {
     for (const page of pages()) layers.get(page.box)?.remove()
   }, { once: true })
@@ -87,5 +98,6 @@ export function pdfAdapter(surface: InkSurface, host: AdapterHost, goPage: (n: n
     go: item => goPage(pageOf(item)),
     wheel: e => surface.area.scrollBy(0, e.deltaY),
     scroll: (_dx, dy) => surface.area.scrollBy(0, -dy),
+    tint: c => pageTint(surface.area.dataset.theme, c),
   }
 }

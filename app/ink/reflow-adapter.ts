@@ -2,6 +2,7 @@ import { svg } from '../core/dom'
 import type { InkPage, InkRect, InkSurface, InkText } from '../reader/engine'
 import type { AdapterHost, InkAdapter } from './adapter'
 import { bbox, round, strokeEl, type LiveItem } from './model'
+import { pageTint } from './page-tint'
 
 /** A mouse wheel or trackpad sends many turns per gesture: one page per this many milliseconds. */
 const WHEEL_GAP_MS = 450
@@ -42,13 +43,19 @@ function charAt(doc: Document, x: number, y: number): { range: Range; rect: DOMR
 export function reflowAdapter(surface: InkSurface, text: InkText, host: AdapterHost, turn: (forward: boolean) => void): InkAdapter {
   let lastWheel = 0
   const owner = (cfi: string) => host.items().find(item => cfiOf(item) === cfi) ?? null
+  // on a dark page pen ink turns as a dark PDF page turns its print, so black ink stays readable
+  const tint = (c: string) => (host.dark() ? pageTint('night', c) : c)
 
   function draw(cfi: string, rects: readonly InkRect[]): SVGElement {
     const item = owner(cfi)
     const first = rects[0]
     if (!item || !first || !host.visible(item)) return svg('g')
     const dark = host.dark()
-    return svg('g', { class: 'ink-item', transform: `translate(${first.left} ${first.top}) scale(${first.height})` }, ...item.strokes.map(s => strokeEl(s, dark)))
+    return svg('g', { class: 'ink-item', transform: `translate(${first.left} ${first.top}) scale(${first.height})` }, ...item.strokes.map(s => {
+      const el = strokeEl(s, dark)
+      if (s.t === 'pen') el.setAttribute('stroke', tint(s.c))
+      return el
+    }))
   }
   const mark = (item: LiveItem) => {
     const cfi = cfiOf(item)
@@ -110,5 +117,6 @@ export function reflowAdapter(surface: InkSurface, text: InkText, host: AdapterH
       turn(e.deltaY > 0 || e.deltaX > 0)
     },
     swipe: dx => turn(dx < 0),
+    tint,
   }
 }

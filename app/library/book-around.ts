@@ -2,7 +2,7 @@ import { api } from '../core/api'
 import { h, type Kid } from '../core/dom'
 import type { AroundSection, BookDetail } from '../core/types'
 import { bookCard } from './cards'
-import { safeHref } from './describe'
+import { safeHref } from './links'
 
 const NEW_WINDOW = { target: '_blank', rel: 'noopener noreferrer' } as const
 

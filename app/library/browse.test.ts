@@ -2,9 +2,9 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { S } from '../core/state'
 import { fakeServer, json } from '../core/fake-server'
 import { getFrame, mainArea, mountFrame } from '../core/frame'
-import { on, render } from '../core/router'
+import { on, refresh, render } from '../core/router'
 import { store } from '../core/store'
-import type { Book, ShelfState } from '../core/types'
+import type { Book, Categories, ShelfState } from '../core/types'
 import { drawBrowse, drawList, drawShelf, drawStatus } from './browse'
 import { categories, info, listBook, smartShelf } from '../core/records.testkit'
 
@@ -37,11 +37,22 @@ const SHELF: ShelfState = {
   shelves: [smartShelf({ id: 'sf', name: 'Far futures', emoji: '✨', query: 'tag:sf' })],
   progress: {},
 }
-const CATS = {
+let CATS: Partial<Categories>
+const SOME_CATS: Partial<Categories> = {
   tags: [{ name: 'history', count: 12 }, { name: 'sea', count: 3 }, { name: 'Seafaring', count: 2 }],
   authors: [{ name: 'Mara Quillon', count: 4 }],
   languages: [{ name: 'eng', label: 'English', count: 9 }],
   ratings: [{ name: '4', count: 2 }],
+}
+
+/** The server's paging of one facet, over `CATS`. */
+function facetPage(_: RequestInit, url: string) {
+  const q = new URL(url, 'http://app.test').searchParams
+  const facet = q.get('facet') as keyof Categories
+  const needle = q.get('filter') ?? ''
+  const kept = (CATS[facet] ?? []).filter(i => (i.label ?? i.name).toLowerCase().includes(needle))
+  const offset = Number(q.get('offset'))
+  return { facet, offset, total: kept.length, items: kept.slice(offset, offset + Number(q.get('limit'))) }
 }
 
 const books = (from: number, n: number): Book[] =>
@@ -59,7 +70,7 @@ let server: ReturnType<typeof fakeServer>
 function serve(overrides: Record<string, unknown> = {}) {
   server = fakeServer({
     '/api/shelf': SHELF,
-    '/api/categories': CATS,
+    '/api/categories': facetPage,
     '/api/books': (_: RequestInit, url: string) => {
       const q = new URL(url, 'http://app.test').searchParams
       const offset = Number(q.get('offset'))
@@ -70,6 +81,9 @@ function serve(overrides: Record<string, unknown> = {}) {
 }
 
 const bookCalls = () => server.calls.filter(c => c.url.startsWith('/api/books'))
+const facetCalls = () => server.calls.filter(c => c.url.startsWith('/api/categories')).map(c => Object.fromEntries(new URL(c.url, 'http://app.test').searchParams))
+/** The facet panel's items, once its answer is in. */
+const panelReady = () => vi.waitFor(() => expect(view().querySelector('.facet-items[aria-busy]')).toBeNull())
 const sent = (i = 0) => Object.fromEntries(new URL(bookCalls()[i].url, 'http://app.test').searchParams)
 const view = () => mainArea()
 const text = (sel: string) => view().querySelector(sel)?.textContent
@@ -93,6 +107,8 @@ beforeEach(() => {
   localStorage.clear()
   S.info = info({ role: 'owner' })
   S.cats = null
+  S.facets = {}
+  CATS = SOME_CATS
   S.shelf = { lists: [], status: {}, shelves: [], progress: {} }
   total = 130
   FakeObserver.all = []
@@ -172,6 +188,7 @@ describe('navigation', () => {
   it('a facet item keeps the search, order and other facets; the highlighted one removes itself', async () => {
     store.set('facet', 'tags')
     await show('#/shelf/sf?q=old+maps&sort=title&tags=history&authors=Mara+Quillon')
+    await panelReady()
     const items = [...view().querySelectorAll<HTMLAnchorElement>('.facet-item')]
     const history = items.find(i => i.textContent!.startsWith('history'))!
     const sea = items.find(i => i.textContent!.startsWith('sea'))!
@@ -189,9 +206,11 @@ describe('facet panel', () => {
   it('opens on the stored tab, filters by label, and a new tab is stored with the filter emptied', async () => {
     store.set('facet', 'languages')
     await show('#/browse')
+    await panelReady()
     expect(tab('Languages').getAttribute('aria-selected')).toBe('true')
     expect(names()).toEqual(['English'])
     tab('Tags').click()
+    await panelReady()
     expect(store.get('facet', '')).toBe('tags')
     const filter = view().querySelector<HTMLInputElement>('input[placeholder="Filter…"]')!
     filter.value = 'SEA'
@@ -202,14 +221,81 @@ describe('facet panel', () => {
     expect(text('.facet-items')).toBe('Nothing here')
     tab('Rating').click()
     expect(filter.value).toBe('')
+    await panelReady()
     expect(names()).toEqual(['★★★★'])
+    // each facet was asked for once; filtering a facet wholly loaded asks nothing
+    expect(facetCalls().map(c => c.facet)).toEqual(['languages', 'tags', 'ratings'])
   })
 
-  it('draws at most 400 items', async () => {
-    S.cats = categories({ tags: Array.from({ length: 450 }, (_, i) => ({ name: `t${i}`, count: 1 })) })
+  it('draws the grid before the facets answer, and asks for them after the books', async () => {
+    const held = deferred<Response>()
+    serve({ '/api/categories': () => held.promise })
     await show('#/browse')
-    expect(view().querySelectorAll('.facet-item')).toHaveLength(400)
-    expect(server.calls.some(c => c.url === '/api/categories')).toBe(false)
+    expect(cards()).toBe(60)
+    expect(view().querySelector('.facet-items')!.getAttribute('aria-busy')).toBe('true')
+    const order = server.calls.map(c => c.url.split('?')[0])
+    expect(order.indexOf('/api/categories')).toBeGreaterThan(order.indexOf('/api/books'))
+    held.resolve(json({ facet: 'tags', offset: 0, total: 1, items: [{ name: 'sea', count: 3 }] }))
+    await panelReady()
+    expect(names()).toEqual(['sea'])
+  })
+
+  it('shows the busiest 100 first and pages on with “Show more”; a long facet is filtered by the server', async () => {
+    CATS = categories({ tags: Array.from({ length: 230 }, (_, i) => ({ name: `t${i}`, count: 230 - i })) })
+    await show('#/browse')
+    await panelReady()
+    const more = view().querySelector<HTMLButtonElement>('.facet-more')!
+    expect(names()).toHaveLength(100)
+    expect(more.hidden).toBe(false)
+    more.click()
+    await vi.waitFor(() => expect(names()).toHaveLength(200))
+    more.click()
+    await vi.waitFor(() => expect(names()).toHaveLength(230))
+    expect(more.hidden).toBe(true)
+    expect(names().slice(98, 102)).toEqual(['t98', 't99', 't100', 't101'])
+    expect(facetCalls().map(c => c.offset)).toEqual(['0', '100', '200'])
+    // all 230 are here now, so the filter needs no server
+    const filter = view().querySelector<HTMLInputElement>('input[placeholder="Filter…"]')!
+    filter.value = 't22'
+    filter.dispatchEvent(new Event('input'))
+    expect(names()).toEqual(['t22', ...Array.from({ length: 10 }, (_, i) => `t22${i}`)])
+    expect(facetCalls()).toHaveLength(3)
+
+    // a fresh view keeps what was loaded until the library changes; a facet not all here asks
+    S.facets = {}
+    await show('#/browse?q=x')
+    await panelReady()
+    const field = view().querySelector<HTMLInputElement>('input[placeholder="Filter…"]')!
+    field.value = 'T10'
+    field.dispatchEvent(new Event('input'))
+    await vi.waitFor(() => expect(names()).toEqual(['t10', ...Array.from({ length: 10 }, (_, i) => `t10${i}`)]))
+    expect(facetCalls().at(-1)).toEqual({ facet: 'tags', offset: '0', limit: '100', filter: 't10' })
+  })
+
+  it('a failed facet says so in the panel, keeps the grid, and tries again', async () => {
+    serve({ '/api/categories': json({ error: 'The library is busy' }, 503) })
+    await show('#/browse')
+    await panelReady()
+    expect(cards()).toBe(60)
+    expect(text('.facet-items')).toContain('The library is busy')
+    serve()
+    view().querySelector<HTMLButtonElement>('.facet-items button')!.click()
+    await vi.waitFor(() => expect(names()).toEqual(['history', 'sea', 'Seafaring']))
+  })
+
+  it('a failed “Show more” keeps the items shown and tries again from there', async () => {
+    CATS = categories({ tags: Array.from({ length: 150 }, (_, i) => ({ name: `t${i}`, count: 1 })) })
+    await show('#/browse')
+    await panelReady()
+    serve({ '/api/categories': json({ error: 'The library is busy' }, 503) })
+    view().querySelector<HTMLButtonElement>('.facet-more')!.click()
+    await vi.waitFor(() => expect(text('.facet-items')).toContain('The library is busy'))
+    expect(names()).toHaveLength(100)
+    serve()
+    view().querySelector<HTMLButtonElement>('.facet-items button')!.click()
+    await vi.waitFor(() => expect(names()).toHaveLength(150))
+    expect(text('.facet-items')).not.toContain('busy')
+    expect(facetCalls().at(-1)).toMatchObject({ offset: '100' })
   })
 
   it('the Filters button shows and hides the panel', async () => {
@@ -326,6 +412,64 @@ describe('late answers', () => {
     expect(view().querySelector('h1')!.textContent).toBe('“ab”')
     expect(cards()).toBe(2)
     expect(view().querySelector('.empty')).toBeNull()
+  })
+})
+
+describe('a new search in the same collection', () => {
+  const search = async (hash: string) => {
+    history.replaceState(history.state, '', hash)
+    await refresh()
+  }
+
+  it('replaces the title, count, chips and grid in place; the panel, shelf and facets are not asked again', async () => {
+    await show('#/browse?q=old&tags=sea')
+    await panelReady()
+    const panel = view().querySelector('.facets')
+    const before = server.calls.length
+    total = 3
+    await search('#/browse?q=new&tags=sea')
+    await vi.waitFor(() => expect(cards()).toBe(3))
+    expect(view().querySelector('.facets')).toBe(panel)
+    expect(view().querySelector('h1')!.textContent).toBe('“new”')
+    expect(text('.browse-count')).toBe('3 books')
+    expect(view().querySelector('.chip')!.getAttribute('href')).toBe('#/browse?q=new')
+    expect(view().querySelector('.facet-item')!.getAttribute('href')).toBe('#/browse?q=new&tags=history')
+    expect(server.calls.slice(before).map(c => c.url.split('?')[0])).toEqual(['/api/books'])
+    expect(sent(bookCalls().length - 1)).toEqual({ q: 'new', tags: 'sea', offset: '0', limit: '60' })
+  })
+
+  it('an older search answering late is dropped', async () => {
+    await show('#/browse?q=a')
+    const slow = deferred<Response>()
+    serve({ '/api/books': () => slow.promise })
+    await search('#/browse?q=ab')
+    serve()
+    total = 2
+    await search('#/browse?q=abc')
+    await vi.waitFor(() => expect(cards()).toBe(2))
+    slow.resolve(json({ total: 0, books: [] }))
+    await new Promise(r => setTimeout(r, 0))
+    expect(cards()).toBe(2)
+    expect(view().querySelector('.empty')).toBeNull()
+    expect(view().querySelector('h1')!.textContent).toBe('“abc”')
+  })
+
+  it('a search that fails says why in place of the grid, and keeps the panel', async () => {
+    await show('#/browse?q=a')
+    await panelReady()
+    serve({ '/api/books': json({ error: 'The library is busy' }, 503) })
+    await search('#/browse?q=ab')
+    await vi.waitFor(() => expect(text('.empty-title')).toBe('Something went wrong'))
+    expect(view().textContent).toContain('The library is busy')
+    expect(cards()).toBe(0)
+    expect(view().querySelectorAll('.facet-item')).toHaveLength(3)
+  })
+
+  it('another order or facet draws the view anew', async () => {
+    await show('#/browse?q=a')
+    const layout = view().querySelector('.browse')
+    await search('#/browse?q=a&sort=title')
+    expect(view().querySelector('.browse')).not.toBe(layout)
   })
 })
 

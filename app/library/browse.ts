@@ -1,29 +1,16 @@
 import { api, isAbort } from '../core/api'
-import { S, isOwner, loadCats, loadShelf } from '../core/state'
+import { S, isOwner, loadShelf } from '../core/state'
 import { h } from '../core/dom'
 import { emptyState } from '../core/empty'
 import { getFrame } from '../core/frame'
 import { icon } from '../core/icons'
-import { go } from '../core/router'
-import { store } from '../core/store'
+import { errorView, go } from '../core/router'
 import type { Book, Nav, Params, ReadingList, SmartShelf, ViewHandle } from '../core/types'
 import { createShare } from '../settings/shares'
 import { bookCard, langName } from './cards'
+import { FACETS, facetPanel, type FacetKey } from './facets'
 import { editList, editShelf } from './lists'
 import '../styles/browse.css'
-
-/** The facets a collection narrows by, in the order of the panel's tabs and of the filter chips. */
-export const FACETS = [
-  { key: 'tags', label: 'Tags' },
-  { key: 'authors', label: 'Authors' },
-  { key: 'series', label: 'Series' },
-  { key: 'publishers', label: 'Publishers' },
-  { key: 'languages', label: 'Languages' },
-  { key: 'years', label: 'Years' },
-  { key: 'formats', label: 'Formats' },
-  { key: 'ratings', label: 'Rating' },
-] as const
-export type FacetKey = (typeof FACETS)[number]['key']
 
 /** The orders of the sort selector; the server's own default is `added`. */
 export const SORTS = [
@@ -41,22 +28,11 @@ const LIST_ORDER = { key: 'list', label: 'List order' } as const
 const STATUS_TITLES = { reading: 'Reading now', want: 'Want to read', finished: 'Finished' } as const
 
 const PAGE_SIZE = 60
-const MAX_ITEMS = 400
 // Far enough ahead that a page has usually arrived before the reader reaches the end.
 const AHEAD_PX = 800
 
 /** Keys that name the collection itself: they live in the route's path, not in its query. */
 const COLLECTION_KEYS = ['shelf', 'list', 'status'] as const
-
-interface FacetItem {
-  name: string
-  label?: string
-  count: number
-}
-
-function isFacet(key: unknown): key is FacetKey {
-  return FACETS.some(f => f.key === key)
-}
 
 /** The parameters with empty values dropped: an empty value counts as absent. */
 function present(params: Params): Params {
@@ -88,22 +64,6 @@ function chipLabel(key: FacetKey, value: string): string {
   return value
 }
 
-function itemsOf(key: FacetKey): FacetItem[] {
-  const list = S.cats?.[key]
-  if (!Array.isArray(list)) return []
-  return list.filter((i): i is FacetItem => i != null && typeof i === 'object' && 'name' in i).map(i => ({ ...i, name: String(i.name) }))
-}
-
-function itemText(key: FacetKey, item: FacetItem): string {
-  if (key === 'ratings') return '★'.repeat(Math.max(0, Math.min(5, Number(item.name) || 0))) || item.name
-  return item.label ?? (key === 'languages' ? langName(item.name) : item.name)
-}
-
-function storedFacet(): FacetKey {
-  const key = store.get<unknown>('facet', 'tags')
-  return isFacet(key) ? key : 'tags'
-}
-
 function searchTips(): HTMLElement {
   const form = (text: string) => h('code', {}, text)
   return h('p', { class: 'muted' }, 'Try fewer words, or ', form('author:'), ', ', form('tag:'), ', ', form('lang:'), ', ', form('-word'), ', ', form('a OR b'), '.')
@@ -125,20 +85,133 @@ function placeKey(): string {
 }
 
 /**
- * Draws a collection of books into `view`: the library, a smart shelf, a reading list or a reading
- * status, narrowed by facets and the search text, in the chosen order, a page at a time.
+ * How many cards the first screen shows, read from the one card already in the grid: rows and
+ * columns of its size from the grid's top to the window's bottom, gaps left out so as not to fall short.
  */
-export async function browseView(view: HTMLElement, params: Params, { signal }: Nav): Promise<ViewHandle | void> {
-  const p = present(params)
+function screenful(grid: HTMLElement, card: HTMLElement): number {
+  const { width, height } = card.getBoundingClientRect()
+  if (!width || !height) return Infinity
+  const cols = Math.max(1, Math.floor(grid.clientWidth / width))
+  const rows = Math.max(1, Math.ceil((window.innerHeight - grid.getBoundingClientRect().top) / height))
+  return cols * rows
+}
+
+/** Resolves once the browser has had a chance to paint what is on the page already. */
+function afterPaint(): Promise<void> {
+  return new Promise(resolve => requestAnimationFrame(() => setTimeout(resolve, 0)))
+}
+
+type BookPage = { total: number; books: Book[] }
+
+/** The results of one search in a collection: its grid, hint and paging, replaced whole by the next search. */
+interface Results {
+  /** The grid, or what stands in its place when nothing matched or the first page failed. */
+  body: HTMLElement
+  readonly hint: HTMLElement
+  /** Books received so far. */
+  readonly offset: number
+  /** No more pages: the total is reached, a page came back empty, or paging was ended. */
+  readonly done: boolean
+  readonly busy: boolean
+  /** Asks for the next page (the caller draws it with `show`). */
+  ask(): Promise<BookPage>
+  /** Draws a page's answer: the count, its cards, the hint or the empty message. */
+  show(answer: BookPage): Promise<void>
+  /** The next page, asked for and drawn; at most one at a time. */
+  page(): Promise<void>
+  /** Ends its requests and its paging: a newer search, a failed page or the view's end. */
+  end(): void
+}
+
+function results(p: Params, signal: AbortSignal, count: HTMLElement): Results {
+  const life = new AbortController()
+  signal.addEventListener('abort', () => life.abort(), { once: true })
+  const live = () => !life.signal.aborted
+  const grid = h('div', { class: 'browse-grid' })
+  const hint = h('div', { class: 'browse-hint' })
+  let offset = 0
+  let total: number | null = null
+  let busy = false
+  let stopped = false
+  const r: Results = {
+    body: grid,
+    hint,
+    get offset() { return offset },
+    get done() { return stopped || (total != null && offset >= total) },
+    get busy() { return busy },
+    async ask() {
+      busy = true
+      try {
+        const query = new URLSearchParams({ ...p, offset: String(offset), limit: String(PAGE_SIZE) })
+        return await api<BookPage>(`/api/books?${query}`, { signal: life.signal })
+      } catch (e) {
+        busy = false
+        throw e
+      }
+    },
+    async show(answer) {
+      try {
+        if (!live()) return
+        total = answer.total
+        offset += answer.books.length
+        // a short page before the end would ask for the same offset for ever
+        if (!answer.books.length) stopped = true
+        count.textContent = `${total} ${total === 1 ? 'book' : 'books'}`
+        if (total < PAGE_SIZE && p.q && !hint.firstChild) {
+          hint.append(h('a', { class: 'link', href: `#/free?${new URLSearchParams({ q: p.q })}` }, `Search free libraries for “${p.q}” →`))
+        }
+        if (total === 0) {
+          const none = emptyState('No books here', p.q ? searchTips() : p.list ? 'Add books from any book page with “Add to list”.' : null)
+          grid.replaceWith(none)
+          r.body = none
+          return
+        }
+        // the first screen's cards before the first paint, the ones below it just after
+        const cards = answer.books.map(bookCard)
+        if (grid.childElementCount || !grid.isConnected) return grid.append(...cards)
+        grid.append(cards[0])
+        const first = screenful(grid, cards[0])
+        grid.append(...cards.slice(1, first))
+        if (first >= cards.length) return
+        await afterPaint()
+        if (!live()) return
+        grid.append(...cards.slice(first))
+      } finally {
+        busy = false
+      }
+    },
+    async page() {
+      if (busy || r.done) return
+      await r.show(await r.ask())
+    },
+    end() {
+      stopped = true
+      life.abort()
+    },
+  }
+  return r
+}
+
+/**
+ * Draws a collection of books into `view`: the library, a smart shelf, a reading list or a reading
+ * status, narrowed by facets and the search text, in the chosen order, a page at a time. The books
+ * are asked for at once and drawn first; the facet panel fills in after them. A new search in the
+ * same collection replaces only the results (`update`). `complete` adds what the route itself says
+ * to the query's parameters.
+ */
+export async function browseView(view: HTMLElement, params: Params, { signal }: Nav, complete: (query: Params) => Params = q => q): Promise<ViewHandle | void> {
+  let p = present(complete(params))
   let observer: IntersectionObserver | null = null
   const place = placeKey()
   const back = PLACES.get(place)
-  let offset = 0
+  const count = h('span', { class: 'browse-count muted', 'aria-live': 'polite' })
+  let shown = results(p, signal, count)
   const leave = () => {
     observer?.disconnect()
-    if (!offset) return
+    const loaded = shown.offset
+    if (!loaded) return
     PLACES.delete(place)
-    PLACES.set(place, { loaded: offset, y: window.scrollY })
+    PLACES.set(place, { loaded, y: window.scrollY })
     if (PLACES.size > MAX_PLACES) PLACES.delete(PLACES.keys().next().value!)
   }
   const live = () => !signal.aborted && view.isConnected
@@ -147,10 +220,14 @@ export async function browseView(view: HTMLElement, params: Params, { signal }: 
   // the text of someone typing there is theirs; it already leads here
   if (document.activeElement !== search) search.value = p.q ?? ''
 
-  await Promise.all([
-    loadShelf({ signal }),
-    loadCats({ signal }),
-  ])
+  // the books at once, beside the shelf state their covers show; the facets come after both
+  let answer: BookPage
+  try {
+    [, answer] = await Promise.all([loadShelf({ signal }), shown.ask()])
+  } catch (e) {
+    if (!live() || isAbort(e)) return
+    throw e
+  }
   if (!live()) return
 
   const shelf = p.shelf ? S.shelf.shelves.find(s => s.id === p.shelf) : undefined
@@ -162,72 +239,8 @@ export async function browseView(view: HTMLElement, params: Params, { signal }: 
     return browseFragment(rest)
   }
 
-  // ── Facet panel ──
-  let tab = storedFacet()
-  const panelId = `facets-${Math.random().toString(36).slice(2, 8)}`
-  const tabs = FACETS.map(f => {
-    const b = h('button', { type: 'button', class: 'facet-tab', role: 'tab', 'data-facet': f.key, 'aria-selected': String(f.key === tab), tabindex: f.key === tab ? '0' : '-1' }, f.label)
-    b.addEventListener('click', () => {
-      tab = f.key
-      store.set('facet', f.key)
-      filter.value = ''
-      for (const t of tabs) {
-        t.setAttribute('aria-selected', String(t === b))
-        t.tabIndex = t === b ? 0 : -1
-      }
-      drawItems()
-    }, { signal })
-    return b
-  })
-  // one Tab stop for the row; the arrows, Home and End move along it
-  const TAB_STEPS: Record<string, (i: number) => number> = {
-    ArrowRight: i => (i + 1) % tabs.length,
-    ArrowLeft: i => (i - 1 + tabs.length) % tabs.length,
-    Home: () => 0,
-    End: () => tabs.length - 1,
-  }
-  for (const b of tabs) {
-    b.addEventListener('keydown', e => {
-      const step = TAB_STEPS[e.key]
-      if (!step) return
-      e.preventDefault()
-      const next = tabs[step(tabs.indexOf(b))]
-      next.click()
-      next.focus()
-    }, { signal })
-  }
-  const filter = h('input', { type: 'search', class: 'input facet-filter', placeholder: 'Filter…', 'aria-label': 'Filter', autocomplete: 'off', spellcheck: 'false' })
-  const items = h('div', { class: 'facet-items', role: 'tabpanel' })
-  const drawItems = () => {
-    const needle = filter.value.toLowerCase()
-    const current = p[tab]
-    const shown = itemsOf(tab)
-      .filter(i => (i.label ?? (tab === 'languages' ? langName(i.name) : i.name)).toLowerCase().includes(needle))
-      .slice(0, MAX_ITEMS)
-    if (!shown.length) {
-      items.replaceChildren(h('p', { class: 'muted facet-none' }, 'Nothing here'))
-      return
-    }
-    items.replaceChildren(...shown.map(i => {
-      const on = i.name === current
-      return h(
-        'a',
-        { class: on ? 'facet-item on' : 'facet-item', href: on ? without(tab) : browseFragment({ ...p, [tab]: i.name }), 'aria-current': on ? 'true' : null },
-        h('span', { class: 'facet-name' }, itemText(tab, i)),
-        h('span', { class: 'facet-count' }, i.count),
-      )
-    }))
-  }
-  filter.addEventListener('input', drawItems, { signal })
-  drawItems()
-  const panel = h('aside', { class: 'facets', id: panelId, 'aria-label': 'Filters' },
-    h('div', { class: 'facet-tabs', role: 'tablist' }, ...tabs),
-    filter,
-    items,
-  )
-
   // ── Toolbar ──
-  const count = h('span', { class: 'browse-count muted', 'aria-live': 'polite' })
+  const panelId = `facets-${Math.random().toString(36).slice(2, 8)}`
   const filtersBtn = h('button', { type: 'button', class: 'btn filters-btn', 'aria-expanded': 'false', 'aria-controls': panelId }, icon('list'), 'Filters')
   const layout = h('div', { class: 'browse' })
   filtersBtn.addEventListener('click', () => {
@@ -255,64 +268,37 @@ export async function browseView(view: HTMLElement, params: Params, { signal }: 
     actions.push(edit)
   }
 
-  const chips = FACETS.filter(f => p[f.key]).map(f =>
-    h('a', { class: 'chip', href: without(f.key), 'aria-label': `Remove ${chipLabel(f.key, p[f.key])}` }, chipLabel(f.key, p[f.key]), ' ', h('span', { class: 'chip-x' }, '✕')))
-
-  const grid = h('div', { class: 'browse-grid' })
-  const hint = h('div', { class: 'browse-hint' })
+  const chipsOf = () => {
+    const all = FACETS.filter(f => p[f.key]).map(f =>
+      h('a', { class: 'chip', href: without(f.key), 'aria-label': `Remove ${chipLabel(f.key, p[f.key])}` }, chipLabel(f.key, p[f.key]), ' ', h('span', { class: 'chip-x' }, '✕')))
+    return all.length ? h('div', { class: 'chips', 'aria-label': 'Active filters' }, ...all) : h('div', { class: 'chips', hidden: true })
+  }
+  let chips = chipsOf()
+  const title = h('h1', { class: 'page-title browse-title' }, viewTitle(p, shelf, list))
   const strip = h('div', { class: 'browse-more', 'aria-hidden': 'true' })
-
+  // the panel's place is held from the start, so the grid does not move when it fills in
+  const slot = h('aside', { class: 'facets', id: panelId, 'aria-label': 'Filters', 'aria-busy': 'true' })
   layout.append(
-    panel,
+    slot,
     h('section', { class: 'results' },
       h('div', { class: 'browse-bar' },
-        h('div', { class: 'browse-heading' }, h('h1', { class: 'page-title browse-title' }, viewTitle(p, shelf, list)), count),
+        h('div', { class: 'browse-heading' }, title, count),
         h('div', { class: 'browse-tools' }, filtersBtn, sort),
       ),
       actions.length ? h('div', { class: 'browse-actions' }, ...actions) : null,
-      chips.length ? h('div', { class: 'chips', 'aria-label': 'Active filters' }, ...chips) : null,
-      grid,
-      hint,
+      chips,
+      shown.body,
+      shown.hint,
       strip,
     ),
   )
   view.replaceChildren(layout)
 
   // ── Pages ──
-  let total: number | null = null
-  let busy = false
-  let stopped = false
-
-  const done = () => stopped || (total != null && offset >= total)
-
-  const fetchPage = async (): Promise<void> => {
-    if (busy || done()) return
-    busy = true
-    try {
-      const query = new URLSearchParams({ ...p, offset: String(offset), limit: String(PAGE_SIZE) })
-      const answer = await api<{ total: number; books: Book[] }>(`/api/books?${query}`, { signal })
-      if (!live()) return
-      total = answer.total
-      offset += answer.books.length
-      // a short page before the end would ask for the same offset for ever
-      if (!answer.books.length) stopped = true
-      count.textContent = `${total} ${total === 1 ? 'book' : 'books'}`
-      grid.append(...answer.books.map(bookCard))
-      if (total < PAGE_SIZE && p.q && !hint.firstChild) {
-        hint.append(h('a', { class: 'link', href: `#/free?${new URLSearchParams({ q: p.q })}` }, `Search free libraries for “${p.q}” →`))
-      }
-      if (total === 0) {
-        grid.replaceWith(emptyState('No books here', p.q ? searchTips() : p.list ? 'Add books from any book page with “Add to list”.' : null))
-      }
-    } finally {
-      busy = false
-    }
-  }
-
   try {
-    await fetchPage()
+    await shown.show(answer)
     // back at a grid left before: the pages it had, then its scroll
-    while (back && live() && !done() && offset < back.loaded) await fetchPage()
+    while (back && live() && !shown.done && shown.offset < back.loaded) await shown.page()
   } catch (e) {
     if (!live() || isAbort(e)) return
     throw e
@@ -320,26 +306,81 @@ export async function browseView(view: HTMLElement, params: Params, { signal }: 
   if (!live()) return
   if (back) window.scrollTo(0, back.y)
 
+  // ── Facet panel, once the books are in ──
+  const panel = facetPanel(p, {
+    id: panelId,
+    signal,
+    link: (q, key, name, on) => {
+      const next = { ...q, [key]: name }
+      if (on) delete next[key]
+      return browseFragment(next)
+    },
+  })
+  slot.replaceWith(panel.element)
+
+  const watch = () => {
+    if (!observer) return
+    // a fresh look at the strip: it may still be near once a page is in
+    observer.unobserve(strip)
+    observer.observe(strip)
+  }
   if (typeof IntersectionObserver === 'function') {
-    const watcher = new IntersectionObserver(entries => {
-      if (!entries.some(e => e.isIntersecting) || busy || done()) return
-      fetchPage().then(
-        () => {
-          // A fresh look at the strip: it may still be near once the page is in.
-          if (!live() || done()) return
-          watcher.unobserve(strip)
-          watcher.observe(strip)
-        },
-        () => {
-          // a later page that fails ends paging quietly; the books shown stay
-          stopped = true
-        },
+    observer = new IntersectionObserver(entries => {
+      const r = shown
+      if (!entries.some(e => e.isIntersecting) || r.busy || r.done) return
+      r.page().then(
+        () => { if (live() && r === shown && !r.done) watch() },
+        // a later page that fails ends paging quietly; the books shown stay
+        () => r.end(),
       )
     }, { rootMargin: `${AHEAD_PX}px 0px` })
-    watcher.observe(strip)
-    observer = watcher
+    observer.observe(strip)
   }
-  return { leave }
+
+  /** A new search text in the same collection: title, count, chips and grid change; the panel stays. */
+  const research = async (fresh: Results) => {
+    let first: BookPage
+    try {
+      first = await fresh.ask()
+    } catch (e) {
+      if (fresh !== shown || !live() || isAbort(e)) return
+      fresh.end()
+      count.textContent = ''
+      first = { total: 0, books: [] }
+      fresh.body = errorView(e)
+    }
+    if (fresh !== shown || !live()) return
+    const old = bodyOnScreen
+    title.textContent = viewTitle(p, shelf, list)
+    const newChips = chipsOf()
+    chips.replaceWith(newChips)
+    chips = newChips
+    panel.follow(p)
+    old.replaceWith(fresh.body)
+    hintOnScreen.replaceWith(fresh.hint)
+    // a new search starts at its first book, as a newly drawn view does
+    if (window.scrollY) window.scrollTo(0, 0)
+    bodyOnScreen = fresh.body
+    hintOnScreen = fresh.hint
+    if (first.books.length || !fresh.done) await fresh.show(first)
+    if (!live() || fresh !== shown) return
+    bodyOnScreen = fresh.body
+    watch()
+  }
+  let bodyOnScreen = shown.body
+  let hintOnScreen = shown.hint
+  const update = (query: Params): boolean => {
+    const next = present(complete(query))
+    const rest = (x: Params) => JSON.stringify(Object.entries(x).filter(([k]) => k !== 'q').sort())
+    if (rest(next) !== rest(p)) return false
+    if (next.q === p.q) return true
+    p = next
+    shown.end()
+    shown = results(p, signal, count)
+    void research(shown)
+    return true
+  }
+  return { leave, update }
 }
 
 /** The whole library, filtered and sorted by the query. */
@@ -349,15 +390,15 @@ export function drawBrowse(view: HTMLElement, params: Params, nav: Nav): Promise
 
 /** The books of a smart shelf; the route's id wins over one in the query. */
 export function drawShelf(view: HTMLElement, params: Params, nav: Nav, id: string): Promise<ViewHandle | void> {
-  return browseView(view, { ...present(params), shelf: id }, nav)
+  return browseView(view, params, nav, q => ({ ...present(q), shelf: id }))
 }
 
 /** The books of a reading list, in list order unless the query sorts otherwise. */
 export function drawList(view: HTMLElement, params: Params, nav: Nav, id: string): Promise<ViewHandle | void> {
-  return browseView(view, { sort: LIST_ORDER.key, ...present(params), list: id }, nav)
+  return browseView(view, params, nav, q => ({ sort: LIST_ORDER.key, ...present(q), list: id }))
 }
 
 /** The books with one reading status. */
 export function drawStatus(view: HTMLElement, params: Params, nav: Nav, state: string): Promise<ViewHandle | void> {
-  return browseView(view, { ...present(params), status: state }, nav)
+  return browseView(view, params, nav, q => ({ ...present(q), status: state }))
 }

@@ -150,14 +150,24 @@ describe('bookCard', () => {
   it('leads to the book page with the cleaned title, shown authors, year and formats', () => {
     const card = bookCard(book({ title: 'Emma (zlibrary)', authors: ['Unknown', 'Jane Austen', 'Mara Quillon'] }))
     expect(card.getAttribute('href')).toBe('#/book/42')
-    expect(card.querySelector('.book-title')!.textContent).toBe('UNK·0042Emma')
+    const title = card.querySelector<HTMLElement>('.book-title')!
+    expect(title.textContent).toBe('Emma')
+    expect(title.dataset.call).toBe('UNK·0042')
     expect(card.querySelector('.book-authors')!.textContent).toBe('Jane Austen, Mara Quillon')
-    expect(card.querySelector('.book-side')!.textContent).toBe('1815EPUB · PDF')
+    expect([card.dataset.year, card.dataset.formats]).toEqual(['1815', 'EPUB · PDF'])
+  })
+
+  it('lets the browser pick the cover width that fills the card, 400 wide where it cannot', () => {
+    const img = bookCard(book({ has_cover: true, modified: 'v1' })).querySelector('img')!
+    expect(img.getAttribute('src')).toBe('/api/cover/42?w=400&v=v1')
+    expect(img.getAttribute('srcset')).toBe('/api/cover/42?w=120&v=v1 120w, /api/cover/42?w=200&v=v1 200w, /api/cover/42?w=400&v=v1 400w')
+    // "auto" takes the laid-out width, which needs lazy loading
+    expect([img.getAttribute('sizes'), img.getAttribute('loading')]).toEqual(['auto, 180px', 'lazy'])
   })
 
   it('leaves the author line and year empty when there are none', () => {
     const card = bookCard(book({ authors: ['unknown'], year: null, formats: [] }))
     expect(card.querySelector('.book-authors')!.textContent).toBe('')
-    expect(card.querySelector('.book-side')!.textContent).toBe('')
+    expect([card.dataset.year, card.dataset.formats]).toEqual([undefined, ''])
   })
 })

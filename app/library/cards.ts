@@ -92,8 +92,8 @@ export function coverHTML(book: Pick<Book, 'id' | 'title' | 'authors' | 'has_cov
         style: `background:linear-gradient(150deg,hsl(${H} 45% 42%),hsl(${(H + 40) % 360} 55% 22%))`,
         'aria-hidden': 'true',
       },
-      h('span', { class: 'cover-title', dir: 'auto' }, book.title ?? ''),
-      h('span', { class: 'cover-author', dir: 'auto' }, book.authors?.[0] ?? ''),
+      h('span', { class: 'cover-title', dir: 'auto' }, book.title || null),
+      h('span', { class: 'cover-author', dir: 'auto' }, book.authors?.[0] || null),
     ),
   )
   if (book.has_cover) {
@@ -115,16 +115,30 @@ export function callNumber(book: Pick<Book, 'id' | 'authors'>): string {
   return `${letters || '???'}·${String(book.id).padStart(4, '0')}`
 }
 
-/** A card that leads to the book page: cover, call number, title, authors, year and formats. */
+/** The cover widths a card may ask for; 400 is also the address of browsers that pick none. */
+const CARD_WIDTHS = [120, 200, 400] as const
+
+/**
+ * A card that leads to the book page: cover, title and authors. The call number, year and formats
+ * ride along as data, drawn by the catalogue design's grid alone, so no other grid carries nodes
+ * for them.
+ */
 export function bookCard(book: Book): HTMLAnchorElement {
   const title = cleanTitle(book.title)
+  const cover = coverHTML(book, 400)
+  // The card's cover is as wide as the design makes it (40 px in the catalogue, ~180 px in most
+  // grids): the browser picks the smallest of the server's widths that fills it sharply.
+  cover.querySelector('img')?.setAttribute('srcset', CARD_WIDTHS.map(w => `${coverUrl(book, w)} ${w}w`).join(', '))
+  cover.querySelector('img')?.setAttribute('sizes', 'auto, 180px')
   // ".card" is the app's panel block; book cards keep their own names.
   return h(
     'a',
-    { class: 'book-card', href: `#/book/${book.id}`, title: title || undefined },
-    coverHTML(book, 400),
-    h('span', { class: 'book-title', dir: 'auto' }, h('span', { class: 'call', dir: 'ltr' }, callNumber(book)), title),
+    {
+      class: 'book-card', href: `#/book/${book.id}`, title: title || undefined,
+      'data-year': book.year == null ? undefined : String(book.year), 'data-formats': (book.formats ?? []).join(' · '),
+    },
+    cover,
+    h('span', { class: 'book-title', dir: 'auto', 'data-call': callNumber(book) }, title),
     h('span', { class: 'book-authors', dir: 'auto' }, cleanAuthors(book.authors).join(', ')),
-    h('span', { class: 'book-side' }, book.year == null ? '' : String(book.year), h('br'), (book.formats ?? []).join(' · ')),
   )
 }

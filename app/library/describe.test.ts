@@ -7,7 +7,7 @@ import { chromium, type Browser, type Page } from '@playwright/test'
 import { build } from 'vite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { findChromium } from '../../e2e/chromium'
-import { safeHref } from './describe'
+import { safeHref } from './links'
 
 interface Rendered {
   html: string

@@ -3,7 +3,8 @@ import { S } from '../core/state'
 import { fakeServer, json, showing } from '../core/fake-server'
 import { mountFrame } from '../core/frame'
 import type { Book, ReadingList, ShelfState } from '../core/types'
-import { drawLists, drawShelfNew, editList, editShelf, listButtonText, listCards, listPicker, type PickerBook } from './lists'
+import { listCards } from './list-cards'
+import { drawLists, drawShelfNew, editList, editShelf, listButtonText, listPicker, type PickerBook } from './lists'
 import { info, listBook, shelfState as emptyShelf, smartShelf } from '../core/records.testkit'
 
 const nav = vi.hoisted(() => ({ go: vi.fn(), render: vi.fn() }))
@@ -281,7 +282,7 @@ describe('list cards', () => {
     const long: ReadingList = { id: 'long', name: 'Long', emoji: '📚', books: [1, 2, 3, 4, 5, 6, 7] }
     const old: ReadingList = { id: 'old', name: 'Old', emoji: '🔖', books: [900, 901] }
     const one: ReadingList = { id: 'one', name: 'One', emoji: '⭐', books: [2] }
-    const cards = listCards([long, old, one], [1, 2, 3, 4, 6, 7].map(id => book(id)), true)
+    const cards = listCards([long, old, one], [1, 2, 3, 4, 6, 7].map(id => book(id)), () => editList())
     const links = [...cards.querySelectorAll('a')]
     expect(links.map(a => a.getAttribute('href'))).toEqual(['#/list/long', '#/list/old', '#/list/one'])
     // book 5 is not among the loaded books, and 6 and 7 come after the first five ids
@@ -292,11 +293,11 @@ describe('list cards', () => {
       ['⭐ One', false, '1 book'],
     ])
     expect(cards.lastElementChild!.textContent).toBe('＋ New list')
-    expect(listCards([one], [], false).querySelector('button')).toBeNull()
+    expect(listCards([one], []).querySelector('button')).toBeNull()
   })
 
   it('the new-list card opens the editor for a new list', () => {
-    listCards([], [], true).querySelector('button')!.click()
+    listCards([], [], () => editList()).querySelector('button')!.click()
     expect(panel()!.querySelector('h2')!.textContent).toBe('New reading list')
   })
 })

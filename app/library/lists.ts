@@ -2,13 +2,14 @@ import { act } from '../core/action'
 import { api } from '../core/api'
 import { S, allBooks, loadShelf } from '../core/state'
 import { ask, askText } from '../core/dialog'
-import { count, h } from '../core/dom'
+import { h } from '../core/dom'
 import { getFrame } from '../core/frame'
 import { go, render } from '../core/router'
 import { sheet } from '../core/sheet'
 import { toast } from '../core/toast'
 import type { Book, Nav, Params, ReadingList, ReadingState, SmartShelf } from '../core/types'
-import { cleanTitle, coverHTML } from './cards'
+import { cleanTitle } from './cards'
+import { listCards } from './list-cards'
 import '../styles/lists.css'
 
 /** The icons a list or shelf may take. Four carry U+FE0F so they draw as emoji, not as text. */
@@ -26,8 +27,6 @@ const STATUSES = [
   { state: 'want', label: '🔖 Want to read' },
   { state: 'finished', label: '✅ Finished' },
 ] as const satisfies readonly { state: ReadingState; label: string }[]
-
-const STRIP = 5
 
 const SEARCH_HINT = 'author: tag: series: lang: format: year: publisher: rating: · quotes for phrases · -word to exclude · OR between alternatives'
 
@@ -50,34 +49,8 @@ export async function drawLists(view: HTMLElement, _params: Params, { signal }: 
       { class: 'status-chips', 'aria-label': 'Reading status' },
       ...STATUSES.map(s => h('a', { class: 'status-chip', href: `#/status/${s.state}` }, `${s.label} `, h('small', {}, counts[s.state]))),
     ),
-    listCards(S.shelf.lists, books, true),
+    listCards(S.shelf.lists, books, () => editList()),
   )
-}
-
-/**
- * The cards of the given reading lists, in their order, each leading to the list's view, with
- * up to five covers found in `books`; `withNew` adds a last card that makes a new list.
- */
-export function listCards(lists: readonly ReadingList[], books: readonly Book[], withNew: boolean): HTMLElement {
-  const byId = new Map(books.map(b => [b.id, b]))
-  const cards: HTMLElement[] = lists.map(list => {
-    const found = list.books.slice(0, STRIP).flatMap(id => byId.get(id) ?? [])
-    return h(
-      'a',
-      { class: 'list-card', href: `#/list/${list.id}` },
-      found.length
-        ? h('div', { class: 'list-covers', 'aria-hidden': 'true' }, ...found.map(b => coverHTML(b, 200)))
-        : h('div', { class: 'list-covers list-empty' }, 'Empty for now'),
-      h('h3', { class: 'list-name' }, `${list.emoji ?? ''} ${list.name}`.trim()),
-      h('span', { class: 'muted small' }, count(list.books.length, 'book')),
-    )
-  })
-  if (withNew) {
-    const add = h('button', { type: 'button', class: 'list-card list-new' }, '＋ New list')
-    add.addEventListener('click', () => editList())
-    cards.push(add)
-  }
-  return h('div', { class: 'list-cards' }, ...cards)
 }
 
 /** A row of icon chips, one pressed; `pick` hears each new choice. */

@@ -6,7 +6,7 @@ import { parseHash, render } from '../core/router'
 import { sheet } from '../core/sheet'
 import { toast } from '../core/toast'
 import type { BookDetail } from '../core/types'
-import { safeHref } from './describe'
+import { safeHref } from './links'
 
 /** One edition Open Library found. */
 export interface Edition {

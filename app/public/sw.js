@@ -4,21 +4,36 @@ const COVERS = 'ondrel-covers-v1'
 const SHARED = 'ondrel-share'
 
 const SHELL_FILES = ['./', './index.html', './prepaint.js', './manifest.webmanifest', './icon.svg']
+// The screens the route table loads on first use, so every screen opens offline; the build lists them.
+const SCREENS = []
 
-// The built code and style files carry content hashes: take their names from the start page
-// itself; chunks loaded later (the reader) are kept as they are first fetched.
-async function shellFiles() {
-  const page = await (await fetch('./index.html', { cache: 'no-cache' })).text()
+// What the page has just loaded is in the HTTP cache: the install takes it from there instead of
+// asking the server again. Built files carry content hashes, so a cached copy is never stale.
+function load(path) {
+  return fetch(new Request(path, { cache: 'force-cache' })).then(answer => {
+    if (!answer.ok) throw new Error(`${path}: ${answer.status}`)
+    return answer
+  })
+}
+
+// The start page names the built code and style files of the first screen.
+async function fillShell() {
+  const cache = await caches.open(SHELL)
+  const start = await load('./')
+  const page = await start.clone().text()
   const built = [...page.matchAll(/(?:src|href)="(\.\/assets\/[^"]+)"/g)].map(m => m[1])
-  return [...SHELL_FILES, ...built]
+  // "./" and "./index.html" are the same page
+  const rest = [...new Set([...SHELL_FILES.slice(2), ...built, ...SCREENS])]
+  const answers = await Promise.all(rest.map(load))
+  await Promise.all([
+    cache.put('./', start.clone()),
+    cache.put('./index.html', start),
+    ...answers.map((answer, i) => cache.put(rest[i], answer)),
+  ])
 }
 
 self.addEventListener('install', event => {
-  event.waitUntil(
-    Promise.all([caches.open(SHELL), shellFiles()])
-      .then(([cache, files]) => cache.addAll(files))
-      .then(() => self.skipWaiting()),
-  )
+  event.waitUntil(fillShell().then(() => self.skipWaiting()))
 })
 
 self.addEventListener('activate', event => {
@@ -54,6 +69,11 @@ async function coverFirst(request) {
 async function networkFirst(request) {
   try {
     const answer = await fetch(request)
+    // a page opened before an update still asks for the files of its own build, gone from the server
+    if (answer.status === 404 && appPath(new URL(request.url)).startsWith('/assets/')) {
+      const kept = await caches.match(request)
+      if (kept) return kept
+    }
     if (answer.ok) {
       const copy = answer.clone()
       void caches.open(SHELL).then(cache => cache.put(request, copy)).catch(() => {})

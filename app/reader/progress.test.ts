@@ -85,6 +85,9 @@ describe('where a book starts', () => {
     ['the device when the server has another format', null, { server: srv('PDF', 1), device: dev(9e12) }, { start: 'device-loc', fraction: null }],
     ['another format carries over by fraction when newer', null, { server: srv('PDF', 2000), device: dev(1_000_000) }, { start: 'device-loc', fraction: 0.5 }],
     ['…but not at 0%', null, { server: srv('PDF', 2000, '3', 0), device: null }, { start: null, fraction: null }],
+    ['a share alone in this format (another app\'s) carries over when newer', null, { server: srv('EPUB', 2000, '', 0.4), device: dev(1_000_000) }, { start: 'device-loc', fraction: 0.4 }],
+    ['…and with nothing on the device', null, { server: srv('EPUB', 2000, '', 0.4), device: null }, { start: null, fraction: 0.4 }],
+    ['…but not when the device read later', null, { server: srv('EPUB', 2000, '', 0.4), device: dev(9e12) }, { start: 'device-loc', fraction: null }],
     ['…nor with a given place', 'given', { server: srv('PDF', 2000), device: null }, { start: 'given', fraction: null }],
     ['nothing saved: the beginning', null, { server: null, device: null }, { start: null, fraction: null }],
   ])('reflowable: %s', (_name, loc, saved, expected) => {

@@ -139,12 +139,13 @@ export function serverIsNewer({ server, device }: SavedPositions): boolean {
 /**
  * Where a reflowable book starts: the given place, else the server's when taken in this format,
  * else the device's, else the beginning (null). `fraction` is where to go afterwards when a newer
- * position from another format carries over by its share of the book.
+ * position carries over by its share of the book: from another format, or one with no place of
+ * its own (another app's, in a MOBI, AZW3 or FB2).
  */
 export function reflowStart(loc: string | null, fmt: string, saved: SavedPositions): { start: string | null; fraction: number | null } {
   const { server, device } = saved
   const start = loc || (server?.fmt === fmt && server.loc ? server.loc : null) || device?.loc || null
-  const carry = !loc && server && server.percent > 0 && server.fmt !== fmt && serverIsNewer(saved)
+  const carry = !loc && server && server.percent > 0 && (server.fmt !== fmt || !server.loc) && serverIsNewer(saved)
   return { start, fraction: carry ? Math.min(1, server.percent) : null }
 }
 

@@ -11,6 +11,8 @@ export interface CatalogueBook {
   has_cover: boolean
   modified: string
   year: number | null
+  /** The day of publication (YYYY-MM-DD); null when Calibre has none. */
+  published: string | null
   uuid: string | null
   series: string | null
   series_index: number | null
@@ -64,7 +66,7 @@ export function catalogueBooks(db: Database, ids: readonly number[]): CatalogueB
     if (!r) return []
     const inSeries = first(series, id)
     return [{
-      id, title: r.title, authors: all(authors, id), has_cover: r.has_cover === 1, modified: r.modified, year: yearOf(r.pubdate), uuid: r.uuid,
+      id, title: r.title, authors: all(authors, id), has_cover: r.has_cover === 1, modified: r.modified, year: yearOf(r.pubdate), published: yearOf(r.pubdate) != null && /^\d{4}-\d\d-\d\d/.test(r.pubdate!) ? r.pubdate!.slice(0, 10) : null, uuid: r.uuid,
       series: inSeries, series_index: inSeries == null ? null : r.series_index, publisher: first(publishers, id), languages: all(languages, id),
       identifiers: Object.fromEntries((identifiers.get(id) ?? []).map(([type, val]) => [type.toLowerCase(), val])),
       comments: first(comments, id) ?? '', tags: all(tags, id), formats: (formats.get(id) ?? []).map(([fmt, size]) => ({ fmt, size })),

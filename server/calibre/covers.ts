@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
-import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises'
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { withSharp } from './images'
+import { IMAGE_JOBS, imageGate, withSharp } from './images'
 import type { CalibreLibrary } from './library'
 
 /** The widths covers are made in; a request for another width gets the next larger one. */
@@ -19,9 +19,24 @@ export interface CoverFile {
   file: string
   /** Changes whenever the book (and so maybe its cover) changes. */
   etag: string
+  /** The library's own cover file, not made to the width: sent when many pictures wait to be made. */
+  whole?: true
+  /** The made cover's bytes, when they are at hand. */
+  bytes?: Buffer
 }
 
 const JPEG_QUALITY = 82
+/** More pictures waiting than this, and a cover not made yet is sent as it is rather than wait its turn. */
+const QUEUE_LIMIT = IMAGE_JOBS * 4
+/** Larger covers wait their turn all the same: sending them whole costs more than making them. */
+const WHOLE_LIMIT = 512 * 1024
+/**
+ * Made covers are kept in memory too, up to this many bytes in all: a grid asks the same ones
+ * again and again, and one from memory costs no file operation, which under load wait their turn
+ * on the threads that also make the pictures.
+ */
+const KEPT_BYTES = 48 * 1024 * 1024
+const KEPT_EACH = 256 * 1024
 
 /**
  * Covers resized from the library's cover.jpg and kept on disk under
@@ -29,7 +44,9 @@ const JPEG_QUALITY = 82
  */
 export class CoverCache {
   #dir: string
-  #making = new Map<string, Promise<void>>()
+  #making = new Map<string, Promise<Buffer>>()
+  #kept = new Map<string, Buffer>()
+  #keptBytes = 0
 
   constructor(dir: string) {
     this.#dir = dir
@@ -43,26 +60,49 @@ export class CoverCache {
     const folder = join(this.#dir, library.uuid.replace(/[^A-Za-z0-9-]/g, '_'), String(id))
     const file = join(folder, `${width}-${version}.jpg`)
     const etag = `"${version}-${width}"`
-    if (await exists(file)) return { file, etag }
-    if (!(await exists(source.file))) return null
+    const kept = this.#kept.get(file)
+    if (kept) {
+      this.#kept.delete(file)
+      this.#kept.set(file, kept)
+      return { file, etag, bytes: kept }
+    }
+    const made = await readIfThere(file)
+    if (made) return { file, etag, bytes: this.#keep(file, made) }
+    const size = await sizeOf(source.file)
+    if (size == null) return null
     let making = this.#making.get(file)
+    // The next ask makes it, once the queue is short again.
+    if (!making && imageGate.waiting >= QUEUE_LIMIT && size <= WHOLE_LIMIT) return { file: source.file, etag, whole: true }
     if (!making) {
       making = this.#make(source.file, folder, file, width).finally(() => this.#making.delete(file))
       this.#making.set(file, making)
     }
-    await making
-    return { file, etag }
+    return { file, etag, bytes: this.#keep(file, await making) }
   }
 
-  async #make(source: string, folder: string, file: string, width: CoverWidth): Promise<void> {
+  #keep(file: string, bytes: Buffer): Buffer {
+    if (bytes.length > KEPT_EACH || this.#kept.has(file)) return bytes
+    this.#kept.set(file, bytes)
+    this.#keptBytes += bytes.length
+    for (const [f, b] of this.#kept) {
+      if (this.#keptBytes <= KEPT_BYTES) break
+      this.#kept.delete(f)
+      this.#keptBytes -= b.length
+    }
+    return bytes
+  }
+
+  async #make(source: string, folder: string, file: string, width: CoverWidth): Promise<Buffer> {
     await mkdir(folder, { recursive: true })
     const tmp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`
+    let bytes: Buffer
     try {
-      await withSharp(sharp => sharp(source, { failOn: 'error' })
+      bytes = await withSharp(sharp => sharp(source, { failOn: 'error' })
         .rotate()
         .resize({ width, withoutEnlargement: true })
         .jpeg({ quality: JPEG_QUALITY, mozjpeg: true })
-        .toFile(tmp))
+        .toBuffer())
+      await writeFile(tmp, bytes)
       await rename(tmp, file)
     } catch (e) {
       await rm(tmp, { force: true })
@@ -71,14 +111,25 @@ export class CoverCache {
     // Older versions at this width are of no more use.
     const prefix = `${width}-`
     for (const f of await readdir(folder)) if (f.startsWith(prefix) && join(folder, f) !== file && f.endsWith('.jpg')) await rm(join(folder, f), { force: true })
+    return bytes
   }
 }
 
-async function exists(file: string): Promise<boolean> {
+async function readIfThere(file: string): Promise<Buffer | null> {
   try {
-    return (await stat(file)).isFile()
+    return await readFile(file)
+  } catch {
+    // not made yet, or unreadable: made again
+    return null
+  }
+}
+
+async function sizeOf(file: string): Promise<number | null> {
+  try {
+    const s = await stat(file)
+    return s.isFile() ? s.size : null
   } catch {
     // absent or unreadable: the caller makes it again or reports no cover
-    return false
+    return null
   }
 }

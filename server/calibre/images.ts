@@ -31,6 +31,11 @@ export class Gate {
     this.#free = size
   }
 
+  /** Jobs waiting for their turn. */
+  get waiting(): number {
+    return this.#waiting.length
+  }
+
   async run<T>(job: () => Promise<T>): Promise<T> {
     if (this.#free > 0) this.#free--
     else await new Promise<void>(resolve => this.#waiting.push(resolve))

@@ -14,7 +14,8 @@ export class Searches {
   of(library: CalibreLibrary): LibrarySearch {
     if (this.#library !== library || !this.#search) {
       this.close()
-      this.#search = new LibrarySearch(join(library.root, 'metadata.db'))
+      // The text index fills between requests, so the first answers do not wait for it.
+      this.#search = new LibrarySearch(join(library.root, 'metadata.db'), { textIndex: 'background' })
       this.#library = library
     }
     return this.#search

@@ -1,10 +1,12 @@
 import { isDeepStrictEqual } from 'node:util'
-import { FACETS, type Around, type AroundSection, type BookDetail, type BookPage, type Categories } from '../../contract/books'
+import type { Database } from 'better-sqlite3'
+import { FACETS, type Around, type AroundSection, type BookDetail, type BookPage, type Categories, type CategoryPage, type Facet } from '../../contract/books'
 import { READING_STATES, type ReadingState } from '../../contract/shelf'
 import { authorBooks, calibreBook, listedBooks, seriesBooks, similarBooks, starsOf, tagNeighbours } from '../calibre/books'
 import type { CalibreLibrary } from '../calibre/library'
 import { bookLinks } from '../calibre/links'
 import type { Context } from '../context'
+import type { LibrarySearch, SearchRequest } from '../search/library-search'
 import { parseQuery } from '../search/parse'
 import type { ShareScope } from '../store/shares'
 
@@ -58,8 +60,11 @@ function intersect(ordered: readonly number[], others: readonly (readonly number
 /** A view with no books. */
 export const NO_BOOKS: BookPage = { total: 0, books: [] }
 
-/** One page of a collection view: the library, a list, a status or a shelf, searched and narrowed by facets. */
-export function viewPage(ctx: Context, library: CalibreLibrary, reader: Reader, v: ViewQuery): BookPage {
+/**
+ * The search that makes one page of a collection view: the library, a list, a status or a
+ * shelf, searched and narrowed by facets. Null when the reader gets no books there.
+ */
+export function viewSearch(ctx: Context, library: CalibreLibrary, reader: Reader, v: ViewQuery): SearchRequest | null {
   const search = ctx.searches.of(library)
   const sets: (readonly number[])[] = []
   if (reader.visible) sets.push(reader.visible)
@@ -67,11 +72,11 @@ export function viewPage(ctx: Context, library: CalibreLibrary, reader: Reader, 
   let ordered: readonly number[] | undefined
   if (v.list) {
     const list = ctx.collections.list(library.uuid, v.list)
-    if (!list || !(reader.owner || reader.list === v.list)) return NO_BOOKS
+    if (!list || !(reader.owner || reader.list === v.list)) return null
     ordered = list.books
   }
   if (v.status) {
-    if (!reader.owner || !(READING_STATES as readonly string[]).includes(v.status)) return NO_BOOKS
+    if (!reader.owner || !(READING_STATES as readonly string[]).includes(v.status)) return null
     const marked = ctx.marks.withStatus(library.uuid, v.status as ReadingState)
     if (ordered) sets.push(marked)
     else ordered = marked
@@ -79,7 +84,7 @@ export function viewPage(ctx: Context, library: CalibreLibrary, reader: Reader, 
   let q = v.q?.trim() ?? ''
   if (v.shelf) {
     const shelf = reader.owner ? ctx.collections.shelf(library.uuid, v.shelf) : null
-    if (!shelf) return NO_BOOKS
+    if (!shelf) return null
     const both = bothQueries(shelf.query, q)
     if (both !== null) q = both
     else sets.push(search.query({ q: shelf.query, limit: EVERY }).ids)
@@ -89,14 +94,39 @@ export function viewPage(ctx: Context, library: CalibreLibrary, reader: Reader, 
   else if (sets.length) ids = intersect(sets[0], sets.slice(1))
   const sort = v.sort === 'list' && !ordered ? undefined : v.sort
   const facets = Object.fromEntries(FACETS.map(f => [f, v[f]]))
-  const res = search.query({ q, facets, sort, offset: v.offset, limit: v.limit, ids })
-  return { total: res.total, books: listedBooks(library.db, res.ids) }
+  return { q, facets, sort, offset: v.offset, limit: v.limit, ids }
+}
+
+/** The page a view's search finds. */
+export function searchedPage(search: LibrarySearch, db: Database, request: SearchRequest): BookPage {
+  const res = search.query(request)
+  return { total: res.total, books: listedBooks(db, res.ids) }
+}
+
+/** One page of a collection view: the library, a list, a status or a shelf, searched and narrowed by facets. */
+export function viewPage(ctx: Context, library: CalibreLibrary, reader: Reader, v: ViewQuery): BookPage {
+  const request = viewSearch(ctx, library, reader, v)
+  return request ? searchedPage(ctx.searches.of(library), library.db, request) : NO_BOOKS
 }
 
 /** The category index of what a reader may see; every facet empty without a library. */
 export function categories(ctx: Context, library: CalibreLibrary | null, reader: Reader | null): Categories {
   if (!library || !reader) return Object.fromEntries(FACETS.map(f => [f, []])) as unknown as Categories
   return ctx.searches.of(library).categories(reader.visible ?? undefined)
+}
+
+/** Which stretch of one facet's items to give, and the text their label must hold. */
+export interface FacetQuery { facet: Facet; offset: number; limit: number; filter?: string }
+
+/**
+ * A stretch of one facet of the category index, with the number of items that pass the filter:
+ * the panel shows a facet's top items first and pages on, rather than every author at once.
+ */
+export function categoryPage(ctx: Context, library: CalibreLibrary | null, reader: Reader | null, f: FacetQuery): CategoryPage {
+  const all = categories(ctx, library, reader)[f.facet]
+  const needle = f.filter?.trim().toLowerCase()
+  const kept = needle ? all.filter(i => (i.label ?? i.name).toLowerCase().includes(needle)) : all
+  return { facet: f.facet, offset: f.offset, total: kept.length, items: kept.slice(f.offset, f.offset + f.limit) }
 }
 
 /** The full record of a book the reader may see, or null when the library has no such book. Visitors get none of the owner's own fields. */

@@ -4,6 +4,7 @@ import Database from 'better-sqlite3'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { registerCalibreFunctions } from '../calibre/functions'
+import { IMAGE_JOBS, imageGate } from '../calibre/images'
 import { testServer, type TestServer } from '../testing'
 
 let s: TestServer
@@ -106,6 +107,27 @@ describe('GET /api/categories', () => {
     expect(cats.ratings).toEqual([{ name: '5', count: 3 }, { name: '4', count: 1 }])
     expect(cats.formats.find((f: { name: string }) => f.name === 'KFX')).toEqual({ name: 'KFX', count: 1 })
   })
+
+  it('pages one facet in the index’s order, with the same counts, and filters by label', async () => {
+    const whole = (await get('/api/categories')).json()
+    const pages = []
+    for (let offset = 0; offset < whole.tags.length; offset += 2) {
+      const page = (await get(`/api/categories?facet=tags&offset=${offset}&limit=2`)).json()
+      expect(page).toMatchObject({ facet: 'tags', offset, total: whole.tags.length })
+      pages.push(...page.items)
+    }
+    expect(pages).toEqual(whole.tags)
+    // the label, not the code, is what a filter meets
+    expect((await get('/api/categories?facet=languages&filter=HEB')).json()).toEqual({
+      facet: 'languages', offset: 0, total: 1, items: [{ name: 'heb', label: 'Hebrew', count: 1 }],
+    })
+    expect((await get('/api/categories?facet=languages&filter=eng')).json().items.map((i: { name: string }) => i.name)).toEqual(['eng'])
+    expect((await get('/api/categories?facet=tags&offset=999')).json()).toMatchObject({ total: whole.tags.length, items: [] })
+  })
+
+  it.each(['facet=shelves', 'facet=tags&limit=0', 'facet=tags&offset=-1'])('refuses %s', async query => {
+    expect((await get(`/api/categories?${query}`)).statusCode).toBe(400)
+  })
 })
 
 describe('GET /api/books/{id}', () => {
@@ -195,6 +217,44 @@ describe('GET /api/cover/{id}', () => {
     // One file per width and version in the data folder's cache.
     const cached = readdirSync(join(s.data, 'covers', s.ctx.current.library!.uuid, '1'))
     expect(cached.filter(f => f.startsWith('200-'))).toHaveLength(1)
+  })
+
+  it('sends the whole cover, for this time only, while many pictures wait to be made', async () => {
+    let release = () => {}
+    const held = new Promise<void>(r => { release = r })
+    const blockers = Array.from({ length: IMAGE_JOBS * 5 }, () => imageGate.run(() => held))
+    try {
+      const res = await get('/api/cover/2?w=120&v=1')
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['cache-control']).toBe('private, no-store')
+      expect(res.headers.etag).toBeUndefined()
+      expect((await sharp(res.rawPayload).metadata()).width).toBeGreaterThan(120)
+    } finally {
+      release()
+      await Promise.all(blockers)
+    }
+    const later = await get('/api/cover/2?w=120&v=1')
+    expect(later.headers['cache-control']).toBe('private, max-age=31536000, immutable')
+    expect((await sharp(later.rawPayload).metadata()).width).toBe(120)
+  })
+
+  it('gives the new picture once Calibre changes the cover, not the one it had made', async () => {
+    const t = await testServer()
+    try {
+      const ask = () => t.app.inject({ url: '/api/cover/1?w=120' })
+      const red = async () => (await sharp((await ask()).rawPayload).stats()).channels[0].mean
+      const before = await red()
+      const db = new Database(join(t.library!, 'metadata.db'))
+      registerCalibreFunctions(db)
+      const path = db.prepare('SELECT path FROM books WHERE id = 1').pluck().get() as string
+      await sharp({ create: { width: 400, height: 600, channels: 3, background: '#ff0000' } }).jpeg().toFile(join(t.library!, path, 'cover.jpg'))
+      db.prepare("UPDATE books SET last_modified = '2026-12-24 10:00:00+00:00' WHERE id = 1").run()
+      db.close()
+      expect(before).toBeLessThan(200)
+      expect(await red()).toBeGreaterThan(240)
+    } finally {
+      await t.cleanup()
+    }
   })
 
   it.each([
@@ -323,6 +383,9 @@ describe('around a book, and what a visitor sees', () => {
     expect(around.sections.flatMap((s: { items: { id: number }[] }) => s.items.map(i => i.id))).toEqual([3])
     const cats = (await as('GET', '/api/categories', v)).json()
     expect(cats.authors.map((a: { name: string }) => a.name).sort()).toEqual(['Ilse Marrow', 'נעמה ברק'])
+    const page = (await as('GET', '/api/categories?facet=authors&limit=1', v)).json()
+    expect(page.total).toBe(2)
+    expect(page.items).toEqual(cats.authors.slice(0, 1))
   })
 
   it.each([

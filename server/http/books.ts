@@ -3,10 +3,12 @@ import type { FastifyInstance } from 'fastify'
 import { FACETS } from '../../contract/books'
 import { coverWidth } from '../calibre/covers'
 import type { Context } from '../context'
-import { NO_BOOKS, around, categories, fullBook, viewPage, type ViewQuery } from '../domain/books'
+import { NO_BOOKS, around, categories, categoryPage, fullBook, searchedPage, viewSearch, type FacetQuery, type ViewQuery } from '../domain/books'
 import { SORTS } from '../search/compile'
 import { readerOf, requireBook } from './access'
+import { chooseEncoding } from './compress'
 import { fail } from './errors'
+import { MadeJson } from './pages'
 
 /** Books on one page at most; the client asks for 500 at once. */
 export const MAX_LIMIT = 1000
@@ -30,21 +32,47 @@ const VIEW_SCHEMA = {
   },
 } as const
 
+/** Items of one facet on a page unless asked otherwise; the panel's "Show more" asks for the next. */
+export const FACET_PAGE = 100
+
+const CATEGORIES_SCHEMA = {
+  type: 'object',
+  properties: {
+    facet: { type: 'string', enum: FACETS },
+    offset: { type: 'integer', minimum: 0, default: 0 },
+    limit: { type: 'integer', minimum: 1, maximum: MAX_LIMIT, default: FACET_PAGE },
+    filter: text(200),
+  },
+} as const
+
 interface CoverQuery { w?: number; v?: string }
 
 /** GET /api/books, /api/categories, /api/books/{id}, /api/books/{id}/around and /api/cover/{id}. */
 export function bookRoutes(app: FastifyInstance, ctx: Context): void {
-  app.get<{ Querystring: ViewQuery }>('/api/books', { config: { access: 'reader' }, schema: { querystring: VIEW_SCHEMA } }, async req => {
+  app.get<{ Querystring: ViewQuery }>('/api/books', { config: { access: 'reader' }, schema: { querystring: VIEW_SCHEMA } }, async (req, reply) => {
     const { sort } = req.query
     if (sort && !(BOOK_SORTS as readonly string[]).includes(sort)) fail(400, `Sorting by "${sort}" is not supported`)
     const library = ctx.current.library
     if (!library) return NO_BOOKS
-    return viewPage(ctx, library, readerOf(ctx, library, req.caller), req.query)
+    const request = viewSearch(ctx, library, readerOf(ctx, library, req.caller), req.query)
+    if (!request) return NO_BOOKS
+    const made = ctx.pages?.run(library.root, request, chooseEncoding(req.headers['accept-encoding']))
+    if (!made) return searchedPage(ctx.searches.of(library), library.db, request)
+    const page = new MadeJson(await made)
+    // Fastify sends a serializer's Buffer as it sends a returned one; its types say string only.
+    const bytes = (p: MadeJson) => (p.made.body ? Buffer.from(p.made.body) : p.made.json) as string
+    reply.type('application/json; charset=utf-8').serializer(bytes)
+    if (page.made.encoding) reply.header('content-encoding', page.made.encoding).header('vary', 'Accept-Encoding')
+    return page
   })
 
-  app.get('/api/categories', { config: { access: 'reader' } }, async req => {
+  // Without a facet: the whole index, every facet in full.
+  app.get<{ Querystring: Partial<FacetQuery> }>('/api/categories', { config: { access: 'reader' }, schema: { querystring: CATEGORIES_SCHEMA } }, async req => {
     const library = ctx.current.library
-    return categories(ctx, library, library && readerOf(ctx, library, req.caller))
+    const reader = library && readerOf(ctx, library, req.caller)
+    const { facet, offset = 0, limit = FACET_PAGE, filter } = req.query
+    if (!facet) return categories(ctx, library, reader)
+    return categoryPage(ctx, library, reader, { facet, offset, limit, filter })
   })
 
   app.get<{ Params: { id: string } }>('/api/books/:id', { config: { access: 'reader' } }, async req => {
@@ -66,10 +94,12 @@ export function bookRoutes(app: FastifyInstance, ctx: Context): void {
     const { library, id } = requireBook(ctx, req.caller, req.params.id)
     const cover = await ctx.covers.get(library, id, coverWidth(req.query.w))
     if (!cover) fail(404, 'This book has no cover')
+    // A whole cover stands in for the made one only this time: the next ask gets the small one.
+    if (cover.whole) return reply.type('image/jpeg').header('cache-control', 'private, no-store').send(createReadStream(cover.file))
     // With a version in the address the picture never changes; without one it must be checked.
     reply.header('cache-control', req.query.v != null ? 'private, max-age=31536000, immutable' : 'private, no-cache')
     reply.header('etag', cover.etag)
     if (req.headers['if-none-match'] === cover.etag) return reply.code(304).send()
-    return reply.type('image/jpeg').send(createReadStream(cover.file))
+    return reply.type('image/jpeg').send(cover.bytes ?? createReadStream(cover.file))
   })
 }

@@ -3,7 +3,7 @@ import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from 'n
 import type { FastifyInstance, FastifyReply } from 'fastify'
 
 /** Below this, the headers cost more than compression saves. */
-const MIN_BYTES = 1024
+export const MIN_BYTES = 1024
 /** Above this, compress off the main thread. */
 const SYNC_LIMIT = 64 * 1024
 /** Answers worth compressing: JSON, text, markup, scripts. Book files, covers and pictures are not. */
@@ -39,8 +39,13 @@ function compressible(reply: FastifyReply, payload: unknown): payload is string 
   return TEXTUAL.test(String(reply.getHeader('content-type') ?? ''))
 }
 
+/** `body` compressed in this thread. */
+export function encodeHere(body: Buffer, encoding: Encoding): Buffer {
+  return encoding === 'br' ? brotliCompressSync(body, BROTLI) : gzipSync(body)
+}
+
 async function encode(body: Buffer, encoding: Encoding): Promise<Buffer> {
-  if (body.length <= SYNC_LIMIT) return encoding === 'br' ? brotliCompressSync(body, BROTLI) : gzipSync(body)
+  if (body.length <= SYNC_LIMIT) return encodeHere(body, encoding)
   return encoding === 'br' ? brotliAsync(body, BROTLI) : gzipAsync(body)
 }
 

@@ -111,6 +111,21 @@ describe('positions', () => {
     expect([await ownProgress(1), await ownProgress(2)]).toEqual(before)
   })
 
+  it.each([
+    ['MOBI', ''],
+    ['AZW3', ''],
+    ['FB2', '/FictionBook/body/section[2]/p[3]/text().0'],
+  ])('takes a %s position both ways by its share of the book', async (fmt, paragraph) => {
+    const doc = await partialMd5(join(s.library!, LANTERN.replace(/epub$/, fmt.toLowerCase())))
+    const xp = fmt === 'FB2' ? '/FictionBook/body/section[3]/p[2]/text().40' : '/body/DocFragment[1]/body/p[40]/text().3'
+    expect((await put(ko(keys.sync), { document: doc, progress: xp, percentage: 0.9, device: 'Kobo', device_id: 'K1' })).statusCode).toBe(200)
+    // No place of its own: Ondrel's reader opens it at 90%.
+    expect(await ownProgress(1)).toMatchObject({ loc: '', percent: 0.9, fmt })
+    s.ctx.db.prepare('UPDATE kosync_positions SET at = at - 3600').run()
+    await s.app.inject({ method: 'PUT', url: '/api/progress/1', headers: { authorization: `Bearer ${owner}` }, payload: { loc: 'epubcfi(/6/4!/4/2/1:0)', percent: 0.7, fmt, device: 'Phone' } })
+    expect((await pull(ko(keys.sync), doc)).json()).toMatchObject({ progress: paragraph, percentage: 0.7, device: 'Phone' })
+  })
+
   it('answers an unknown document in its own form', async () => {
     const res = await pull(ko(keys.sync), 'a'.repeat(32))
     expect(res.statusCode).toBe(404)

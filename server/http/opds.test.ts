@@ -4,6 +4,7 @@ import { DOMParser, type Document, type Element } from '@xmldom/xmldom'
 import { unzipSync } from 'fflate'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testServer, type TestServer } from '../testing'
+import { atomRuleErrors, opds2Errors, parseFeed, relaxNgErrors } from './opds.testkit'
 
 const REMOTE = '192.168.1.20'
 const PASSWORD = 'correct horse'
@@ -27,9 +28,13 @@ let keys: Record<string, string>
 
 const get = (url: string, headers: Record<string, string> = {}) => s.app.inject({ url, headers, remoteAddress: REMOTE })
 
-/** Every feed reachable from the start by navigation and paging links, each parsed. */
+/**
+ * Every feed reachable from the start by navigation and paging links, each parsed, valid against
+ * the OPDS schema and read alike by a feed parser from npm.
+ */
 async function crawl(headers: Record<string, string>, start = '/opds'): Promise<Map<string, Document>> {
   const seen = new Map<string, Document>()
+  const texts = new Map<string, string>()
   const todo = [start]
   while (todo.length) {
     const url = todo.pop()!
@@ -40,7 +45,22 @@ async function crawl(headers: Record<string, string>, start = '/opds'): Promise<
     const doc = parse(res.body)
     expect(doc.documentElement?.namespaceURI).toBe(ATOM)
     seen.set(url, doc)
+    texts.set(url, res.body)
     const feed = doc.documentElement!
+    expect(atomRuleErrors(url, doc)).toEqual([])
+    const parsed = parseFeed(res.body)
+    const entries = kids(feed, 'entry')
+    expect([url, parsed.items.length]).toEqual([url, entries.length])
+    expect([url, parsed.self]).toEqual([url, links(feed).find(l => l.getAttribute('rel') === 'self')!.getAttribute('href')])
+    for (const [i, item] of parsed.items.entries()) {
+      const entry = entries[i]
+      expect([url, item.id, item.title]).toEqual([url, kids(entry, 'id')[0].textContent, kids(entry, 'title')[0].textContent])
+      // An entry without authors of its own has the feed's, as Atom has it.
+      const own = Array.from(entry.childNodes).filter((n): n is Element => (n as Element).localName === 'author')
+      expect(item.authors.map(a => a.name)).toEqual((own.length ? own : kids(feed, 'author').slice(0, 1)).map(a => kids(a, 'name')[0].textContent))
+      const hrefs = (el: { findElementsWithName(n: string): { getAttribute(a: string): string | null }[] }) => el.findElementsWithName('link').map(l => l.getAttribute('href'))
+      expect(hrefs(item.element)).toEqual(links(entry).map(l => l.getAttribute('href')))
+    }
     for (const entry of kids(feed, 'entry'))
       for (const tag of ['id', 'title', 'updated']) expect([url, tag, kids(entry, tag).length]).toEqual([url, tag, 1])
     for (const l of [...links(feed), ...kids(feed, 'entry').flatMap(links)]) {
@@ -49,6 +69,7 @@ async function crawl(headers: Record<string, string>, start = '/opds'): Promise<
         todo.push(href)
     }
   }
+  expect(await relaxNgErrors(texts)).toEqual([])
   return seen
 }
 
@@ -90,7 +111,9 @@ describe('the catalogue', () => {
   })
 
   it('brings a description with markup and scripts through as plain text', async () => {
-    const doc = parse((await get('/opds/search?q=lantern', basic(keys.read))).body)
+    const body = (await get('/opds/search?q=lantern', basic(keys.read))).body
+    expect(await relaxNgErrors(new Map([['/opds/search?q=lantern', body]]))).toEqual([])
+    const doc = parse(body)
     const [entry] = kids(doc, 'entry')
     const content = kids(entry, 'content')[0]
     expect(content.getAttribute('type')).toBe('text')
@@ -101,6 +124,7 @@ describe('the catalogue', () => {
   it('answers a page past the end with an empty feed that leads back', async () => {
     const res = await get('/opds/recent?page=40', basic(keys.read))
     expect(res.statusCode).toBe(200)
+    expect(await relaxNgErrors(new Map([['/opds/recent?page=40', res.body]]))).toEqual([])
     const doc = parse(res.body)
     expect(kids(doc, 'entry')).toHaveLength(0)
     expect(links(doc.documentElement!).find(l => l.getAttribute('rel') === 'previous')?.getAttribute('href')).toBe('/opds/recent')
@@ -120,7 +144,7 @@ describe('the same catalogue as OPDS 2.0', () => {
       const res = await get(url, basic(keys.read))
       expect([url, res.statusCode, res.headers['content-type']]).toEqual([url, 200, 'application/opds+json; charset=utf-8'])
       const f = res.json() as Feed2
-      expect(typeof f.metadata.title).toBe('string')
+      expect(opds2Errors(url, f)).toEqual([])
       seen.set(url, f)
       for (const l of f.links) if (['next', 'previous', 'up', 'start'].includes(l.rel)) todo.push(l.href)
       for (const n of f.navigation ?? []) todo.push(n.href)
@@ -130,6 +154,7 @@ describe('the same catalogue as OPDS 2.0', () => {
     expect(lantern.links).toContainEqual(expect.objectContaining({ rel: 'http://opds-spec.org/acquisition', href: '/api/books/1/file/epub', type: 'application/epub+zip' }))
     expect(seen.get('/opds/v2')!.links).toContainEqual(expect.objectContaining({ rel: 'search', href: '/opds/v2/search{?query}' }))
     const found = (await get('/opds/v2/search?query=lantern', basic(keys.read))).json() as Feed2
+    expect(opds2Errors('/opds/v2/search?query=lantern', found)).toEqual([])
     expect(found.publications!.map(p => p.metadata.title)).toEqual(['The Lantern Keeper'])
   })
 })

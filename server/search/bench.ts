@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { parseArgs } from 'node:util'
 import { makeBenchLibrary } from './bench-library'
-import { LibrarySearch, type SearchRequest } from './library-search'
+import { LibrarySearch, type SearchRequest, type TextIndexing } from './library-search'
 
 /** One measured figure. */
 export interface BenchRow { name: string; value: string }
@@ -14,6 +14,7 @@ const RUNS = 40
 
 const CASES: [string, SearchRequest][] = [
   ['plain word "harbour"', { q: 'harbour' }],
+  ['plain word "river"', { q: 'river' }],
   ['accented word "cafe" (matches café)', { q: 'cafe' }],
   ['prefix "author:lindqvist"', { q: 'author:lindqvist' }],
   ['prefix and facet "tag:poetry lang:heb", sort title', { q: 'tag:poetry lang:heb', sort: 'title' }],
@@ -52,9 +53,9 @@ export function benchSearch({ books = 50000, library }: { books?: number; librar
     }
     // A fresh connection each time: the first search and the first category index after a
     // change are what a user waits for.
-    const builds: number[] = [], firstCats: number[] = []
+    const builds: number[] = [], texts: number[] = [], firstCats: number[] = []
     for (let i = 0; i < 5; i++) {
-      const s = new LibrarySearch(join(dir, 'metadata.db'))
+      const s = new LibrarySearch(join(dir, 'metadata.db'), { textIndex: 'off' })
       let t = performance.now()
       s.refresh()
       builds.push(performance.now() - t)
@@ -62,18 +63,27 @@ export function benchSearch({ books = 50000, library }: { books?: number; librar
       s.categories()
       firstCats.push(performance.now() - t)
       s.close()
+      const withText = new LibrarySearch(join(dir, 'metadata.db'), { textIndex: 'now' })
+      t = performance.now()
+      withText.refresh()
+      texts.push(performance.now() - t - builds[i])
+      withText.close()
     }
     const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
     rows.push({ name: 'building the search index (median of 5)', value: ms(median(builds)) })
+    rows.push({ name: 'filling its text index after that (median of 5)', value: ms(median(texts)) })
     rows.push({ name: 'category index, first call after a change (median of 5)', value: ms(median(firstCats)) })
 
-    const search = new LibrarySearch(join(dir, 'metadata.db'))
-    search.refresh()
+    // Each search twice, in the same run: reading every row, and with the text index.
+    const searches = (['off', 'now'] as TextIndexing[]).map(textIndex => new LibrarySearch(join(dir, 'metadata.db'), { textIndex }))
+    for (const s of searches) s.refresh()
+    const [rowsOnly, search] = searches
     for (const [name, req] of CASES) {
       const { total } = search.query(req)
-      const { median, p95 } = time(() => search.query({ ...req, limit: 60 }))
-      rows.push({ name: `${name} → ${total} books (median / p95)`, value: `${ms(median)} / ${ms(p95)}` })
+      const [before, after] = searches.map(s => time(() => s.query({ ...req, limit: 60 })))
+      rows.push({ name: `${name} → ${total} books (median / p95)`, value: `${ms(before.median)} / ${ms(before.p95)} reading rows, ${ms(after.median)} / ${ms(after.p95)} with the text index` })
     }
+    rowsOnly.close()
     const cached = time(() => search.categories())
     rows.push({ name: 'category index, unchanged library (median / p95)', value: `${ms(cached.median)} / ${ms(cached.p95)}` })
     const ids = search.query({ q: 'lang:eng', limit: 100000 }).ids

@@ -19,18 +19,78 @@ const COLUMN: Record<TextField, string> = {
   any: 'b.t_any', title: 'b.t_title', authors: 'b.t_authors', tags: 'b.t_tags', series: 'b.t_series', publisher: 'b.t_publisher',
 }
 
+// The text index's column each field looks in; `any` is all of them, which needs no filter.
+const TEXT_INDEX: Record<TextField, string> = {
+  any: '', title: 't_title', authors: 't_authors', tags: 't_tags', series: 't_series', publisher: 't_publisher',
+}
+// Runs of three characters are what the text index holds; a shorter term is looked for in the rows.
+const MIN_INDEXED = 3
+
+/**
+ * The part of a search that the text index can answer alone, as one of its queries: text terms
+ * of three characters or more, and the ands, ors and nots of them (a not only beside something
+ * it takes away from). Null when some of it needs the rows.
+ */
+function textQuery(n: Query): string | null {
+  switch (n.kind) {
+    case 'text': {
+      const v = n.exact ? SEP + n.value + SEP : n.value
+      // A string of the index's own query language: only a double quote means anything in it.
+      const phrase = `"${v.replaceAll('"', '""')}"`
+      return [...v].length >= MIN_INDEXED ? (n.field === 'any' ? phrase : `${TEXT_INDEX[n.field]} : ${phrase}`) : null
+    }
+    case 'or': {
+      const items = n.items.map(textQuery)
+      return items.every(x => x !== null) ? `(${items.join(' OR ')})` : null
+    }
+    case 'and': {
+      const kept = n.items.filter(i => i.kind !== 'not').map(textQuery)
+      const gone = n.items.flatMap(i => (i.kind === 'not' ? [textQuery(i.item)] : []))
+      if (kept.length === 0 || [...kept, ...gone].some(x => x === null)) return null
+      const all = kept.length > 1 ? `(${kept.join(' AND ')})` : kept[0]!
+      return gone.length ? `(${all} NOT (${gone.join(' OR ')}))` : all
+    }
+    default: return null
+  }
+}
+
 /**
  * Translates a parsed search into a condition on the search index row `b` (see `LibrarySearch`).
  * Every value is a placeholder; matching uses instr() on folded text, so no character of the
  * user's text has a meaning to SQL. A null query is true. `columns` are the library's custom
  * columns by label; a term naming another label matches nothing.
+ *
+ * With `text`, what the text index can answer is asked of it instead, for the same books: the
+ * part of the search it answers beside the rest is `match`, a query of the index that the
+ * books must match as well as `sql`; parts further in are asked of it inside `sql`.
  */
-export function compileQuery(query: Query | null, columns: ReadonlyMap<string, CustomColumn> = new Map()): Sql {
+export function compileQuery(query: Query | null, columns: ReadonlyMap<string, CustomColumn> = new Map(), { text = false }: { text?: boolean } = {}): Sql & { match?: string } {
   const params: unknown[] = []
+  const indexed = (n: Query): string | null => {
+    const match = text ? textQuery(n) : null
+    if (match === null) return null
+    params.push(match)
+    return 'b.id IN (SELECT rowid FROM temp.search_text WHERE search_text MATCH ?)'
+  }
+  // The terms of an and that the index can answer, together: at least one that is not a not.
+  const askable = (items: Query[]) => {
+    const asked = text ? items.filter(i => textQuery(i.kind === 'not' ? i.item : i) !== null) : []
+    return asked.some(i => i.kind !== 'not') ? asked : []
+  }
   const walk = (n: Query): string => {
+    const whole = indexed(n)
+    if (whole !== null) return whole
     switch (n.kind) {
-      case 'and': return `(${n.items.map(walk).join(' AND ')})`
-      case 'or': return `(${n.items.map(walk).join(' OR ')})`
+      case 'and': {
+        const together = askable(n.items)
+        const parts = together.length ? [indexed({ kind: 'and', items: together })!] : []
+        return `(${[...parts, ...n.items.filter(i => !together.includes(i)).map(walk)].join(' AND ')})`
+      }
+      case 'or': {
+        const asked = text ? n.items.filter(i => textQuery(i) !== null) : []
+        const parts = asked.length ? [indexed({ kind: 'or', items: asked })!] : []
+        return `(${[...parts, ...n.items.filter(i => !asked.includes(i)).map(walk)].join(' OR ')})`
+      }
       // A NULL year would make NOT (year = ?) NULL too: undated books are "not 2019".
       case 'not': return `NOT coalesce(${walk(n.item)}, 0)`
       case 'text':
@@ -50,7 +110,13 @@ export function compileQuery(query: Query | null, columns: ReadonlyMap<string, C
       }
     }
   }
-  return query ? { sql: walk(query), params } : { sql: '1', params }
+  if (!query) return { sql: '1', params }
+  const whole = text ? textQuery(query) : null
+  if (whole !== null) return { sql: '1', params, match: whole }
+  const together = query.kind === 'and' ? askable(query.items) : []
+  if (query.kind !== 'and' || !together.length) return { sql: walk(query), params }
+  const rest = query.items.filter(i => !together.includes(i))
+  return { sql: rest.map(walk).join(' AND '), params, match: textQuery({ kind: 'and', items: together })! }
 }
 
 // A number with an optional comparison ("42", ">3.5", "<=-1", "=7") or a range ("2..5"), as a condition on `expr`.

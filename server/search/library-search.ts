@@ -29,17 +29,25 @@ export interface SearchRequest {
 export interface SearchResult { total: number; ids: number[] }
 
 
+/** How `LibrarySearch` fills its text index after a build: at once, a slice at a time between other work, or not at all (every search reads the rows). */
+export type TextIndexing = 'now' | 'background' | 'off'
+
 const STATEMENTS_KEPT = 200
-// Reading rows in index order pays when at least one row in four (of those up to the page's
-// end) matches; below that, sorting the matches is quicker.
-const WALK_INDEX_RATIO = 4
+// Books put into the text index at a time when it is filled in the background: a few
+// milliseconds each, so that requests are not held up meanwhile.
+const TEXT_SLICE = 1000
+// Sorting the matches is chosen while it costs less than this many times the rows that
+// reading in index order is expected to read (which varies more, as matches bunch together).
+const SORT_OR_WALK = 2
 
 /**
  * Searching one Calibre library. It opens metadata.db read-only and keeps, in the temp schema
  * of that connection (in memory), one row per book with the folded text of each searchable
- * field and the sort keys. The index is built on first use; whenever another connection
- * (calibre, or this server's own writer) has committed a change, which `PRAGMA data_version`
- * tells at almost no cost, the rows of the books that changed are rewritten (see `changesSince`).
+ * field and the sort keys, and a full-text index of that text by runs of three characters, so
+ * that a word is found without reading every row (`textIndex` says when that index is filled).
+ * The index is built on first use; whenever another connection (calibre, or this server's own
+ * writer) has committed a change, which `PRAGMA data_version` tells at almost no cost, the
+ * rows of the books that changed are rewritten (see `changesSince`).
  *
  * ```ts
  * const search = new LibrarySearch(join(libraryDir, 'metadata.db'))
@@ -56,7 +64,12 @@ export class LibrarySearch {
   #columns = new Map<string, CustomColumn>()
   #index: SearchIndex
 
-  constructor(metadataDbPath: string) {
+  #textIndexing: TextIndexing
+  #filling: NodeJS.Immediate | null = null
+  #bookCount: number | null = null
+
+  constructor(metadataDbPath: string, { textIndex = 'now' }: { textIndex?: TextIndexing } = {}) {
+    this.#textIndexing = textIndex
     this.#db = new Database(metadataDbPath, { readonly: true, fileMustExist: true, timeout: READ_LOCK_WAIT_MS })
     // The temp schema is the only one a read-only connection may write.
     this.#db.pragma('temp_store = MEMORY')
@@ -68,36 +81,68 @@ export class LibrarySearch {
   /** Matching book ids for a search, facets and order, with the total before paging. */
   query(req: SearchRequest = {}): SearchResult {
     this.refresh()
-    const where: Sql[] = [compileQuery(parseQuery(req.q ?? ''), this.#columns), compileFacets(req.facets ?? {})]
+    const parsed = parseQuery(req.q ?? '')
+    const text = this.#index.textReady
+    // The same condition in two forms: asking the text index finds a few matches among many
+    // books quickly; reading a row tells quickly whether that one matches.
+    const indexed = compileQuery(parsed, this.#columns, { text })
+    const read = text ? compileQuery(parsed, this.#columns) : indexed
+    const rest: Sql[] = [compileFacets(req.facets ?? {})]
     const ids = req.ids && JSON.stringify([...new Set(req.ids.filter(Number.isSafeInteger))])
     const inList = req.sort === 'list' && ids !== undefined
-    if (ids !== undefined && !inList) where.push({ sql: 'b.id IN (SELECT value FROM json_each(?))', params: [ids] })
-    const cond = where.map(w => w.sql).filter(s => s !== '1').join(' AND ') || '1'
-    const params = [...(inList ? [ids] : []), ...where.flatMap(w => w.params)]
+    if (ids !== undefined && !inList) rest.push({ sql: 'b.id IN (SELECT value FROM json_each(?))', params: [ids] })
+    const where = (q: Sql & { match?: string }) => {
+      const all = [...(q.match === undefined ? [] : [{ sql: 'search_text MATCH ?', params: [q.match] }]), q, ...rest]
+      return { cond: all.map(w => w.sql).filter(s => s !== '1').join(' AND ') || '1', params: [...(inList ? [ids] : []), ...all.flatMap(w => w.params)] }
+    }
+    const fast = where(indexed), slow = where(read)
     const from = inList ? 'json_each(?) j JOIN temp.search b ON b.id = j.value' : 'temp.search b'
+    // The books the text index finds, each joined to its row; none is read when the index answers everything.
+    const found = 'temp.search_text JOIN temp.search b ON b.id = search_text.rowid'
+    const alone = indexed.match !== undefined && indexed.sql === '1' && !inList && rest.every(w => w.sql === '1')
 
-    // One scan finds the matches; the page is then sorted from those few, or read in index
-    // order when matches are common enough to fill it early.
-    const matched = cond === '1' ? null : this.#prepare(`SELECT b.id FROM ${from} WHERE ${cond}`).pluck().all(...params) as number[]
-    const total = matched?.length ?? this.#prepare(`SELECT count(*) FROM ${from}`).pluck().get(...params) as number
+    // Without the text index, the one scan that counts the matches keeps them too; so it does
+    // for a list, whose books are few.
+    let matched: number[] | null = null
+    let total: number
+    if (slow.cond === '1') total = this.#prepare(`SELECT count(*) FROM ${from}`).pluck().get(...slow.params) as number
+    else if (!text || inList) total = (matched = this.#prepare(`SELECT b.id FROM ${from} WHERE ${slow.cond}`).pluck().all(...slow.params) as number[]).length
+    else if (alone) total = this.#prepare('SELECT count(*) FROM temp.search_text WHERE search_text MATCH ?').pluck().get(indexed.match) as number
+    else total = this.#prepare(`SELECT count(*) FROM ${indexed.match === undefined ? from : found} WHERE ${fast.cond}`).pluck().get(...fast.params) as number
     const limit = wholeNumber(req.limit, 60)
     const offset = wholeNumber(req.offset, 0)
     if (limit === 0 || offset >= total) return { total, ids: [] }
     if (inList) {
-      return { total, ids: this.#prepare(`SELECT b.id FROM ${from} WHERE ${cond} ORDER BY j.key LIMIT ? OFFSET ?`).pluck().all(...params, limit, offset) as number[] }
+      return { total, ids: this.#prepare(`SELECT b.id FROM ${from} WHERE ${slow.cond} ORDER BY j.key LIMIT ? OFFSET ?`).pluck().all(...slow.params, limit, offset) as number[] }
     }
     const sort = (SORTS as readonly string[]).includes(req.sort ?? '') ? (req.sort as Sort) : 'added'
     this.#index.rank(sort)
-    if (matched && total < WALK_INDEX_RATIO * (offset + limit)) {
-      const page = this.#prepare(`SELECT b.id FROM temp.search b WHERE b.id IN (SELECT value FROM json_each(?)) ${orderBy(sort, { walkIndex: false })} LIMIT ? OFFSET ?`)
-      return { total, ids: page.pluck().all(JSON.stringify(matched), limit, offset) as number[] }
+    // Sorting the matches costs in proportion to their number; reading the rows in index order,
+    // to the rows read until the page is full: about (offset + limit) × books / matches.
+    if (slow.cond !== '1' && total * total < SORT_OR_WALK * (offset + limit) * this.#books()) {
+      const order = `${orderBy(sort, { walkIndex: false })} LIMIT ? OFFSET ?`
+      if (matched) {
+        return { total, ids: this.#prepare(`SELECT b.id FROM temp.search b WHERE b.id IN (SELECT value FROM json_each(?)) ${order}`).pluck().all(JSON.stringify(matched), limit, offset) as number[] }
+      }
+      const page = this.#prepare(`SELECT b.id FROM ${indexed.match === undefined ? from : found} WHERE ${fast.cond} ${order}`)
+      return { total, ids: page.pluck().all(...fast.params, limit, offset) as number[] }
     }
     if (!this.#sortIndexes.has(sort)) {
       ensureSortIndex(this.#db, sort)
       this.#sortIndexes.add(sort)
     }
-    const page = this.#prepare(`SELECT b.id FROM ${from} WHERE ${cond} ${orderBy(sort)} LIMIT ? OFFSET ?`)
-    return { total, ids: page.pluck().all(...params, limit, offset) as number[] }
+    const page = this.#prepare(`SELECT b.id FROM temp.search b WHERE ${slow.cond} ${orderBy(sort)} LIMIT ? OFFSET ?`)
+    return { total, ids: page.pluck().all(...slow.params, limit, offset) as number[] }
+  }
+
+  // The number of books in the index, counted once for each state of the library.
+  #books(): number {
+    return (this.#bookCount ??= this.#prepare('SELECT count(*) FROM temp.search').pluck().get() as number)
+  }
+
+  /** Whether searches use the text index yet: after a build, once it is filled (see `TextIndexing`). */
+  get textIndexed(): boolean {
+    return this.#index.textReady
   }
 
   /**
@@ -172,15 +217,34 @@ export class LibrarySearch {
       // Statements prepared on the old table went with it.
       this.#statements.clear()
       this.#sortIndexes = new Set(['added'])
+      if (this.#textIndexing === 'now') this.#index.fillText()
+      else if (this.#textIndexing === 'background') this.#fillLater()
     }
     this.#categories = null
+    this.#bookCount = null
     this.#version = version
     return true
   }
 
   /** Closes the connection to the library. */
   close(): void {
+    if (this.#filling) clearImmediate(this.#filling)
+    this.#filling = null
     this.#db.close()
+  }
+
+  // Searches read the rows until the text index is full, so they find the same books meanwhile.
+  #fillLater(): void {
+    if (this.#filling) return
+    this.#filling = setImmediate(() => {
+      this.#filling = null
+      try {
+        if (!this.#index.fillText(TEXT_SLICE)) this.#fillLater()
+      } catch (e) {
+        // Searches go on reading the rows; the next build tries again.
+        console.error(`The search's text index could not be filled: ${(e as Error).message}`)
+      }
+    })
   }
 
   #prepare(sql: string): Database.Statement {

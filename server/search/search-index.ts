@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3'
+import type { Database, Statement } from 'better-sqlite3'
 import { fold } from './fold'
 import { SORT_COLUMNS, type Sort } from './compile'
 import { shownAuthorSql } from '../calibre/names'
@@ -79,6 +79,19 @@ INSERT INTO temp.search SELECT id, t_title || substr(t_authors, 2) || substr(t_t
   k_added, k_title, k_author, k_published, k_series, series_index, k_modified
   FROM x`
 
+// The five text columns again, indexed by every run of three characters: a term of three
+// characters or more is found in the index as the substring instr() would find in the column
+// (case_sensitive, since the text is folded already). The text stays in temp.search alone.
+// The index holds the books up to `upto` in temp.search_fill, all of them once full; it is
+// kept there, not in a field, so that a rolled-back transaction takes it back too.
+export const TEXT_COLUMNS = ['t_title', 't_authors', 't_tags', 't_series', 't_publisher'] as const
+const TEXT = `CREATE VIRTUAL TABLE temp.search_text USING fts5(${TEXT_COLUMNS.join(', ')},
+    content='search', content_rowid='id', tokenize='trigram case_sensitive 1');
+  UPDATE temp.search_fill SET upto = 0`
+const FULL = Number.MAX_SAFE_INTEGER
+const INDEXED = 'id <= (SELECT upto FROM temp.search_fill)'
+const TEXT_ROWS = (cond: string) => `SELECT id, ${TEXT_COLUMNS.join(', ')} FROM temp.search WHERE ${cond}`
+
 /** The collator that orders texts as Calibre does, in the language of this computer. */
 export const collator = new Intl.Collator(undefined)
 
@@ -142,13 +155,15 @@ class Ranks {
  * The search index of one library, in the temp schema of `db`, a read-only connection whose temp
  * schema is in memory. `build` makes it from every book; `refresh` rewrites only the rows of
  * the books given; `rank` puts in an order's ranks when it is first sorted by. Only the default order's index is made at first; `ensureSortIndex` makes
- * the others when first used.
+ * the others when first used. The text index starts empty after a build and is filled by
+ * `fillText`, all at once or a slice at a time; `textReady` tells when it holds every book.
  */
 export class SearchIndex {
   readonly #db: Database
   readonly #ranks: Record<Ranked, Ranks> = { title: new Ranks(), author: new Ranks(), series: new Ranks() }
   /** The orders whose ranks the table holds: each is ranked when first asked for, not at the build. */
   readonly #ranked = new Set<Ranked>()
+  readonly #upto: Statement
 
   constructor(db: Database) {
     this.#db = db
@@ -167,17 +182,42 @@ export class SearchIndex {
       const f = String(v).split(' ').map(foldWord).join(' ')
       return /^ | $|  /.test(f) ? f.replace(/ {2,}/g, ' ').trim() : f
     })
-    db.exec('CREATE TEMP TABLE IF NOT EXISTS todo (id INTEGER PRIMARY KEY)')
+    db.exec(`CREATE TEMP TABLE IF NOT EXISTS todo (id INTEGER PRIMARY KEY);
+      CREATE TEMP TABLE search_fill (upto INTEGER NOT NULL); INSERT INTO temp.search_fill VALUES (0)`)
+    this.#upto = db.prepare('SELECT upto FROM temp.search_fill').pluck()
   }
 
   /** (Re)builds the index from every book. */
   build(): void {
     const db = this.#db
     db.transaction(() => {
-      db.exec('DELETE FROM temp.todo; DROP TABLE IF EXISTS temp.search')
+      db.exec('DELETE FROM temp.todo; DROP TABLE IF EXISTS temp.search_text; DROP TABLE IF EXISTS temp.search')
       this.#ranked.clear()
       this.#fill(() => '[]', false)
       ensureSortIndex(db, 'added')
+      db.exec(TEXT)
+    })()
+  }
+
+  /** Whether the text index holds every book, so that searches may use it. */
+  get textReady(): boolean {
+    return this.#upto.get() === FULL
+  }
+
+  /**
+   * Puts the text of the next `books` books (all when absent) into the text index, in order of
+   * id; true once it holds them all.
+   */
+  fillText(books = FULL): boolean {
+    const db = this.#db
+    return db.transaction(() => {
+      const upto = this.#upto.get() as number
+      if (upto === FULL) return true
+      const last = db.prepare('SELECT max(id) FROM (SELECT id FROM temp.search WHERE id > ? ORDER BY id LIMIT ?)').pluck().get(upto, books) as number | null
+      if (last !== null) db.prepare(`INSERT INTO temp.search_text (rowid, ${TEXT_COLUMNS.join(', ')}) ${TEXT_ROWS('id > ? AND id <= ?')}`).run(upto, last)
+      const done = last === null || (db.prepare('SELECT NOT EXISTS (SELECT 1 FROM temp.search WHERE id > ?)').pluck().get(last) as number) === 1
+      db.prepare('UPDATE temp.search_fill SET upto = ?').run(done ? FULL : last)
+      return done
     })()
   }
 
@@ -190,6 +230,9 @@ export class SearchIndex {
     return db.transaction(() => {
       db.exec('DELETE FROM temp.todo')
       db.prepare('INSERT OR IGNORE INTO temp.todo SELECT value FROM json_each(?)').run(JSON.stringify(ids))
+      // The text index forgets a row by being told its old text.
+      db.exec(`INSERT INTO temp.search_text (search_text, rowid, ${TEXT_COLUMNS.join(', ')})
+        SELECT 'delete', * FROM (${TEXT_ROWS(`id IN temp.todo AND ${INDEXED}`)})`)
       db.exec('DELETE FROM temp.search WHERE id IN temp.todo')
       let placed = true
       this.#fill(name => {
@@ -198,6 +241,7 @@ export class SearchIndex {
         if (json === null) placed = false
         return json ?? '[]'
       }, true)
+      db.exec(`INSERT INTO temp.search_text (rowid, ${TEXT_COLUMNS.join(', ')}) ${TEXT_ROWS(`id IN temp.todo AND ${INDEXED}`)}`)
       db.exec('DELETE FROM temp.todo')
       return placed
     })()

@@ -36,6 +36,12 @@ export class Collections {
     return { ...row, books }
   }
 
+  /** Whether the library has any list, and any shelf. */
+  any(library: string): { lists: boolean; shelves: boolean } {
+    const has = (table: string) => this.#db.prepare(`SELECT EXISTS (SELECT 1 FROM ${table} WHERE library = ?)`).pluck().get(library) === 1
+    return { lists: has('lists'), shelves: has('shelves') }
+  }
+
   /** The ids of the lists that hold a book, in the lists' order. */
   listsOf(library: string, book: number): string[] {
     return this.#db.prepare(`SELECT l.id FROM lists l JOIN list_books b ON b.list_id = l.id

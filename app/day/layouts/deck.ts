@@ -1,5 +1,3 @@
-// the Read button's symbol is an emoji; the face is split by range, so only its part loads
-import '@fontsource/noto-color-emoji/400.css'
 import '../../styles/layouts/deck.css'
 import { h } from '../../core/dom'
 import { washFrom } from '../cover-color'

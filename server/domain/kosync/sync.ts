@@ -11,6 +11,7 @@ import type { Context } from '../../context'
 import type { FileDigest } from '../../store/digests'
 import type { KoPosition } from '../../store/kosync'
 import { readSpine } from './epub'
+import { fb2XPointerAt } from './fb2'
 import { cfiToXPointer, formatXPointer, parseCfi, parseXPointer, xpointerToCfi } from './xpointer'
 
 const md5 = (s: string | Uint8Array) => createHash('md5').update(s).digest('hex')
@@ -43,20 +44,49 @@ export async function partialMd5(file: string): Promise<string> {
   return hash.digest('hex')
 }
 
-// Files looked at together: enough to keep the disk busy, few enough to leave the thread pool to others.
+// Files looked at together: enough to keep the disk busy, few enough to leave the thread pool to
+// others. In the background fewer, with a pause after each batch, so the scan takes only idle time.
 const SCAN_BATCH = 16
+const BACKGROUND_BATCH = 8
+const BACKGROUND_PAUSE_MS = 2
+// Digests stored together: one commit per file would cost more than reading the file did.
+const STORE_EVERY = 256
+
+/** A file's digests as a scan reads them, with its path. */
+export interface ReadDigest extends FileDigest { file: string }
+
+/** A scan under way: whether someone waits for it, and who is shown each batch of files it reads. */
+interface Scan {
+  done: Promise<Map<string, string>>
+  urgent: boolean
+  read: Set<(batch: readonly ReadDigest[]) => void>
+}
+
+// One scan at a time per library: callers arriving meanwhile share it rather than start another.
+const scanning = new WeakMap<CalibreLibrary, Scan>()
+
+const pause = (ms: number) => new Promise<void>(resolve => setTimeout(resolve, ms))
 
 /**
  * Brings the digests of the library's files up to date: only new and changed files are read, a
- * few at a time, so a first scan of a large library never stalls the requests of others.
+ * few at a time, and each batch is stored as it is done, so a scan cut short (the server stopped)
+ * goes on from there the next time. In the background it yields to every request, until someone
+ * waits for it.
  */
-export async function refreshDigests(ctx: Context, library: CalibreLibrary): Promise<Map<string, string>> {
+export async function refreshDigests(ctx: Context, library: CalibreLibrary, scan: Pick<Scan, 'urgent' | 'read'> = { urgent: true, read: new Set() }): Promise<Map<string, string>> {
   const known = ctx.digests.all(library.uuid)
-  const changed: FileDigest[] = []
   const files = new Map<string, string>()
   const all = allBookFiles(library)
-  for (let at = 0; at < all.length; at += SCAN_BATCH) {
-    await Promise.all(all.slice(at, at + SCAN_BATCH).map(async f => {
+  let changed: FileDigest[] = []
+  const store = () => {
+    ctx.digests.update(library.uuid, changed, [])
+    changed = []
+  }
+  for (let at = 0; at < all.length;) {
+    if (!ctx.db.open) return files
+    const batch = all.slice(at, at += scan.urgent ? SCAN_BATCH : BACKGROUND_BATCH)
+    const fresh: ReadDigest[] = []
+    await Promise.all(batch.map(async f => {
       const key = `${f.book}/${f.fmt}`
       let st
       try {
@@ -69,28 +99,44 @@ export async function refreshDigests(ctx: Context, library: CalibreLibrary): Pro
       const mtime = Math.floor(st.mtimeMs)
       const had = known.get(key)
       if (had && had.size === st.size && had.mtime === mtime) return
-      changed.push({
+      fresh.push({
         book: f.book, fmt: f.fmt, size: st.size, mtime, md5: await partialMd5(f.file),
-        name_md5: md5(basename(f.file)), title_md5: md5(downloadName(f.title, f.authors, f.fmt)),
+        name_md5: md5(basename(f.file)), title_md5: md5(downloadName(f.title, f.authors, f.fmt)), file: f.file,
       })
     }))
+    if (!ctx.db.open) return files
+    if (!fresh.length) continue
+    for (const show of scan.read) show(fresh)
+    changed.push(...fresh.map(({ file: _, ...d }) => d))
+    if (changed.length >= STORE_EVERY) store()
+    if (!scan.urgent) await pause(BACKGROUND_PAUSE_MS)
   }
+  if (!ctx.db.open) return files
+  if (changed.length) store()
   const gone = [...known.values()].filter(d => !files.has(`${d.book}/${d.fmt}`))
-  ctx.digests.update(library.uuid, changed, gone)
+  ctx.digests.update(library.uuid, [], gone)
   lastScan.set(library, Date.now())
   return files
 }
 
-// One scan at a time per library: callers arriving meanwhile wait for it rather than start another.
-const scanning = new WeakMap<CalibreLibrary, Promise<Map<string, string>>>()
-
-function scanOnce(ctx: Context, library: CalibreLibrary): Promise<Map<string, string>> {
-  let running = scanning.get(library)
-  if (!running) {
-    running = refreshDigests(ctx, library).finally(() => scanning.delete(library))
-    scanning.set(library, running)
+function scanOnce(ctx: Context, library: CalibreLibrary, urgent: boolean): Scan {
+  let scan = scanning.get(library)
+  if (!scan) {
+    const state: Scan = { done: Promise.resolve(new Map()), urgent, read: new Set() }
+    state.done = refreshDigests(ctx, library, state).finally(() => scanning.delete(library))
+    scanning.set(library, state)
+    scan = state
   }
-  return running
+  if (urgent) scan.urgent = true
+  return scan
+}
+
+/**
+ * Starts the digest scan of a library in the background, as the server starts: by the time
+ * KOReader asks, its files are mostly known.
+ */
+export function warmDigests(ctx: Context, library: CalibreLibrary): Promise<void> {
+  return scanOnce(ctx, library, false).done.then(() => undefined)
 }
 
 /** The file KOReader names by `digest`, or null when the library has none. */
@@ -105,7 +151,21 @@ export async function findDocument(ctx: Context, library: CalibreLibrary, digest
   const found = look(null)
   if (found) return found
   if (now - (lastScan.get(library) ?? 0) < RESCAN_MS && lastScan.has(library) && !scanning.has(library)) return null
-  return look(await scanOnce(ctx, library))
+  const scan = scanOnce(ctx, library, true)
+  // The file may be read long before the scan ends: the answer need not wait for the rest.
+  let show: (batch: readonly ReadDigest[]) => void = () => {}
+  const early = new Promise<KoDocument>(resolve => {
+    show = batch => {
+      const d = batch.find(r => r.md5 === digest || r.name_md5 === digest || r.title_md5 === digest)
+      if (d) resolve({ book: d.book, fmt: d.fmt, file: d.file })
+    }
+    scan.read.add(show)
+  })
+  try {
+    return await Promise.race([early, scan.done.then(look)])
+  } finally {
+    scan.read.delete(show)
+  }
 }
 
 function fileIfSame(library: CalibreLibrary, d: FileDigest): string | null {
@@ -153,10 +213,20 @@ export function ondrelLoc(doc: KoDocument, progress: string): string {
   return (chapter && xpointerToCfi(x, step, chapter)) ?? `epubcfi(${step}!/4)`
 }
 
-/** KOReader's form of an Ondrel position in a file, or null when there is no exact map. */
+// Formats KOReader reflows whose places Ondrel's reader cannot name in KOReader's terms: they go
+// by their share of the book, and an FB2 to the paragraph at that share.
+const BY_SHARE: Record<string, (doc: KoDocument, fraction: number) => string> = {
+  FB2: (doc, f) => fb2XPointerAt(doc.file, f) ?? '',
+  MOBI: () => '',
+  AZW3: () => '',
+}
+
+/** KOReader's form of an Ondrel position in a file, or null when there is no map. */
 export function koProgress(doc: KoDocument, p: ReadingProgress): string | null {
   const page = PAGE_OF[doc.fmt]
   if (page) return p.fmt === doc.fmt ? String(page(p.loc) ?? '') || null : null
+  const share = BY_SHARE[doc.fmt]
+  if (share) return share(doc, p.percent)
   if (doc.fmt !== 'EPUB') return null
   const spine = readSpine(doc.file)
   if (!spine || spine.steps.length === 0) return null

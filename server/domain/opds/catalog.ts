@@ -13,11 +13,11 @@ export const ROOT = '/opds'
 
 /** The facets the catalogue browses by, with the words of their feeds. */
 export const OPDS_FACETS = {
-  authors: { title: 'By author', one: 'Books by' },
-  series: { title: 'By series', one: 'Series:' },
-  tags: { title: 'By tag', one: 'Tagged' },
-  languages: { title: 'By language', one: 'In' },
-  publishers: { title: 'By publisher', one: 'Published by' },
+  authors: { title: 'By author', one: 'Books by', about: 'Every author, with the number of their books' },
+  series: { title: 'By series', one: 'Series:', about: 'Every series, its books in order' },
+  tags: { title: 'By tag', one: 'Tagged', about: 'Every tag, with the number of its books' },
+  languages: { title: 'By language', one: 'In', about: 'The languages the books are written in' },
+  publishers: { title: 'By publisher', one: 'Published by', about: 'Every publisher, with the number of their books' },
 } as const
 export type OpdsFacet = keyof typeof OPDS_FACETS
 
@@ -55,25 +55,41 @@ export interface Feed {
   books: CatalogueBook[]
 }
 
+// An id is an IRI: a name with spaces or brackets in it would make the feed invalid.
 function feedId(viewer: Viewer, path: string): string {
-  return `urn:ondrel:${viewer.library.uuid}:${path}`
+  return `urn:ondrel:${viewer.library.uuid}:${path.replace(/[^A-Za-z0-9\-._~:/?=&%]/gu, c => encodeURIComponent(c))}`
 }
 
 const books = (n: number) => `${n} ${n === 1 ? 'book' : 'books'}`
 
-/** The start feed: what the catalogue offers this reader. */
+/**
+ * The start feed: what the catalogue offers this reader. The owner's own feeds appear once they
+ * have something in them, so no link leads to an empty page.
+ */
 export function startFeed(ctx: Context, viewer: Viewer): Feed {
+  const { library, reader } = viewer
   const nav: NavItem[] = [{ id: feedId(viewer, 'recent'), title: 'Recently added', href: `${ROOT}/recent`, kind: 'acquisition', content: 'The newest books first' }]
-  if (viewer.reader.owner) nav.push({ id: feedId(viewer, 'reading'), title: 'Reading now', href: `${ROOT}/reading`, kind: 'acquisition', content: 'Books with a reading position' })
+  if (reader.owner && ctx.progress.recent(library.uuid).some(id => library.hasBook(id)))
+    nav.push({ id: feedId(viewer, 'reading'), title: 'Reading now', href: `${ROOT}/reading`, kind: 'acquisition', content: 'Books with a reading position' })
   for (const [facet, words] of Object.entries(OPDS_FACETS))
-    nav.push({ id: feedId(viewer, facet), title: words.title, href: `${ROOT}/by/${facet}`, kind: 'navigation' })
-  if (viewer.reader.owner) {
-    nav.push({ id: feedId(viewer, 'lists'), title: 'Reading lists', href: `${ROOT}/lists`, kind: 'navigation' })
-    nav.push({ id: feedId(viewer, 'shelves'), title: 'Smart shelves', href: `${ROOT}/shelves`, kind: 'navigation' })
-  } else if (viewer.reader.list) {
-    nav.push({ id: feedId(viewer, 'list'), title: 'The shared list', href: `${ROOT}/lists/${encodeURIComponent(viewer.reader.list)}`, kind: 'acquisition' })
+    nav.push({ id: feedId(viewer, facet), title: words.title, href: `${ROOT}/by/${facet}`, kind: 'navigation', content: words.about })
+  if (reader.owner) {
+    const has = ctx.collections.any(library.uuid)
+    if (has.lists) nav.push({ id: feedId(viewer, 'lists'), title: 'Reading lists', href: `${ROOT}/lists`, kind: 'navigation', content: 'Your reading lists' })
+    if (has.shelves) nav.push({ id: feedId(viewer, 'shelves'), title: 'Smart shelves', href: `${ROOT}/shelves`, kind: 'navigation', content: 'Your smart shelves' })
+  } else if (reader.list) {
+    nav.push({ id: feedId(viewer, 'list'), title: 'The shared list', href: `${ROOT}/lists/${encodeURIComponent(reader.list)}`, kind: 'acquisition', content: 'The books shared with you' })
   }
   return { id: feedId(viewer, 'start'), title: 'Ondrel library', kind: 'navigation', self: ROOT, page: 1, total: null, navigation: nav, books: [] }
+}
+
+/**
+ * The entries of a page. A reader who may download is offered only books with a file to take:
+ * an OPDS app has nothing to do with a record that has none.
+ */
+function entries(viewer: Viewer, ids: number[]): CatalogueBook[] {
+  const books = catalogueBooks(viewer.library.db, ids)
+  return viewer.download ? books.filter(b => b.formats.length > 0) : books
 }
 
 /** An acquisition feed of one page of a view of the library. */
@@ -81,7 +97,7 @@ function booksFeed(ctx: Context, viewer: Viewer, o: { path: string; title: strin
   const res = viewPage(ctx, viewer.library, viewer.reader, { ...o.query, ...pageOf(o.page) })
   return {
     id: feedId(viewer, o.path), title: o.title, kind: 'acquisition', self: o.path, page: o.page, total: res.total, up: o.up ?? ROOT,
-    navigation: [], books: catalogueBooks(viewer.library.db, res.books.map(b => b.id)),
+    navigation: [], books: entries(viewer, res.books.map(b => b.id)),
   }
 }
 
@@ -144,7 +160,7 @@ export function readingFeed(ctx: Context, viewer: Viewer, page: number): Feed {
   const { offset, limit } = pageOf(page)
   return {
     id: feedId(viewer, 'reading'), title: 'Reading now', kind: 'acquisition', self: `${ROOT}/reading`, page, total: ids.length, up: ROOT,
-    navigation: [], books: catalogueBooks(viewer.library.db, ids.slice(offset, offset + limit)),
+    navigation: [], books: entries(viewer, ids.slice(offset, offset + limit)),
   }
 }
 

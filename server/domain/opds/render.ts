@@ -58,7 +58,7 @@ function atomBook(b: CatalogueBook, viewer: Viewer): string {
     + b.authors.map(a => `<author><name>${xml(a)}</name></author>`).join('')
     + b.languages.map(l => `<dc:language>${xml(l)}</dc:language>`).join('')
     + (b.publisher ? `<dc:publisher>${xml(b.publisher)}</dc:publisher>` : '')
-    + (b.year != null ? `<dc:issued>${b.year}</dc:issued>` : '')
+    + (b.published != null ? `<dc:issued>${b.published}</dc:issued>` : b.year != null ? `<dc:issued>${b.year}</dc:issued>` : '')
     + Object.entries(b.identifiers).map(([type, val]) => `<dc:identifier>${xml(identifier(type, val))}</dc:identifier>`).join('')
     + b.tags.map(t => `<category term="${xml(t)}" label="${xml(t)}"/>`).join('')
     + (b.series ? `<category scheme="urn:ondrel:series" term="${xml(b.series)}" label="${xml(`${b.series} [${b.series_index ?? 1}]`)}"/>` : '')
@@ -95,6 +95,7 @@ const v2 = (href: string) => (href === ROOT || href.startsWith(`${ROOT}/`) && !h
 function jsonBook(b: CatalogueBook, viewer: Viewer): unknown {
   const links = bookLinks(b, viewer)
   const summary = plainText(b.comments)
+  const images = links.filter(l => l.rel === REL.image || l.rel === REL.thumbnail).map(l => ({ href: l.href, type: l.type, ...(l.rel === REL.thumbnail ? { width: 200 } : {}) }))
   return {
     metadata: {
       '@type': 'http://schema.org/Book',
@@ -103,7 +104,7 @@ function jsonBook(b: CatalogueBook, viewer: Viewer): unknown {
       author: b.authors.map(name => ({ name })),
       language: b.languages,
       publisher: b.publisher ?? undefined,
-      published: b.year != null ? String(b.year) : undefined,
+      published: b.published ?? undefined,
       modified: isoTime(b.modified),
       description: summary || undefined,
       subject: b.tags,
@@ -115,7 +116,8 @@ function jsonBook(b: CatalogueBook, viewer: Viewer): unknown {
       ...(l.attrs?.length != null ? { length: l.attrs.length } : {}),
       ...(l.rel === REL.stream ? { templated: true, properties: { numberOfItems: l.attrs?.['pse:count'] } } : {}),
     })),
-    images: links.filter(l => l.rel === REL.image || l.rel === REL.thumbnail).map(l => ({ href: l.href, type: l.type, ...(l.rel === REL.thumbnail ? { width: 200 } : {}) })),
+    // A book without a cover has no images at all: an empty list is not one.
+    ...(images.length ? { images } : {}),
   }
 }
 
