@@ -1,11 +1,12 @@
 // Side by side with Calibre's own content server: the same calibredb-made libraries served by
-// each in turn, figures over HTTP, and the ratio Ondrel / calibre-server.
+// each in turn, figures over HTTP and in Chromium, and the ratio Ondrel / calibre-server.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs'
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { homedir, tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { performance } from 'node:perf_hooks'
+import { browserFigures, type BrowserFigures, type PeerUi } from './browser'
 import { load, quantile } from './load'
 
 const ROOT = resolve(import.meta.dirname, '..')
@@ -24,6 +25,8 @@ export function calibreLibrary(books: number): string {
   if (existsSync(join(dir, 'metadata.db'))) return dir
   const src = join(CACHE, `src-${books}`)
   const part = `${dir}.part`
+  // another run is building it; starting over would throw its work away
+  if (existsSync(part)) throw new Error(`${part} is being built (or was left by a run that stopped): wait for it, or remove it and ${src} if nothing builds it`)
   rmSync(src, { recursive: true, force: true })
   rmSync(part, { recursive: true, force: true })
   mkdirSync(part, { recursive: true })
@@ -34,6 +37,39 @@ export function calibreLibrary(books: number): string {
   renameSync(part, dir)
   rmSync(src, { recursive: true, force: true })
   return dir
+}
+
+/** Without Calibre's tools: the demo generator's own library of `books` books, kept between runs. */
+function demoLibrary(books: number): string {
+  const dir = join(CACHE, `demo-${books}`)
+  if (existsSync(join(dir, 'metadata.db'))) return dir
+  const part = `${dir}.part`
+  rmSync(part, { recursive: true, force: true })
+  execFileSync(process.execPath, ['--import', 'tsx', join(ROOT, 'server/demo/cli.ts'), part, '--books', String(books), '--seed', '17'], { stdio: 'ignore' })
+  renameSync(part, dir)
+  return dir
+}
+
+/** A user of our own to run calibre-server as, when we are root. */
+interface Owner { uid: number; gid: number }
+
+/**
+ * Root's home is closed to other users, and Calibre lets one program of a user have libraries open
+ * at a time (a library being built by calibredb counts): as root, calibre-server runs as nobody on
+ * a copy of the library that both servers serve.
+ */
+function otherUser(): Owner | null {
+  if (process.getuid?.() !== 0) return null
+  try {
+    const id = (flag: string) => Number(execFileSync('id', [flag, 'nobody'], { encoding: 'utf8' }).trim())
+    return { uid: id('-u'), gid: id('-g') }
+  } catch {
+    return null
+  }
+}
+
+function chownTree(path: string, o: Owner): void {
+  execFileSync('chown', ['-R', `${o.uid}:${o.gid}`, path])
 }
 
 function freePort(): Promise<number> {
@@ -77,10 +113,12 @@ interface Peer {
   ready?(base: string): Promise<void>
   list(n: number): string
   search(q: string): string
-  total(body: unknown): number
   /** Every book a search finds, in any order. */
   found(base: string, q: string): Promise<number[]>
   cover(id: number): string
+  ui(base: string): PeerUi
+  /** Runs as this user when set. */
+  owner?: Owner
 }
 
 function ondrel(): Peer {
@@ -89,7 +127,6 @@ function ondrel(): Peer {
     command: (library, port, scratch) => ({ cmd: process.execPath, args: [join(ROOT, 'dist-server/start.cjs'), '--library', library, '--data', join(scratch, 'data'), '--port', String(port), '--host', '127.0.0.1', '--no-demo'] }),
     list: n => `/api/books?limit=${n}`,
     search: q => `/api/books?q=${encodeURIComponent(q)}&limit=60`,
-    total: b => (b as { total: number }).total,
     async found(base, q) {
       const ids: number[] = []
       for (let offset = 0; ; offset += 1000) {
@@ -99,26 +136,45 @@ function ondrel(): Peer {
       }
     },
     cover: id => `/api/cover/${id}?w=200&v=1`,
+    ui(base) {
+      return {
+        grid: '/#/browse', start: '/', card: '#main .book-card', cardId: { attr: 'href', pattern: '#/book/(\\d+)' },
+        searchBox: '#search', matches: async q => new Set(await this.found(base, q)),
+      }
+    },
   }
 }
 
-function calibreServer(): Peer {
+function calibreServer(owner: Owner | null): Peer {
   let lib = ''
   return {
     name: 'calibre-server',
+    owner: owner ?? undefined,
     // Its own cache folder, so its thumbnails are made afresh like ours.
-    command: (library, port, scratch) => ({ cmd: 'calibre-server', args: ['--port', String(port), '--listen-on', '127.0.0.1', library], env: { CALIBRE_CACHE_DIRECTORY: join(scratch, 'cache') } }),
+    command: (library, port, scratch) => ({
+      cmd: 'calibre-server', args: ['--port', String(port), '--listen-on', '127.0.0.1', library],
+      env: { CALIBRE_CACHE_DIRECTORY: join(scratch, 'cache'), ...(owner ? { HOME: join(scratch, 'home'), XDG_RUNTIME_DIR: join(scratch, 'run') } : {}) },
+    }),
     async ready(base) {
       const info = await (await fetch(`${base}/ajax/library-info`)).json() as { default_library: string }
       lib = info.default_library
     },
     list: n => `/ajax/search?query=&num=${n}`,
     search: q => `/ajax/search/${lib}?query=${encodeURIComponent(q)}&num=60`,
-    total: b => (b as { total_num: number }).total_num,
     async found(base, q) {
       return (await (await fetch(`${base}/ajax/search/${lib}?query=${encodeURIComponent(q)}&num=1000000`)).json() as { book_ids: number[] }).book_ids
     },
     cover: id => `/get/thumb/${id}/${lib}?sz=200x300`,
+    // Found by looking at the page it serves: its start page offers the library to choose, its
+    // grid is a panel of cover links, and its search box is a screen of its own.
+    ui(base) {
+      return {
+        grid: `/#library_id=${encodeURIComponent(lib)}&panel=book_list`, start: '/',
+        card: '.book-list-item', cardId: { attr: 'data-book-id', pattern: '(\\d+)' }, chooser: 'a[data-lid]',
+        openSearch: 'a[title="Search for books"]', searchBox: 'input[name="search-books"]',
+        matches: async q => new Set(await this.found(base, q)),
+      }
+    },
   }
 }
 
@@ -126,19 +182,26 @@ interface Figures {
   coldStart: number
   memory: number
   search: number
-  totals: number[]
-  /** What each of `ALIKE` found. */
+  /** What each of WORDS, then each of `ALIKE`, found. */
   found: number[][]
+  ui?: BrowserFigures
   load?: { requests: number; errors: number; p50: number; p99: number; coverP50: number; coverP99: number; slowestFirst: number; over2s: number }
 }
 
-async function running(peer: Peer, library: string, wantLoad: { clients: number; seconds: number; books: number } | null): Promise<Figures> {
+async function running(peer: Peer, library: string, o: { browser: boolean; load: { clients: number; seconds: number; books: number } | null }): Promise<Figures> {
+  const wantLoad = o.load
   const scratch = mkdtempSync(join(tmpdir(), 'ondrel-peer-'))
+  if (peer.owner) {
+    for (const d of ['home', 'run']) mkdirSync(join(scratch, d))
+    chmodSync(join(scratch, 'run'), 0o700)
+    chownTree(scratch, peer.owner)
+    chownTree(library, peer.owner)
+  }
   const port = await freePort()
   const base = `http://127.0.0.1:${port}`
   const { cmd, args, env } = peer.command(library, port, scratch)
   const t0 = performance.now()
-  const proc: ChildProcess = spawn(cmd, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'pipe'] })
+  const proc: ChildProcess = spawn(cmd, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'pipe'], ...(peer.owner ?? {}) })
   let said = ''
   proc.stderr!.on('data', (b: Buffer) => { said += b.toString() })
   try {
@@ -160,19 +223,18 @@ async function running(peer: Peer, library: string, wantLoad: { clients: number;
     await new Promise(r => setTimeout(r, 3000))
     const memory = treeRss(proc.pid!)
     const times: number[] = []
-    const totals: number[] = []
     for (const w of WORDS) {
       for (let i = 0; i < 15; i++) {
         const t = performance.now()
         const res = await fetch(base + peer.search(w))
-        const body: unknown = await res.json()
+        await res.arrayBuffer()
         times.push(performance.now() - t)
-        if (i === 0) totals.push(peer.total(body))
       }
     }
     const found: number[][] = []
     for (const q of [...WORDS, ...ALIKE]) found.push(await peer.found(base, q))
-    const figures: Figures = { coldStart, memory, search: quantile(times, 0.5), totals, found }
+    const figures: Figures = { coldStart, memory, search: quantile(times, 0.5), found }
+    if (o.browser) figures.ui = await browserFigures(base, peer.ui(base), WORDS)
     if (wantLoad) {
       let n = 0
       const r = await load({
@@ -204,38 +266,134 @@ async function running(peer: Peer, library: string, wantLoad: { clients: number;
 }
 
 const ms = (x: number) => `${x.toFixed(x < 10 ? 1 : 0)} ms`
+const kib = (x: number) => `${(x / 1024).toFixed(0)} KiB`
+const mib = (x: number) => `${x.toFixed(0)} MiB`
 const ratio = (a: number, b: number) => (b > 0 ? (a / b).toFixed(2) : '–')
+const count = (n: number) => n.toLocaleString('en-GB')
+
+/** A row of the table: a figure of each server and the goal it is judged by. */
+interface Figure {
+  name: string
+  goal: string
+  of(f: Figures): number | undefined
+  fmt(x: number): string
+  /** Met when Ondrel / calibre-server is at most this at every size … (neither: shown, not judged) */
+  ratioAtMost?: number
+  /** … or when Ondrel's own figure is at most this at `atBooks`. */
+  oursAtMost?: { value: number; atBooks: number }
+}
+
+const FIGURES: Figure[] = [
+  { name: 'first book card, library grid', goal: '≤ 0.25 at every size', of: f => f.ui?.gridCard, fmt: ms, ratioAtMost: 0.25 },
+  { name: 'first book card, start page', goal: '≤ 0.25', of: f => f.ui?.startCard, fmt: ms, ratioAtMost: 0.25 },
+  { name: 'first contentful paint', goal: '≤ 0.5', of: f => f.ui?.fcp, fmt: ms, ratioAtMost: 0.5 },
+  { name: 'first card on a slow link (+40 ms a round trip, 20 Mbit/s)', goal: '≤ 0.4', of: f => f.ui?.slowCard, fmt: ms, ratioAtMost: 0.4 },
+  { name: 'bytes to network idle, grid', goal: '≤ 0.15 at every size', of: f => f.ui?.gridBytes, fmt: kib, ratioAtMost: 0.15 },
+  { name: 'UI search, Enter → results', goal: '≤ 0.33 at every size', of: f => f.ui?.searchEnter, fmt: ms, ratioAtMost: 0.33 },
+  { name: 'elements in the grid\'s page', goal: '–', of: f => f.ui?.gridNodes, fmt: x => count(x) },
+  { name: 'search API, median (plain words)', goal: '≤ 5 ms p50 at 50,000', of: f => f.search, fmt: ms, oursAtMost: { value: 5, atBooks: 50000 } },
+  { name: 'server memory right after start', goal: '≤ 0.6', of: f => f.memory, fmt: mib, ratioAtMost: 0.6 },
+  { name: 'server cold start → first answer (as users start it)', goal: '≤ 0.6', of: f => f.coldStart, fmt: ms, ratioAtMost: 0.6 },
+]
+
+interface Measured { books: number; ours: Figures; theirs?: Figures; same?: boolean }
+
+function verdict(fig: Figure, runs: Measured[]): string {
+  const values = runs.map(r => ({ books: r.books, a: fig.of(r.ours), b: r.theirs && fig.of(r.theirs) }))
+  if (fig.oursAtMost) {
+    const at = values.find(v => v.books === fig.oursAtMost!.atBooks)
+    if (at?.a == null) return `not judged: not run at ${count(fig.oursAtMost.atBooks)} books`
+    return at.a <= fig.oursAtMost.value ? 'yes' : `no (${fig.fmt(at.a)})`
+  }
+  if (fig.ratioAtMost == null) return '–'
+  if (values.some(v => v.a == null)) return 'not judged: not measured'
+  if (values.some(v => v.b == null)) return 'not judged: no calibre-server'
+  const over = values.filter(v => v.a! / v.b! > fig.ratioAtMost!)
+  return over.length === 0 ? 'yes' : `no (over at ${over.map(v => count(v.books)).join(', ')})`
+}
+
+/** The ratios Ondrel / calibre-server by library size, each row's goal and whether it is met. */
+function table(runs: Measured[], load: { books: number; clients: number; seconds: number } | null): string {
+  const cols = ['figure', ...runs.map(r => count(r.books)), 'goal', 'met']
+  const lines = FIGURES.map(fig => [
+    fig.name,
+    ...runs.map(r => {
+      const a = fig.of(r.ours), b = r.theirs && fig.of(r.theirs)
+      if (a == null) return '–'
+      if (b == null) return fig.fmt(a)
+      return fig.oursAtMost ? `${ratio(a, b)} (${fig.fmt(a)})` : ratio(a, b)
+    }),
+    fig.goal,
+    verdict(fig, runs),
+  ])
+  const under = load && runs.find(r => r.books === load.books)?.ours.load
+  if (load && under) {
+    const met = under.errors === 0 && under.p99 < 1000 && under.slowestFirst <= 2000
+    const judged = load.clients >= 500 && load.seconds >= 60
+    lines.push([`${load.clients} clients for ${load.seconds} s (Ondrel)`,
+      ...runs.map(r => (r.books === load.books ? `${under.errors} errors, p99 ${ms(under.p99)}, last first answer ${ms(under.slowestFirst)}` : '')),
+      '500 clients for 60 s: 0 errors, p99 < 1 s, every first answer within 2 s',
+      !judged ? 'not judged: a smaller load' : met ? 'yes' : 'no'])
+  }
+  const w = cols.map((c, i) => Math.max(c.length, ...lines.map(l => l[i].length)))
+  const fmt = (l: string[]) => l.map((c, i) => c.padEnd(w[i])).join(' | ')
+  const head = runs.some(r => r.theirs) ? 'Ondrel / calibre-server' : 'Ondrel alone (no calibre-server: its figures, not ratios)'
+  const compared = runs.filter(r => r.same != null)
+  const same = compared.length === 0 ? [] : [`both servers find the same books for the ${ALIKE.length} searches both grammars read alike: ${compared.map(r => `${count(r.books)} ${r.same ? 'yes' : 'NO'}`).join(', ')}`]
+  return [`\n${head}`, fmt(cols), w.map(n => '-'.repeat(n)).join('-|-'), ...lines.map(fmt), ...same].join('\n')
+}
 
 /**
- * Both servers on libraries of 1,000 and 10,000 books (50,000 with `large`): search median,
- * memory after start, cold start → first answer, and under load on the largest (`clients` for
- * `seconds`). Without calibre-server, Ondrel's figures alone.
+ * Both servers on libraries of 1,000 and 10,000 books (50,000 with `large`; or `books`), one at a time: the
+ * browser figures, search median, memory after start, cold start → first answer, and under load
+ * on 10,000 books (`clients` for `seconds`). Without calibre-server, Ondrel's figures alone; without
+ * calibredb, on the demo generator's libraries. Returns the table of ratios.
  */
-export async function sideBySide(row: Row, o: { large?: boolean; clients?: number; seconds?: number } = {}): Promise<void> {
-  const withPeer = existsSync('/usr/bin/calibre-server') || (() => {
-    try { execFileSync('calibre-server', ['--version'], { stdio: 'ignore' }); return true } catch { return false }
-  })()
-  const haveCalibredb = (() => {
-    try { execFileSync('calibredb', ['--version'], { stdio: 'ignore' }); return true } catch { return false }
-  })()
-  if (!haveCalibredb) { row('side by side with calibre-server', 'skipped: Calibre\'s tools are not installed'); return }
-  const sizes = [1000, 10000, ...(o.large ? [50000] : [])]
-  const peers = withPeer ? [ondrel(), calibreServer()] : [ondrel()]
+export async function sideBySide(row: Row, o: { large?: boolean; books?: number[]; clients?: number; seconds?: number; browser?: boolean } = {}): Promise<string> {
+  const works = (cmd: string) => {
+    try { execFileSync(cmd, ['--version'], { stdio: 'ignore' }); return true } catch { return false }
+  }
+  const haveCalibredb = works('calibredb')
+  const withPeer = haveCalibredb && works('calibre-server')
+  if (!haveCalibredb) row('side by side with calibre-server', 'Calibre\'s tools are not installed: Ondrel alone, on demo libraries')
+  const sizes = o.books ?? [1000, 10000, ...(o.large ? [50000] : [])]
+  const owner = withPeer ? otherUser() : null
+  const peers = withPeer ? [ondrel(), calibreServer(owner)] : [ondrel()]
+  const runs: Measured[] = []
+  const loadAt = { books: 10000, clients: o.clients ?? 500, seconds: o.seconds ?? 60 }
   for (const books of sizes) {
-    const library = calibreLibrary(books)
-    const loadHere = books === 10000 ? { clients: o.clients ?? 500, seconds: o.seconds ?? 60, books } : null
+    const cached = haveCalibredb ? calibreLibrary(books) : demoLibrary(books)
+    let library = cached
+    let copy: string | null = null
+    if (owner) {
+      copy = mkdtempSync(join(tmpdir(), 'ondrel-peer-lib-'))
+      chmodSync(copy, 0o755)
+      library = join(copy, 'library')
+      execFileSync('cp', ['-r', cached, library])
+    }
     const f: Figures[] = []
-    for (const peer of peers) f.push(await running(peer, library, loadHere))
+    try {
+      const loadHere = books === loadAt.books ? { ...loadAt, books } : null
+      for (const peer of peers) f.push(await running(peer, library, { browser: o.browser !== false, load: loadHere }))
+    } finally {
+      if (copy) rmSync(copy, { recursive: true, force: true })
+    }
     const [ours, theirs] = f
-    const line = (name: string, a: number, b: number | undefined, fmt: (x: number) => string) =>
-      row(`${books}: ${name}`, b == null ? fmt(a) : `${fmt(a)} vs ${fmt(b)} = ${ratio(a, b)}`)
-    line('search API median (plain words)', ours.search, theirs?.search, ms)
-    line('server memory right after start', ours.memory, theirs?.memory, x => `${x.toFixed(0)} MiB`)
-    line('cold start → first answer', ours.coldStart, theirs?.coldStart, ms)
+    const sameFor = (i: number) => {
+      const a = new Set(ours.found[i]), b = new Set(theirs!.found[i])
+      return { a, b, same: a.size === b.size && [...a].every(id => b.has(id)) }
+    }
+    // plain words are left out: the grammars differ there by design
+    const same = theirs && ALIKE.every((_, i) => sameFor(WORDS.length + i).same)
+    runs.push({ books, ours, theirs, same })
+    for (const fig of FIGURES) {
+      const a = fig.of(ours), b = theirs && fig.of(theirs)
+      if (a == null) continue
+      row(`${books}: ${fig.name}`, b == null ? fig.fmt(a) : `${fig.fmt(a)} vs ${fig.fmt(b)} = ${ratio(a, b)}`)
+    }
     if (theirs) {
       for (const [i, q] of [...WORDS, ...ALIKE].entries()) {
-        const a = new Set(ours.found[i]), b = new Set(theirs.found[i])
-        const same = a.size === b.size && [...a].every(id => b.has(id))
+        const { a, b, same } = sameFor(i)
         const note = i < WORDS.length ? ' (a plain word: the grammars differ)' : ''
         row(`${books}: same books for ${q}${note}`, same ? `yes (${a.size})` : `no: ${a.size} vs ${b.size}, ${[...a].filter(id => !b.has(id)).length} only ours, ${[...b].filter(id => !a.has(id)).length} only theirs`)
       }
@@ -243,9 +401,10 @@ export async function sideBySide(row: Row, o: { large?: boolean; clients?: numbe
     for (const [peer, x] of f.map((x, i) => [peers[i], x] as const)) {
       if (!x.load) continue
       const l = x.load
-      row(`${books}: ${peer.name}, ${loadHere!.clients} clients for ${loadHere!.seconds} s`,
+      row(`${books}: ${peer.name}, ${loadAt.clients} clients for ${loadAt.seconds} s`,
         `${l.requests} requests, ${l.errors} errors, p50 ${ms(l.p50)}, p99 ${ms(l.p99)}, covers p50 ${ms(l.coverP50)} p99 ${ms(l.coverP99)}, slowest first answer ${ms(l.slowestFirst)} (${l.over2s} clients over 2 s)`)
     }
     if (ours.load && theirs?.load) row(`${books}: covers under load, p50`, `${ms(ours.load.coverP50)} vs ${ms(theirs.load.coverP50)} = ${ratio(ours.load.coverP50, theirs.load.coverP50)}`)
   }
+  return table(runs, sizes.includes(loadAt.books) ? loadAt : null)
 }

@@ -145,8 +145,8 @@ test('three files through the picker, the second refused: each is told in turn a
   expect((await toasts())[0]).toMatch(/^Added 2 of 3 books · broken\.epub: .+/)
 
   await page.evaluate(() => { location.hash = '#/browse' })
-  await expect(page.getByText('Night Dunes', { exact: true })).toBeVisible()
-  await expect(page.getByText('Salt Roads', { exact: true })).toBeVisible()
+  await expect(page.locator('main .book-title').getByText('Night Dunes', { exact: true })).toBeVisible()
+  await expect(page.locator('main .book-title').getByText('Salt Roads', { exact: true })).toBeVisible()
 })
 
 test('two files dropped on the window are both added', async ({ page }) => {

@@ -84,6 +84,9 @@ import { Shares } from './store/shares'
 import { Shelf } from './store/shelf'
 import { Transfers } from './store/transfers'
 
+// How long after the start the digest scan begins: long enough for the first screens' answers.
+const DIGESTS_AFTER_MS = 3000
+
 
 /** Caller addresses of this computer: IPv4 and IPv6 loopback, and IPv4 loopback as IPv6 sees it. */
 export const LOOPBACK = ['127.0.0.1', '::1', '::ffff:127.0.0.1']
@@ -369,8 +372,14 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       // The first search builds it again and reports what is wrong in words.
       console.error(`The search index could not be built at start: ${(e as Error).message}`)
     }
-    // KOReader names books by digests of their files; reading them all takes a while on a large library.
-    if (library) warmDigests(ctx, library).catch((e: Error) => console.error(`The files' digests could not be read: ${e.message}`))
+    // KOReader names books by digests of their files; reading them all takes a while on a large
+    // library, so it waits until the first screens a user opens have been answered.
+    if (library) {
+      setTimeout(() => {
+        if (!ctx.db.open) return
+        warmDigests(ctx, library).catch((e: Error) => console.error(`The files' digests could not be read: ${e.message}`))
+      }, DIGESTS_AFTER_MS).unref()
+    }
   })
   const addr = app.server.address()
   const port = typeof addr === 'object' && addr ? addr.port : opts.port ?? 8484

@@ -20,7 +20,7 @@
     root.setAttribute('data-theme', theme === 'dark' ? 'dark' : 'light')
     var skin = query.get('skin') || stored('skin')
     if (SKINS.indexOf(skin) >= 0) root.setAttribute('data-skin', skin)
-    // the owner's controls show until the start-up check says otherwise (a share link's visitor)
+    // room for the owner's controls until the start-up check says who this is (not a share link's visitor)
     if (!stored('share') && !/^#\/s\//.test(location.hash)) root.setAttribute('data-likely-owner', '')
     // opening on Home: the start page's frame shows Home's empty row until the app draws it
     if (/^#?\/?(\?.*)?$/.test(location.hash)) root.setAttribute('data-start', 'home')

@@ -1,6 +1,7 @@
+import { resolve } from 'node:path'
 import type { CalibreLibrary } from './library'
 import { shownAuthorSql } from './names'
-import { within } from './paths'
+import { isInside, within } from './paths'
 
 /** Content types of the formats the client reads or hands on; any other is sent as bytes. */
 export const FORMAT_TYPES: Readonly<Record<string, string>> = {
@@ -79,14 +80,19 @@ export function contentDisposition(kind: 'inline' | 'attachment', name: string):
   return `${kind}; filename="${ascii}"; filename*=UTF-8''${encoded}`
 }
 
-/** Every file of the library: book, format, path (checked to lie inside the library) and download name. */
+/**
+ * Every file of the library: book, format, path and download name. The paths are checked by
+ * their text only, as realpath for each of tens of thousands of files would hold the server for
+ * seconds: whoever opens one confirms it with `stillWithin` first.
+ */
 export function allBookFiles(library: CalibreLibrary): (BookFile & { book: number })[] {
   const rows = library.db.prepare<[], { book: number; path: string; name: string; fmt: string; title: string; author: string | null }>(
     `SELECT b.id AS book, b.path, d.name, upper(d.format) AS fmt, b.title,
             (SELECT ${shownAuthorSql('a.name')} FROM books_authors_link l JOIN authors a ON a.id = l.author WHERE l.book = b.id ORDER BY l.id LIMIT 1) AS author
        FROM books b JOIN data d ON d.book = b.id`).all()
   return rows.flatMap(r => {
-    const file = r.path && r.name ? within(library.root, r.path, `${r.name}.${r.fmt.toLowerCase()}`) : null
+    const full = r.path && r.name ? resolve(library.root, r.path, `${r.name}.${r.fmt.toLowerCase()}`) : null
+    const file = full && isInside(library.root, full) ? full : null
     return file ? [{ book: r.book, file, fmt: r.fmt, title: r.title, authors: r.author ? [r.author] : [] }] : []
   })
 }

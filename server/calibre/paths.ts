@@ -1,4 +1,5 @@
 import { realpathSync } from 'node:fs'
+import { realpath } from 'node:fs/promises'
 import { dirname, isAbsolute, relative, resolve } from 'node:path'
 
 /** Whether `child` (resolved) lies strictly inside `root`. */
@@ -32,4 +33,17 @@ export function within(root: string, ...parts: string[]): string | null {
     }
   }
   return full
+}
+
+/**
+ * `full`, already found under `root` by its text, when the links on its way keep it inside the
+ * real root too; null when they lead out or it is not there. Asynchronous, for scans of many files.
+ */
+export async function stillWithin(realRoot: string, full: string): Promise<string | null> {
+  try {
+    const real = await realpath(full)
+    return isInside(realRoot, real) ? full : null
+  } catch {
+    return null
+  }
 }

@@ -195,6 +195,17 @@ const LINKED: Partial<Record<Facet, string>> = {
   formats: 'SELECT d.book FROM main.data d WHERE d.format = ?',
 }
 
+// The same conditions asked of one row: a book's few links are found by their book index, which
+// beats building the set of a tag that most of the library carries when only a page is wanted.
+const LINKED_ROW: Partial<Record<Facet, string>> = {
+  tags: 'EXISTS (SELECT 1 FROM main.books_tags_link l JOIN main.tags x ON x.id = l.tag WHERE l.book = b.id AND x.name = ?)',
+  authors: 'EXISTS (SELECT 1 FROM main.books_authors_link l JOIN main.authors x ON x.id = l.author WHERE l.book = b.id AND x.name = ?)',
+  series: 'EXISTS (SELECT 1 FROM main.books_series_link l JOIN main.series x ON x.id = l.series WHERE l.book = b.id AND x.name = ?)',
+  publishers: 'EXISTS (SELECT 1 FROM main.books_publishers_link l JOIN main.publishers x ON x.id = l.publisher WHERE l.book = b.id AND x.name = ?)',
+  languages: 'EXISTS (SELECT 1 FROM main.books_languages_link l JOIN main.languages x ON x.id = l.lang_code WHERE l.book = b.id AND x.lang_code = ?)',
+  formats: 'EXISTS (SELECT 1 FROM main.data d WHERE d.book = b.id AND d.format = ?)',
+}
+
 /** Whether a text is one of the facet keys. */
 export function isFacet(key: string): key is Facet {
   return (FACETS as readonly string[]).includes(key)
@@ -205,19 +216,28 @@ export function isFacet(key: string): key is Facet {
  * `name` from the category index). Keys that are not facets and empty values are ignored;
  * a year or star count that is not a number matches nothing.
  */
-export function compileFacets(facets: Readonly<Record<string, string | undefined>>): Sql {
+export function compileFacets(facets: Readonly<Record<string, string | undefined>>, { perRow = false } = {}): Sql & { count?: Sql } {
   const parts: string[] = []
   const params: unknown[] = []
+  const counts: Sql[] = []
   for (const key of FACETS) {
     const value = facets[key]?.trim()
     if (!value) continue
     const linked = LINKED[key]
-    if (linked) { parts.push(`b.id IN (${linked})`); params.push(key === 'authors' ? storedAuthor(value) : value); continue }
+    if (linked) {
+      const param = key === 'authors' ? storedAuthor(value) : value
+      parts.push(perRow ? LINKED_ROW[key]! : `b.id IN (${linked})`)
+      params.push(param)
+      counts.push({ sql: `SELECT count(*) FROM (${linked})`, params: [param] })
+      continue
+    }
     const n = /^\d{1,4}$/.test(value) ? Number(value) : null
     parts.push(key === 'years' ? 'b.year = ?' : 'b.stars = ?')
     params.push(n)
   }
-  return { sql: parts.length ? parts.join(' AND ') : '1', params }
+  // One linked value alone is counted by its links: a book has each tag, author, format… once.
+  const count = parts.length === 1 && counts.length === 1 ? counts[0] : undefined
+  return { sql: parts.length ? parts.join(' AND ') : '1', params, ...(count && { count }) }
 }
 
 /**

@@ -152,6 +152,15 @@ describe('on the fixture library', () => {
     expect(sorted(search.query({ facets }).ids)).toEqual(ids)
   })
 
+  it.each([{ tags: 'Fiction' }, { formats: 'EPUB' }, { authors: 'Jonas Reed' }, { tags: 'Fiction', languages: 'eng' }])('facets %j read a page at a time give the whole list and its count, in every order', facets => {
+    for (const sort of SORTS) {
+      const all = search.query({ facets, sort, limit: 100 })
+      const pages = all.ids.flatMap((_, offset) => search.query({ facets, sort, offset, limit: 1 }))
+      expect(pages.flatMap(p => p.ids)).toEqual(all.ids)
+      expect(new Set(pages.map(p => p.total))).toEqual(new Set([all.ids.length]))
+    }
+  })
+
   it('combines a search, facets and a set of books', () => {
     expect(search.query({ q: 'tag:fiction', facets: { languages: 'eng' }, sort: 'title' }).ids).toEqual([2, 1])
     expect(search.query({ q: 'tag:fiction', ids: [1, 3, 4] }).ids).toEqual([3, 1])

@@ -36,9 +36,10 @@ const STATEMENTS_KEPT = 200
 // Books put into the text index at a time when it is filled in the background: a few
 // milliseconds each, so that requests are not held up meanwhile.
 const TEXT_SLICE = 1000
-// Sorting the matches is chosen while it costs less than this many times the rows that
-// reading in index order is expected to read (which varies more, as matches bunch together).
-const SORT_OR_WALK = 2
+// Reading rows in index order is tried first while the rows it is expected to read are fewer
+// than this many times the matches, and stops after this many times the rows expected.
+const WALK_FIRST = 2
+const WALK_ROWS = 3
 
 /**
  * Searching one Calibre library. It opens metadata.db read-only and keeps, in the temp schema
@@ -87,28 +88,38 @@ export class LibrarySearch {
     // books quickly; reading a row tells quickly whether that one matches.
     const indexed = compileQuery(parsed, this.#columns, { text })
     const read = text ? compileQuery(parsed, this.#columns) : indexed
-    const rest: Sql[] = [compileFacets(req.facets ?? {})]
+    const facets = compileFacets(req.facets ?? {})
+    const rest: Sql[] = [facets]
+    // Asked of the rows read in order when only a page is wanted.
+    const restRow: Sql[] = [compileFacets(req.facets ?? {}, { perRow: true })]
     const ids = req.ids && JSON.stringify([...new Set(req.ids.filter(Number.isSafeInteger))])
     const inList = req.sort === 'list' && ids !== undefined
-    if (ids !== undefined && !inList) rest.push({ sql: 'b.id IN (SELECT value FROM json_each(?))', params: [ids] })
-    const where = (q: Sql & { match?: string }) => {
-      const all = [...(q.match === undefined ? [] : [{ sql: 'search_text MATCH ?', params: [q.match] }]), q, ...rest]
+    if (ids !== undefined && !inList) for (const r of [rest, restRow]) r.push({ sql: 'b.id IN (SELECT value FROM json_each(?))', params: [ids] })
+    const where = (q: Sql & { match?: string }, also = rest) => {
+      const all = [...(q.match === undefined ? [] : [{ sql: 'search_text MATCH ?', params: [q.match] }]), q, ...also]
       return { cond: all.map(w => w.sql).filter(s => s !== '1').join(' AND ') || '1', params: [...(inList ? [ids] : []), ...all.flatMap(w => w.params)] }
     }
-    const fast = where(indexed), slow = where(read)
+    const fast = where(indexed), slow = where(read), slowRow = where(read, restRow)
+    // One facet value and nothing else: its links count the books, none of them read.
+    const byLinks = facets.count && read.sql === '1' && indexed.match === undefined && ids === undefined ? facets.count : null
     const from = inList ? 'json_each(?) j JOIN temp.search b ON b.id = j.value' : 'temp.search b'
-    // The books the text index finds, each joined to its row; none is read when the index answers everything.
+    // The books the text index finds, each joined to its row; a search it answers whole is
+    // counted without reading a row.
     const found = 'temp.search_text JOIN temp.search b ON b.id = search_text.rowid'
     const alone = indexed.match !== undefined && indexed.sql === '1' && !inList && rest.every(w => w.sql === '1')
 
-    // Without the text index, the one scan that counts the matches keeps them too; so it does
-    // for a list, whose books are few.
+    // The matches are kept as they are counted, for sorting the page from them, unless the text
+    // index counts them alone (reading none of their rows).
     let matched: number[] | null = null
     let total: number
     if (slow.cond === '1') total = this.#prepare(`SELECT count(*) FROM ${from}`).pluck().get(...slow.params) as number
-    else if (!text || inList) total = (matched = this.#prepare(`SELECT b.id FROM ${from} WHERE ${slow.cond}`).pluck().all(...slow.params) as number[]).length
+    else if (byLinks) total = this.#prepare(byLinks.sql).pluck().get(...byLinks.params) as number
     else if (alone) total = this.#prepare('SELECT count(*) FROM temp.search_text WHERE search_text MATCH ?').pluck().get(indexed.match) as number
-    else total = this.#prepare(`SELECT count(*) FROM ${indexed.match === undefined ? from : found} WHERE ${fast.cond}`).pluck().get(...fast.params) as number
+    else {
+      // A list's books are few: their rows are read.
+      const [src, w] = text && !inList ? [indexed.match === undefined ? from : found, fast] : [from, slow]
+      total = (matched = this.#prepare(`SELECT b.id FROM ${src} WHERE ${w.cond}`).pluck().all(...w.params) as number[]).length
+    }
     const limit = wholeNumber(req.limit, 60)
     const offset = wholeNumber(req.offset, 0)
     if (limit === 0 || offset >= total) return { total, ids: [] }
@@ -117,22 +128,37 @@ export class LibrarySearch {
     }
     const sort = (SORTS as readonly string[]).includes(req.sort ?? '') ? (req.sort as Sort) : 'added'
     this.#index.rank(sort)
-    // Sorting the matches costs in proportion to their number; reading the rows in index order,
-    // to the rows read until the page is full: about (offset + limit) × books / matches.
-    if (slow.cond !== '1' && total * total < SORT_OR_WALK * (offset + limit) * this.#books()) {
+    // Reading the rows in index order finds the page after about (offset + limit) × books /
+    // matches rows, when the matches are spread evenly; sorting the matches costs about as much
+    // as reading their number of rows. The first is tried when it is expected to cost less, and
+    // given up after a few times the rows expected, as matches can bunch together late in the
+    // order (a title word in the order of titles).
+    if (slow.cond !== '1') {
+      const expected = ((offset + limit) * this.#books()) / total
+      if (expected < WALK_FIRST * total) {
+        this.#sortIndex(sort)
+        const rows = Math.ceil(WALK_ROWS * expected)
+        const page = this.#prepare(`SELECT id FROM (SELECT b.id, ${slowRow.cond} AS hit FROM temp.search b ${orderBy(sort)} LIMIT ?) WHERE hit LIMIT ? OFFSET ?`)
+          .pluck().all(...slowRow.params, rows, limit, offset) as number[]
+        if (page.length === limit || offset + page.length === total) return { total, ids: page }
+      }
       const order = `${orderBy(sort, { walkIndex: false })} LIMIT ? OFFSET ?`
       if (matched) {
         return { total, ids: this.#prepare(`SELECT b.id FROM temp.search b WHERE b.id IN (SELECT value FROM json_each(?)) ${order}`).pluck().all(JSON.stringify(matched), limit, offset) as number[] }
       }
-      const page = this.#prepare(`SELECT b.id FROM ${indexed.match === undefined ? from : found} WHERE ${fast.cond} ${order}`)
-      return { total, ids: page.pluck().all(...fast.params, limit, offset) as number[] }
+      if (byLinks) return { total, ids: this.#prepare(`SELECT b.id FROM temp.search b WHERE ${slow.cond} ${order}`).pluck().all(...slow.params, limit, offset) as number[] }
+      const page = this.#prepare(`SELECT b.id FROM ${found} WHERE search_text MATCH ? ${order}`)
+      return { total, ids: page.pluck().all(indexed.match, limit, offset) as number[] }
     }
-    if (!this.#sortIndexes.has(sort)) {
-      ensureSortIndex(this.#db, sort)
-      this.#sortIndexes.add(sort)
-    }
-    const page = this.#prepare(`SELECT b.id FROM temp.search b WHERE ${slow.cond} ${orderBy(sort)} LIMIT ? OFFSET ?`)
-    return { total, ids: page.pluck().all(...slow.params, limit, offset) as number[] }
+    this.#sortIndex(sort)
+    const page = this.#prepare(`SELECT b.id FROM temp.search b ${orderBy(sort)} LIMIT ? OFFSET ?`)
+    return { total, ids: page.pluck().all(limit, offset) as number[] }
+  }
+
+  #sortIndex(sort: Sort): void {
+    if (this.#sortIndexes.has(sort)) return
+    ensureSortIndex(this.#db, sort)
+    this.#sortIndexes.add(sort)
   }
 
   // The number of books in the index, counted once for each state of the library.

@@ -61,6 +61,29 @@ describe('the text index', () => {
   })
 })
 
+describe('a page', () => {
+  it.each(['now', 'off'] as const)('is the same part of the whole sorted list, also when the matches come last in the order (text index %s)', textIndex => {
+    const path = benchLibrary(1500)
+    const db = new Database(path)
+    registerCalibreFunctions(db)
+    // The newest books, and the last by title.
+    db.transaction(() => {
+      for (let i = 0; i < 300; i++) {
+        db.prepare("INSERT INTO books (title, sort, author_sort, path, timestamp) VALUES (?, ?, 'Nobody', 'x', '2031-01-01 00:00:00+00:00')").run(`Zz Quayside ${i}`, `Zz Quayside ${i}`)
+      }
+    })()
+    db.close()
+    const search = new LibrarySearch(path, { textIndex })
+    for (const sort of ['title', 'added', 'author']) {
+      for (const q of ['quayside', 'harbour']) {
+        const all = search.query({ q, sort, limit: 5000 }).ids
+        for (const offset of [0, 60, 250]) expect(search.query({ q, sort, offset }).ids, `${q} by ${sort} from ${offset}`).toEqual(all.slice(offset, offset + 60))
+      }
+    }
+    search.close()
+  })
+})
+
 describe('filling the text index in the background', () => {
   it('answers from the rows meanwhile, and keeps up with changes made while it fills', async () => {
     const path = benchLibrary(2500)

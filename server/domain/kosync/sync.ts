@@ -2,11 +2,12 @@
 // file, positions converted both ways where the format allows, the newest position winning.
 import { createHash } from 'node:crypto'
 import { statSync } from 'node:fs'
-import { open, stat } from 'node:fs/promises'
+import { open, realpath, stat } from 'node:fs/promises'
 import { basename } from 'node:path'
 import type { ReadingProgress } from '../../../contract/shelf'
 import { allBookFiles, bookFile, downloadName } from '../../calibre/files'
 import type { CalibreLibrary } from '../../calibre/library'
+import { stillWithin } from '../../calibre/paths'
 import type { Context } from '../../context'
 import type { FileDigest } from '../../store/digests'
 import type { KoPosition } from '../../store/kosync'
@@ -77,6 +78,8 @@ export async function refreshDigests(ctx: Context, library: CalibreLibrary, scan
   const known = ctx.digests.all(library.uuid)
   const files = new Map<string, string>()
   const all = allBookFiles(library)
+  const realRoot = await realpath(library.root).catch(() => null)
+  if (!realRoot) return files
   let changed: FileDigest[] = []
   const store = () => {
     ctx.digests.update(library.uuid, changed, [])
@@ -90,6 +93,8 @@ export async function refreshDigests(ctx: Context, library: CalibreLibrary, scan
       const key = `${f.book}/${f.fmt}`
       let st
       try {
+        // Listed by the path's text: a link that leads out of the library is not read.
+        if (!(await stillWithin(realRoot, f.file))) return
         st = await stat(f.file)
       } catch {
         // Listed by Calibre but gone from the folder: nothing to name.
