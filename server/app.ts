@@ -86,6 +86,8 @@ import { Transfers } from './store/transfers'
 
 // How long after the start the digest scan begins: long enough for the first screens' answers.
 const DIGESTS_AFTER_MS = 3000
+// Connections the system keeps waiting for the server to take them (it caps this at somaxconn).
+const LISTEN_BACKLOG = 4096
 
 
 /** Caller addresses of this computer: IPv4 and IPv6 loopback, and IPv4 loopback as IPv6 sees it. */
@@ -362,7 +364,9 @@ export interface RunningServer {
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const { app, ctx } = await buildServer(opts)
   const host = opts.host ?? '0.0.0.0'
-  await app.listen({ port: opts.port ?? 8484, host })
+  // Hundreds of readers may connect at once while the thread is busy; beyond Node's 511 waiting
+  // connections the system drops them and they retry seconds later.
+  await app.listen({ port: opts.port ?? 8484, host, backlog: LISTEN_BACKLOG })
   // Listening first: the app's files are served while the search index is built.
   setImmediate(() => {
     const library = ctx.current.library

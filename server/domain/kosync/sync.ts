@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto'
 import { statSync } from 'node:fs'
 import { open, realpath, stat } from 'node:fs/promises'
 import { basename } from 'node:path'
+import { performance } from 'node:perf_hooks'
 import type { ReadingProgress } from '../../../contract/shelf'
 import { allBookFiles, bookFile, downloadName } from '../../calibre/files'
 import type { CalibreLibrary } from '../../calibre/library'
@@ -50,6 +51,12 @@ export async function partialMd5(file: string): Promise<string> {
 const SCAN_BATCH = 16
 const BACKGROUND_BATCH = 8
 const BACKGROUND_PAUSE_MS = 2
+// While the server is this busy (share of the last while its thread worked), the background scan
+// waits, looking again this often: requests come first.
+const BUSY_SHARE = 0.3
+const BUSY_LOOK_MS = 100
+// The scan starts only after this long quiet, as it reads the whole list of files at once.
+const QUIET_START_MS = 1000
 // Digests stored together: one commit per file would cost more than reading the file did.
 const STORE_EVERY = 256
 
@@ -68,6 +75,16 @@ const scanning = new WeakMap<CalibreLibrary, Scan>()
 
 const pause = (ms: number) => new Promise<void>(resolve => setTimeout(resolve, ms))
 
+/** Waits a moment, and then for as long as the server is busy serving others: `look` ms at a time. */
+async function idleMoment(ctx: Context, look = BUSY_LOOK_MS): Promise<void> {
+  await pause(BACKGROUND_PAUSE_MS)
+  for (;;) {
+    const seen = performance.eventLoopUtilization()
+    await pause(look)
+    if (!ctx.db.open || performance.eventLoopUtilization(seen).utilization < BUSY_SHARE) return
+  }
+}
+
 /**
  * Brings the digests of the library's files up to date: only new and changed files are read, a
  * few at a time, and each batch is stored as it is done, so a scan cut short (the server stopped)
@@ -75,6 +92,7 @@ const pause = (ms: number) => new Promise<void>(resolve => setTimeout(resolve, m
  * waits for it.
  */
 export async function refreshDigests(ctx: Context, library: CalibreLibrary, scan: Pick<Scan, 'urgent' | 'read'> = { urgent: true, read: new Set() }): Promise<Map<string, string>> {
+  if (!scan.urgent) await idleMoment(ctx, QUIET_START_MS)
   const known = ctx.digests.all(library.uuid)
   const files = new Map<string, string>()
   const all = allBookFiles(library)
@@ -114,7 +132,7 @@ export async function refreshDigests(ctx: Context, library: CalibreLibrary, scan
     for (const show of scan.read) show(fresh)
     changed.push(...fresh.map(({ file: _, ...d }) => d))
     if (changed.length >= STORE_EVERY) store()
-    if (!scan.urgent) await pause(BACKGROUND_PAUSE_MS)
+    if (!scan.urgent) await idleMoment(ctx)
   }
   if (!ctx.db.open) return files
   if (changed.length) store()
