@@ -5,17 +5,22 @@ const PASSWORD = 'correct horse battery'
 // KOReader's name of a book by its file name: the MD5 of that name.
 const LANTERN = createHash('md5').update('The Lantern Keeper - Ilse Marrow.epub').digest('hex')
 
+/** The owner's token, and the headers KOReader sends with a sync key made for it. */
+async function signInWithKey(base: string): Promise<{ token: string; koreader: Record<string, string> }> {
+  const token = (await (await fetch(`${base}/api/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ password: PASSWORD }) })).json()).token as string
+  const key = (await (await fetch(`${base}/api/keys`, {
+    method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, body: JSON.stringify({ name: 'KOReader', scopes: ['sync'] }),
+  })).json()).key as string
+  return { token, koreader: { 'content-type': 'application/json', 'x-auth-user': 'reader', 'x-auth-key': createHash('md5').update(key).digest('hex') } }
+}
+
 let srv: RunningServer | undefined
 test.afterEach(async () => { await srv?.stop(); srv = undefined })
 
 test('a place left in KOReader opens in Ondrel’s reader, and a place read on in Ondrel goes back to KOReader', async ({ page }) => {
   srv = await startServer({ library: 'fixture', password: PASSWORD })
   const base = srv.url
-  const token = (await (await fetch(`${base}/api/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ password: PASSWORD }) })).json()).token as string
-  const key = (await (await fetch(`${base}/api/keys`, {
-    method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, body: JSON.stringify({ name: 'KOReader', scopes: ['sync'] }),
-  })).json()).key as string
-  const koreader = { 'content-type': 'application/json', 'x-auth-user': 'reader', 'x-auth-key': createHash('md5').update(key).digest('hex') }
+  const { token, koreader } = await signInWithKey(base)
 
   // The second paragraph of chapter two, as KOReader writes it.
   const put = await fetch(`${base}/kosync/syncs/progress`, {
@@ -40,11 +45,7 @@ test('a place left in KOReader opens in Ondrel’s reader, and a place read on i
 test('a MOBI or FB2 place from KOReader, known only by its share of the book, opens near it in Ondrel', async ({ page }) => {
   srv = await startServer({ library: 'fixture', password: PASSWORD })
   const base = srv.url
-  const token = (await (await fetch(`${base}/api/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ password: PASSWORD }) })).json()).token as string
-  const key = (await (await fetch(`${base}/api/keys`, {
-    method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, body: JSON.stringify({ name: 'KOReader', scopes: ['sync'] }),
-  })).json()).key as string
-  const koreader = { 'content-type': 'application/json', 'x-auth-user': 'reader', 'x-auth-key': createHash('md5').update(key).digest('hex') }
+  const { token, koreader } = await signInWithKey(base)
   await page.addInitScript(t => localStorage.setItem('ondrel.token', JSON.stringify(t)), token)
 
   for (const fmt of ['MOBI', 'FB2']) {
