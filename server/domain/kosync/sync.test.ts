@@ -42,4 +42,20 @@ describe('the scan of the files\' digests', () => {
       await other.cleanup()
     }
   })
+
+  it('waits while the server is busy, but not once KOReader waits for a file', async () => {
+    const other = await testServer()
+    // Busy most of the time, as under many readers, until the look-up is answered.
+    const busy = setInterval(() => { const end = Date.now() + 40; while (Date.now() < end); }, 45)
+    try {
+      const library = other.ctx.current.library!
+      const last = allBookFiles(library).at(-1)!
+      void warmDigests(other.ctx, library)
+      const found = await findDocument(other.ctx, library, await partialMd5(last.file))
+      expect(found).toMatchObject({ book: last.book, fmt: last.fmt })
+    } finally {
+      clearInterval(busy)
+      await other.cleanup()
+    }
+  })
 })

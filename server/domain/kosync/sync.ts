@@ -75,10 +75,13 @@ const scanning = new WeakMap<CalibreLibrary, Scan>()
 
 const pause = (ms: number) => new Promise<void>(resolve => setTimeout(resolve, ms))
 
-/** Waits a moment, and then for as long as the server is busy serving others: `look` ms at a time. */
-async function idleMoment(ctx: Context, look = BUSY_LOOK_MS): Promise<void> {
+/**
+ * Waits a moment, and then for as long as the server is busy serving others, `look` ms at a
+ * time; no longer once someone waits for the scan.
+ */
+async function idleMoment(ctx: Context, scan: Pick<Scan, 'urgent'>, look = BUSY_LOOK_MS): Promise<void> {
   await pause(BACKGROUND_PAUSE_MS)
-  for (;;) {
+  while (!scan.urgent) {
     const seen = performance.eventLoopUtilization()
     await pause(look)
     if (!ctx.db.open || performance.eventLoopUtilization(seen).utilization < BUSY_SHARE) return
@@ -92,7 +95,7 @@ async function idleMoment(ctx: Context, look = BUSY_LOOK_MS): Promise<void> {
  * waits for it.
  */
 export async function refreshDigests(ctx: Context, library: CalibreLibrary, scan: Pick<Scan, 'urgent' | 'read'> = { urgent: true, read: new Set() }): Promise<Map<string, string>> {
-  if (!scan.urgent) await idleMoment(ctx, QUIET_START_MS)
+  if (!scan.urgent) await idleMoment(ctx, scan, QUIET_START_MS)
   const known = ctx.digests.all(library.uuid)
   const files = new Map<string, string>()
   const all = allBookFiles(library)
@@ -132,7 +135,7 @@ export async function refreshDigests(ctx: Context, library: CalibreLibrary, scan
     for (const show of scan.read) show(fresh)
     changed.push(...fresh.map(({ file: _, ...d }) => d))
     if (changed.length >= STORE_EVERY) store()
-    if (!scan.urgent) await idleMoment(ctx)
+    if (!scan.urgent) await idleMoment(ctx, scan)
   }
   if (!ctx.db.open) return files
   if (changed.length) store()
