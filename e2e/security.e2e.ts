@@ -2,6 +2,16 @@ import { strToU8, zipSync } from 'fflate'
 import type { Page } from '@playwright/test'
 import { test, expect, startServer, type RunningServer } from './harness'
 
+/** An EPUB of a package document and its files, named by their paths inside the book. */
+function epub(opf: string, files: Record<string, string>): Uint8Array<ArrayBuffer> {
+  return new Uint8Array(zipSync({
+    mimetype: [strToU8('application/epub+zip'), { level: 0 }],
+    'META-INF/container.xml': strToU8('<?xml version="1.0"?><container version="1.0" xmlns="urn:oasis:names:tc:opendocument:xmlns:container"><rootfiles><rootfile full-path="content.opf" media-type="application/oebps-package+xml"/></rootfiles></container>'),
+    'content.opf': strToU8(opf),
+    ...Object.fromEntries(Object.entries(files).map(([name, text]) => [name, strToU8(text)])),
+  }))
+}
+
 let srv: RunningServer | undefined
 test.afterEach(async () => { await srv?.stop(); srv = undefined })
 
@@ -52,14 +62,11 @@ function hostileEpub(): Uint8Array<ArrayBuffer> {
   </manifest>
   <spine><itemref idref="c1"/></spine>
 </package>`
-  return new Uint8Array(zipSync({
-    mimetype: [strToU8('application/epub+zip'), { level: 0 }],
-    'META-INF/container.xml': strToU8('<?xml version="1.0"?><container version="1.0" xmlns="urn:oasis:names:tc:opendocument:xmlns:container"><rootfiles><rootfile full-path="content.opf" media-type="application/oebps-package+xml"/></rootfiles></container>'),
-    'content.opf': strToU8(opf),
-    'c1.xhtml': strToU8(CHAPTER),
-    'style.css': strToU8(STYLE),
-    'evil.js': strToU8("top.__ran = 'book script file'"),
-  }))
+  return epub(opf, {
+    'c1.xhtml': CHAPTER,
+    'style.css': STYLE,
+    'evil.js': "top.__ran = 'book script file'",
+  })
 }
 
 // The same attempts in the shape of an FB2 file.
@@ -202,12 +209,7 @@ function payloadEpub(): Uint8Array<ArrayBuffer> {
   <manifest><item id="c1" href="c1.xhtml" media-type="application/xhtml+xml"/></manifest>
   <spine><itemref idref="c1"/></spine>
 </package>`
-  return new Uint8Array(zipSync({
-    mimetype: [strToU8('application/epub+zip'), { level: 0 }],
-    'META-INF/container.xml': strToU8('<?xml version="1.0"?><container version="1.0" xmlns="urn:oasis:names:tc:opendocument:xmlns:container"><rootfiles><rootfile full-path="content.opf" media-type="application/oebps-package+xml"/></rootfiles></container>'),
-    'content.opf': strToU8(opf),
-    'c1.xhtml': strToU8('<?xml version="1.0"?><html xmlns="http://www.w3.org/1999/xhtml"><head><title>c</title></head><body><p>Once.</p></body></html>'),
-  }))
+  return epub(opf, { 'c1.xhtml': '<?xml version="1.0"?><html xmlns="http://www.w3.org/1999/xhtml"><head><title>c</title></head><body><p>Once.</p></body></html>' })
 }
 
 for (const policy of [true, false]) test(`text from books, lists, shelves, shares, notes and the address is shown, never run, ${policy ? 'under the policy' : 'with no policy at all'}`, async ({ page, consoleLines }) => {
