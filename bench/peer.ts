@@ -349,12 +349,13 @@ function table(runs: Measured[], load: { books: number; clients: number; seconds
  * on 10,000 books (`clients` for `seconds`). Without calibre-server, Ondrel's figures alone; without
  * calibredb, on the demo generator's libraries. Returns the table of ratios.
  */
-export async function sideBySide(row: Row, o: { large?: boolean; books?: number[]; clients?: number; seconds?: number; browser?: boolean } = {}): Promise<string> {
+export async function sideBySide(row: Row, o: { large?: boolean; books?: number[]; clients?: number; seconds?: number; browser?: boolean; peer?: boolean } = {}): Promise<string> {
   const works = (cmd: string) => {
     try { execFileSync(cmd, ['--version'], { stdio: 'ignore' }); return true } catch { return false }
   }
   const haveCalibredb = works('calibredb')
-  const withPeer = haveCalibredb && works('calibre-server')
+  // --ondrel-only leaves calibre-server out: while it runs, Calibre's lock says the library is open
+  const withPeer = o.peer !== false && haveCalibredb && works('calibre-server')
   if (!haveCalibredb) row('side by side with calibre-server', 'Calibre\'s tools are not installed: Ondrel alone, on demo libraries')
   const sizes = o.books ?? [1000, 10000, ...(o.large ? [50000] : [])]
   const owner = withPeer ? otherUser() : null

@@ -176,7 +176,7 @@ async function outsideWrites(dir: string, get: (path: string) => Promise<number>
 }
 
 async function main(): Promise<void> {
-  // `npm run bench -- --side-by-side [--50k | --books N,N] [--clients N] [--seconds S] [--no-browser]` runs that part alone.
+  // `npm run bench -- --side-by-side [--50k | --books N,N] [--clients N] [--seconds S] [--no-browser] [--ondrel-only]` runs that part alone.
   const argv = process.argv.slice(2)
   const text = (name: string) => { const i = argv.indexOf(name); return i >= 0 ? argv[i + 1] : undefined }
   const flag = (name: string) => { const v = text(name); return v === undefined ? undefined : Number(v) }
@@ -194,7 +194,7 @@ async function main(): Promise<void> {
   }
   const books = text('--books')?.split(',').map(Number)
   if (books?.some(n => !Number.isInteger(n) || n <= 0)) throw new Error(`--books takes sizes like 1000,10000, not "${text('--books')}"`)
-  const ratios = await sideBySide(row, { large: argv.includes('--50k'), books, clients: flag('--clients'), seconds: flag('--seconds'), browser: !argv.includes('--no-browser') })
+  const ratios = await sideBySide(row, { large: argv.includes('--50k'), books, clients: flag('--clients'), seconds: flag('--seconds'), browser: !argv.includes('--no-browser'), peer: !argv.includes('--ondrel-only') })
   const w = Math.max(...rows.map(r => r.name.length))
   console.log(`\n${'figure'.padEnd(w)} | value\n${'-'.repeat(w)}-|------`)
   for (const r of rows) console.log(`${r.name.padEnd(w)} | ${r.value}`)
