@@ -374,7 +374,7 @@ export async function sideBySide(row: Row, o: { large?: boolean; books?: number[
     }
     const f: Figures[] = []
     try {
-      const loadHere = books === loadAt.books ? { ...loadAt, books } : null
+      const loadHere = books === loadAt.books && loadAt.clients > 0 ? { ...loadAt, books } : null
       for (const peer of peers) f.push(await running(peer, library, { browser: o.browser !== false, load: loadHere }))
     } finally {
       if (copy) rmSync(copy, { recursive: true, force: true })

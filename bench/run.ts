@@ -176,7 +176,7 @@ async function outsideWrites(dir: string, get: (path: string) => Promise<number>
 }
 
 async function main(): Promise<void> {
-  // `npm run bench -- --side-by-side [--50k | --books N,N] [--clients N] [--seconds S] [--no-browser] [--ondrel-only]` runs that part alone.
+  // `npm run bench -- --side-by-side [--50k | --books N,N] [--clients N] [--seconds S] [--no-browser] [--ondrel-only]` (--clients 0: no load) runs that part alone.
   const argv = process.argv.slice(2)
   const text = (name: string) => { const i = argv.indexOf(name); return i >= 0 ? argv[i + 1] : undefined }
   const flag = (name: string) => { const v = text(name); return v === undefined ? undefined : Number(v) }
