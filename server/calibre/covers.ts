@@ -28,6 +28,11 @@ export interface CoverFile {
 const JPEG_QUALITY = 82
 /** More pictures waiting than this, and a cover not made yet is sent as it is rather than wait its turn. */
 const QUEUE_LIMIT = IMAGE_JOBS
+/**
+ * Covers being made at once, counted from the moment one is decided on: a burst of asks all see an
+ * empty gate while the first of them are still reading files, so the gate alone lets them all in.
+ */
+const MAKING_LIMIT = IMAGE_JOBS + QUEUE_LIMIT
 /** Larger covers wait their turn all the same: sending them whole costs more than making them. */
 const WHOLE_LIMIT = 512 * 1024
 /**
@@ -66,19 +71,19 @@ export class CoverCache {
       this.#kept.set(file, kept)
       return { file, etag, bytes: kept }
     }
-    const made = await readIfThere(file)
-    if (made) return { file, etag, bytes: this.#keep(file, made) }
     let making = this.#making.get(file)
     if (!making) {
+      const made = await readIfThere(file)
+      if (made) return { file, etag, bytes: this.#keep(file, made) }
       // Read once, to send whole or to make from.
       const original = await readIfThere(source.file)
       if (!original) return null
-      // The next ask makes it, once the queue is short again.
-      if (imageGate.waiting >= QUEUE_LIMIT && original.length <= WHOLE_LIMIT) return { file: source.file, etag, whole: true, bytes: original }
       making = this.#making.get(file)
       if (!making) {
-        making = this.#make(original, folder, file, width).finally(() => this.#making.delete(file))
-        this.#making.set(file, making)
+        // The next ask makes it, once the queue is short again.
+        const crowded = imageGate.waiting >= QUEUE_LIMIT || this.#making.size >= MAKING_LIMIT
+        if (crowded && original.length <= WHOLE_LIMIT) return { file: source.file, etag, whole: true, bytes: original }
+        making = this.#start(original, folder, file, width)
       }
     }
     return { file, etag, bytes: this.#keep(file, await making) }
@@ -96,27 +101,35 @@ export class CoverCache {
     return bytes
   }
 
-  async #make(source: Buffer, folder: string, file: string, width: CoverWidth): Promise<Buffer> {
-    await mkdir(folder, { recursive: true })
-    const tmp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`
-    let bytes: Buffer
-    try {
-      bytes = await withSharp(sharp => sharp(source, { failOn: 'error' })
-        .rotate()
-        .resize({ width, withoutEnlargement: true })
-        .jpeg({ quality: JPEG_QUALITY, mozjpeg: true })
-        .toBuffer())
-      await writeFile(tmp, bytes)
-      await rename(tmp, file)
-    } catch (e) {
-      await rm(tmp, { force: true })
-      throw e
-    }
-    // Older versions at this width are of no more use.
-    const prefix = `${width}-`
-    for (const f of await readdir(folder)) if (f.startsWith(prefix) && join(folder, f) !== file && f.endsWith('.jpg')) await rm(join(folder, f), { force: true })
-    return bytes
+  /** Makes the cover; it is answered at once, and kept on disk meanwhile (still counted as being made). */
+  #start(source: Buffer, folder: string, file: string, width: CoverWidth): Promise<Buffer> {
+    const making = withSharp(sharp => sharp(source, { failOn: 'error' })
+      .rotate()
+      .resize({ width, withoutEnlargement: true })
+      .jpeg({ quality: JPEG_QUALITY, mozjpeg: true })
+      .toBuffer())
+    this.#making.set(file, making)
+    making
+      .then(bytes => store(folder, file, width, bytes).catch((e: Error) => console.error(`A cover could not be kept: ${e.message}`)))
+      .catch(() => {})
+      .finally(() => this.#making.delete(file))
+    return making
   }
+}
+
+/** Writes a made cover where the next ask finds it, and drops the older versions at its width. */
+async function store(folder: string, file: string, width: CoverWidth, bytes: Buffer): Promise<void> {
+  await mkdir(folder, { recursive: true })
+  const tmp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`
+  try {
+    await writeFile(tmp, bytes)
+    await rename(tmp, file)
+  } catch (e) {
+    await rm(tmp, { force: true })
+    throw e
+  }
+  const prefix = `${width}-`
+  for (const f of await readdir(folder)) if (f.startsWith(prefix) && join(folder, f) !== file && f.endsWith('.jpg')) await rm(join(folder, f), { force: true })
 }
 
 async function readIfThere(file: string): Promise<Buffer | null> {
