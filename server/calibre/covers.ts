@@ -29,8 +29,9 @@ const JPEG_QUALITY = 82
 /** More pictures waiting than this, and a cover not made yet is sent as it is rather than wait its turn. */
 const QUEUE_LIMIT = IMAGE_JOBS
 /**
- * Covers being made at once, counted from the moment one is decided on: a burst of asks all see an
- * empty gate while the first of them are still reading files, so the gate alone lets them all in.
+ * Pictures being made or waiting to be, counted from the moment one is decided on: a burst of asks
+ * all see an empty gate while the first of them are still reading files, so the gate alone lets
+ * them all in.
  */
 const MAKING_LIMIT = IMAGE_JOBS + QUEUE_LIMIT
 /** Larger covers wait their turn all the same: sending them whole costs more than making them. */
@@ -49,7 +50,10 @@ const KEPT_EACH = 256 * 1024
  */
 export class CoverCache {
   #dir: string
+  /** Covers being made or written, by file. */
   #making = new Map<string, Promise<Buffer>>()
+  /** Of those, the ones not made yet. */
+  #unmade = 0
   #kept = new Map<string, Buffer>()
   #keptBytes = 0
 
@@ -81,7 +85,7 @@ export class CoverCache {
       making = this.#making.get(file)
       if (!making) {
         // The next ask makes it, once the queue is short again.
-        const crowded = imageGate.waiting >= QUEUE_LIMIT || this.#making.size >= MAKING_LIMIT
+        const crowded = imageGate.waiting >= QUEUE_LIMIT || this.#unmade >= MAKING_LIMIT
         if (crowded && original.length <= WHOLE_LIMIT) return { file: source.file, etag, whole: true, bytes: original }
         making = this.#start(original, folder, file, width)
       }
@@ -103,11 +107,13 @@ export class CoverCache {
 
   /** Makes the cover; it is answered at once, and kept on disk meanwhile (still counted as being made). */
   #start(source: Buffer, folder: string, file: string, width: CoverWidth): Promise<Buffer> {
+    this.#unmade++
     const making = withSharp(sharp => sharp(source, { failOn: 'error' })
       .rotate()
       .resize({ width, withoutEnlargement: true })
       .jpeg({ quality: JPEG_QUALITY, mozjpeg: true })
       .toBuffer())
+      .finally(() => this.#unmade--)
     this.#making.set(file, making)
     making
       .then(bytes => store(folder, file, width, bytes).catch((e: Error) => console.error(`A cover could not be kept: ${e.message}`)))
