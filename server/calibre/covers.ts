@@ -134,6 +134,7 @@ async function store(folder: string, file: string, width: CoverWidth, bytes: Buf
     await rm(tmp, { force: true })
     throw e
   }
+  // Older versions at this width are of no more use.
   const prefix = `${width}-`
   for (const f of await readdir(folder)) if (f.startsWith(prefix) && join(folder, f) !== file && f.endsWith('.jpg')) await rm(join(folder, f), { force: true })
 }
