@@ -7,7 +7,8 @@ import { icon } from '../core/icons'
 import { errorView, go } from '../core/router'
 import type { Book, Nav, Params, ReadingList, SmartShelf, ViewHandle } from '../core/types'
 import { createShare } from '../settings/shares'
-import { bookCard, langName } from './cards'
+import { langName, nearCard } from './cards'
+import { NearCovers } from './near'
 import { FACETS, facetPanel, type FacetKey } from './facets'
 import { editList, editShelf } from './lists'
 import '../styles/browse.css'
@@ -127,6 +128,9 @@ function results(p: Params, signal: AbortSignal, count: HTMLElement): Results {
   const life = new AbortController()
   signal.addEventListener('abort', () => life.abort(), { once: true })
   const live = () => !life.signal.aborted
+  // ends with the view, not with paging: the covers already drawn still come as they near
+  const near = new NearCovers()
+  signal.addEventListener('abort', () => near.disconnect(), { once: true })
   const grid = h('div', { class: 'browse-grid' })
   const hint = h('div', { class: 'browse-hint' })
   let offset = 0
@@ -167,7 +171,7 @@ function results(p: Params, signal: AbortSignal, count: HTMLElement): Results {
           return
         }
         // the first screen's cards before the first paint, the ones below it just after
-        const cards = answer.books.map(bookCard)
+        const cards = answer.books.map(nearCard(near))
         if (grid.childElementCount || !grid.isConnected) return grid.append(...cards)
         grid.append(cards[0])
         const first = screenful(grid, cards[0])
