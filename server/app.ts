@@ -39,6 +39,7 @@ import { docsRoutes, recordRoutes } from './http/docs'
 import { installCors } from './http/cors'
 import { installErrorHandlers } from './http/errors'
 import { installBusyReads } from './http/busy'
+import { lazyValidators } from './http/validators'
 import { fileRoutes } from './http/files'
 import { freeRoutes } from './http/free'
 import { goodnotesRoutes } from './http/goodnotes'
@@ -299,7 +300,7 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
     throw e
   }
 
-  const app = Fastify({ logger: false, return503OnClosing: true, forceCloseConnections: 'idle' })
+  const app = Fastify({ logger: false, return503OnClosing: true, forceCloseConnections: 'idle', schemaController: lazyValidators() })
   installErrorHandlers(app, onError)
   installCors(app, ctx)
   installCompression(app)
