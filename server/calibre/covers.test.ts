@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { CoverCache } from './covers'
-import { IMAGE_JOBS } from './images'
+import { IMAGE_JOBS, imageGate } from './images'
 import type { CalibreLibrary } from './library'
 
 let dir: string
@@ -22,13 +22,25 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }))
 const library = { uuid: 'lib', coverFile: (id: number) => ({ file: source, version: `v${id}` }) } as unknown as CalibreLibrary
 
 describe('CoverCache', () => {
-  it('makes a burst of new covers only as fast as they can be made, and sends the rest whole', async () => {
+  it('takes on a burst of new covers only as many as can wait their turn, and sends the rest whole', async () => {
     const cache = new CoverCache(join(dir, 'burst'))
+    // Every thread busy: none of the burst is made before all of it has been asked.
+    let release = () => {}
+    const held = new Promise<void>(r => { release = r })
+    const blockers = Array.from({ length: IMAGE_JOBS }, () => imageGate.run(() => held))
     const asked = Array.from({ length: IMAGE_JOBS * 5 }, (_, i) => i + 1)
-    const got = await Promise.all(asked.map(id => cache.get(library, id, 200)))
+    let answered = 0
+    const pending = Promise.all(asked.map(id => cache.get(library, id, 200).finally(() => answered++)))
+    // Every ask either answered whole or waiting in the gate.
+    await vi.waitFor(() => expect(answered + imageGate.waiting).toBe(asked.length))
+    const waited = imageGate.waiting
+    release()
+    await Promise.all(blockers)
+    const got = await pending
     const made = got.filter(c => !c!.whole)
-    expect(made.length).toBeGreaterThan(0)
-    expect(made.length).toBeLessThanOrEqual(IMAGE_JOBS * 2)
+    expect(made).toHaveLength(waited)
+    expect(waited).toBeGreaterThan(0)
+    expect(waited).toBeLessThanOrEqual(IMAGE_JOBS)
     for (const c of made) expect((await sharp(c!.bytes).metadata()).width).toBe(200)
     for (const c of got.filter(c => c!.whole)) expect((await sharp(c!.bytes).metadata()).width).toBe(600)
     // Once the burst is over, those sent whole are made on their next ask.

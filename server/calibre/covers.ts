@@ -14,6 +14,21 @@ export function coverWidth(asked: number | undefined): CoverWidth {
   return COVER_WIDTHS.find(w => w >= asked) ?? 800
 }
 
+/** The encodings covers are made in: WebP for clients that say they take it, JPEG for the rest. */
+export const COVER_TYPES = { jpeg: 'image/jpeg', webp: 'image/webp' } as const
+export type CoverType = keyof typeof COVER_TYPES
+
+/** The encoding to send for a request's Accept header: WebP only where it is named, not through a wildcard. */
+export function coverType(accept: string | undefined): CoverType {
+  for (const part of (accept ?? '').split(',')) {
+    const [type, ...params] = part.trim().toLowerCase().split(';')
+    if (type!.trim() !== 'image/webp') continue
+    const q = params.map(p => p.trim()).find(p => p.startsWith('q='))
+    return q && !(Number(q.slice(2)) > 0) ? 'jpeg' : 'webp'
+  }
+  return 'jpeg'
+}
+
 /** A cover made at one width, ready to send. */
 export interface CoverFile {
   file: string
@@ -23,17 +38,15 @@ export interface CoverFile {
   whole?: true
   /** What to send: the made cover, or the whole one. */
   bytes: Buffer
+  /** How `bytes` is encoded (the whole one is always the library's JPEG). */
+  type: CoverType
 }
 
 const JPEG_QUALITY = 82
+// At this quality a 200 px cover is about 55 % of the JPEG's bytes with no difference to be seen at its size.
+const WEBP_QUALITY = 82
 /** More pictures waiting than this, and a cover not made yet is sent as it is rather than wait its turn. */
 const QUEUE_LIMIT = IMAGE_JOBS
-/**
- * Pictures being made or waiting to be, counted from the moment one is decided on: a burst of asks
- * all see an empty gate while the first of them are still reading files, so the gate alone lets
- * them all in.
- */
-const MAKING_LIMIT = IMAGE_JOBS + QUEUE_LIMIT
 /** Larger covers wait their turn all the same: sending them whole costs more than making them. */
 const WHOLE_LIMIT = 512 * 1024
 /**
@@ -46,14 +59,13 @@ const KEPT_EACH = 256 * 1024
 
 /**
  * Covers resized from the library's cover.jpg and kept on disk under
- * `{dir}/{library uuid}/{book id}/{width}-{version}.jpg`, so each size is made once per version.
+ * `{dir}/{library uuid}/{book id}/{width}-{version}.{jpg|webp}`, so each size and encoding is made
+ * once per version.
  */
 export class CoverCache {
   #dir: string
   /** Covers being made or written, by file. */
   #making = new Map<string, Promise<Buffer>>()
-  /** Of those, the ones not made yet. */
-  #unmade = 0
   #kept = new Map<string, Buffer>()
   #keptBytes = 0
 
@@ -62,35 +74,34 @@ export class CoverCache {
   }
 
   /** The cover of a book at a width, made if needed; null when the book has no cover file. */
-  async get(library: CalibreLibrary, id: number, width: CoverWidth): Promise<CoverFile | null> {
+  async get(library: CalibreLibrary, id: number, width: CoverWidth, type: CoverType = 'jpeg'): Promise<CoverFile | null> {
     const source = library.coverFile(id)
     if (!source) return null
     const version = createHash('sha256').update(source.version).digest('base64url').slice(0, 16)
     const folder = join(this.#dir, library.uuid.replace(/[^A-Za-z0-9-]/g, '_'), String(id))
-    const file = join(folder, `${width}-${version}.jpg`)
-    const etag = `"${version}-${width}"`
+    const file = join(folder, `${width}-${version}.${EXTENSIONS[type]}`)
+    const etag = type === 'jpeg' ? `"${version}-${width}"` : `"${version}-${width}-${type}"`
     const kept = this.#kept.get(file)
     if (kept) {
       this.#kept.delete(file)
       this.#kept.set(file, kept)
-      return { file, etag, bytes: kept }
+      return { file, etag, bytes: kept, type }
     }
     let making = this.#making.get(file)
     if (!making) {
       const made = await readIfThere(file)
-      if (made) return { file, etag, bytes: this.#keep(file, made) }
+      if (made) return { file, etag, bytes: this.#keep(file, made), type }
       // Read once, to send whole or to make from.
       const original = await readIfThere(source.file)
       if (!original) return null
       making = this.#making.get(file)
       if (!making) {
         // The next ask makes it, once the queue is short again.
-        const crowded = imageGate.waiting >= QUEUE_LIMIT || this.#unmade >= MAKING_LIMIT
-        if (crowded && original.length <= WHOLE_LIMIT) return { file: source.file, etag, whole: true, bytes: original }
-        making = this.#start(original, folder, file, width)
+        if (imageGate.waiting >= QUEUE_LIMIT && original.length <= WHOLE_LIMIT) return { file: source.file, etag, whole: true, bytes: original, type: 'jpeg' }
+        making = this.#start(original, folder, file, width, type)
       }
     }
-    return { file, etag, bytes: this.#keep(file, await making) }
+    return { file, etag, bytes: this.#keep(file, await making), type }
   }
 
   #keep(file: string, bytes: Buffer): Buffer {
@@ -105,26 +116,29 @@ export class CoverCache {
     return bytes
   }
 
-  /** Makes the cover; it is answered at once, and kept on disk meanwhile (still counted as being made). */
-  #start(source: Buffer, folder: string, file: string, width: CoverWidth): Promise<Buffer> {
-    this.#unmade++
-    const making = withSharp(sharp => sharp(source, { failOn: 'error' })
-      .rotate()
-      .resize({ width, withoutEnlargement: true })
-      .jpeg({ quality: JPEG_QUALITY, mozjpeg: true })
-      .toBuffer())
-      .finally(() => this.#unmade--)
+  /**
+   * Makes the cover, answered as soon as it is made and written to disk meanwhile. It joins the
+   * gate's queue at once, before any file operation, so the next ask sees it waiting: a burst of
+   * asks would otherwise all find the queue short and all wait their turn.
+   */
+  #start(source: Buffer, folder: string, file: string, width: CoverWidth, type: CoverType): Promise<Buffer> {
+    const making = withSharp(sharp => {
+      const resized = sharp(source, { failOn: 'error' }).rotate().resize({ width, withoutEnlargement: true })
+      return (type === 'webp' ? resized.webp({ quality: WEBP_QUALITY }) : resized.jpeg({ quality: JPEG_QUALITY, mozjpeg: true })).toBuffer()
+    })
     this.#making.set(file, making)
     making
-      .then(bytes => store(folder, file, width, bytes).catch((e: Error) => console.error(`A cover could not be kept: ${e.message}`)))
+      .then(bytes => store(folder, file, width, type, bytes).catch((e: Error) => console.error(`A cover could not be kept: ${e.message}`)))
       .catch(() => {})
       .finally(() => this.#making.delete(file))
     return making
   }
 }
 
-/** Writes a made cover where the next ask finds it, and drops the older versions at its width. */
-async function store(folder: string, file: string, width: CoverWidth, bytes: Buffer): Promise<void> {
+const EXTENSIONS: Record<CoverType, string> = { jpeg: 'jpg', webp: 'webp' }
+
+/** Writes a made cover where the next ask finds it, and drops the older versions at its width and encoding. */
+async function store(folder: string, file: string, width: CoverWidth, type: CoverType, bytes: Buffer): Promise<void> {
   await mkdir(folder, { recursive: true })
   const tmp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`
   try {
@@ -134,9 +148,9 @@ async function store(folder: string, file: string, width: CoverWidth, bytes: Buf
     await rm(tmp, { force: true })
     throw e
   }
-  // Older versions at this width are of no more use.
   const prefix = `${width}-`
-  for (const f of await readdir(folder)) if (f.startsWith(prefix) && join(folder, f) !== file && f.endsWith('.jpg')) await rm(join(folder, f), { force: true })
+  const suffix = `.${EXTENSIONS[type]}`
+  for (const f of await readdir(folder)) if (f.startsWith(prefix) && join(folder, f) !== file && f.endsWith(suffix)) await rm(join(folder, f), { force: true })
 }
 
 async function readIfThere(file: string): Promise<Buffer | null> {
