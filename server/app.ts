@@ -90,6 +90,8 @@ import { Transfers } from './store/transfers'
 const DIGESTS_AFTER_MS = 3000
 // Connections the system keeps waiting for the server to take them (it caps this at somaxconn).
 const LISTEN_BACKLOG = 4096
+// When the listening socket gets more handles, so that a burst of new connections is let in quickly.
+const MORE_HANDLES_AFTER_MS = 1000
 
 
 /** Caller addresses of this computer: IPv4 and IPv6 loopback, and IPv4 loopback as IPv6 sees it. */
@@ -369,8 +371,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   // Hundreds of readers may connect at once while the thread is busy; beyond Node's 511 waiting
   // connections the system drops them and they retry seconds later.
   await app.listen({ port: opts.port ?? 8484, host, backlog: LISTEN_BACKLOG })
-  // Without waiting: the server answers meanwhile on its own handle.
-  const closeHandles = moreAcceptHandles(app.server, { backlog: LISTEN_BACKLOG }).catch(() => () => {})
+  // Once the first answers are out: getting them takes a child process, which would slow those.
+  let closeHandles: Promise<() => void> | null = null
+  const moreHandles = setTimeout(() => {
+    closeHandles = moreAcceptHandles(app.server, { backlog: LISTEN_BACKLOG }).catch(() => () => {})
+  }, MORE_HANDLES_AFTER_MS).unref()
   // Listening first: the app's files are served while the search index is built.
   setImmediate(() => {
     const library = ctx.current.library
@@ -394,7 +399,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   // A wildcard address is not one a browser can open; this computer's loopback is.
   const shown = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host
   const close = async () => {
-    ;(await closeHandles)()
+    clearTimeout(moreHandles)
+    if (closeHandles) (await closeHandles)()
     await app.close()
   }
   return { url: `http://${shown}:${port}/`, app, close }
