@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeServer, json } from './fake-server'
-import { allBooks, invalidate, loadCats, loadShelf, S, setInfo } from './state'
+import { allBooks, invalidate, loadShelf, S, setInfo } from './state'
 import { info } from './records.testkit'
 
 beforeEach(() => {
@@ -30,19 +30,5 @@ describe('loaders', () => {
     invalidate()
     await allBooks()
     expect(fetch).toHaveBeenCalledTimes(2)
-  })
-
-  it('loadCats asks once until invalidate, and a failure keeps nothing', async () => {
-    let up = false
-    const { fetch } = fakeServer({ '/api/categories': () => (up ? { tags: ['tea'] } : json({ error: 'down' }, 500)) })
-    await expect(loadCats()).rejects.toThrow('down')
-    expect(S.cats).toBeNull()
-    up = true
-    expect(await loadCats()).toEqual({ tags: ['tea'] })
-    await loadCats()
-    expect(fetch).toHaveBeenCalledTimes(2)
-    invalidate()
-    await loadCats()
-    expect(fetch).toHaveBeenCalledTimes(3)
   })
 })

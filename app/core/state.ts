@@ -1,11 +1,10 @@
 import { api, setMediaSource } from './api'
-import type { Book, Categories, CategoryItem, Facet, ReadingState, ServerInfo, ServerSettings, ShelfState } from './types'
+import type { Book, CategoryItem, Facet, ReadingState, ServerInfo, ServerSettings, ShelfState } from './types'
 
 /** What the server said about the user and the library, as the running app last heard it. */
 export interface State {
   info: ServerInfo | null
   shelf: ShelfState
-  cats: Categories | null
   /** The facet items loaded so far, by facet, most books first, with how many there are in all. */
   facets: Partial<Record<Facet, { items: CategoryItem[]; total: number }>>
   all: Book[] | null
@@ -16,7 +15,6 @@ export interface State {
 export const S: State = {
   info: null,
   shelf: { lists: [], status: {}, shelves: [], progress: {} },
-  cats: null,
   facets: {},
   all: null,
   settings: null,
@@ -76,15 +74,8 @@ export async function allBooks({ signal }: LoadOptions = {}): Promise<Book[]> {
   return S.all
 }
 
-/** The facet lists of the library; fetched once until `invalidate`. */
-export async function loadCats({ signal }: LoadOptions = {}): Promise<Categories> {
-  S.cats ??= await api<Categories>('/api/categories', { signal })
-  return S.cats
-}
-
 /** Drops the cached book lists after anything that changed the library. */
 export function invalidate(): void {
   S.all = null
-  S.cats = null
   S.facets = {}
 }

@@ -109,7 +109,6 @@ beforeEach(() => {
   mountFrame()
   localStorage.clear()
   S.info = info({ role: 'owner' })
-  S.cats = null
   S.facets = {}
   CATS = SOME_CATS
   S.shelf = { lists: [], status: {}, shelves: [], progress: {} }

@@ -3,7 +3,7 @@ import { S } from '../core/state'
 import { fakeServer, json } from '../core/fake-server'
 import type { BookDetail } from '../core/types'
 import { metadataSheet, type Edition } from './metadata'
-import { bookDetail, categories } from '../core/records.testkit'
+import { bookDetail } from '../core/records.testkit'
 
 const nav = vi.hoisted(() => ({ parseHash: vi.fn(() => ({ path: '/book/7', params: {} })), render: vi.fn() }))
 vi.mock('../core/router', () => nav)
@@ -33,7 +33,7 @@ const applied = (calls: { method: string; body: unknown }[]) => calls.filter(c =
 beforeEach(() => {
   document.body.replaceChildren()
   S.all = [BOOK as never]
-  S.cats = categories()
+  S.facets = { tags: { items: [], total: 0 } }
   nav.render.mockClear()
 })
 afterEach(() => vi.unstubAllGlobals())
@@ -115,7 +115,7 @@ describe('the picker', () => {
     await settle()
     expect(panel()).toBeNull()
     expect(toastText()).toBe('Saved: year')
-    expect([S.all, S.cats]).toEqual([null, null])
+    expect([S.all, S.facets]).toEqual([null, {}])
     expect(nav.render).toHaveBeenCalledOnce()
   })
 
