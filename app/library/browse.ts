@@ -1,15 +1,14 @@
 import { api, isAbort } from '../core/api'
 import { S, isOwner, loadShelf } from '../core/state'
-import { h } from '../core/dom'
+import { errorText, h } from '../core/dom'
 import { emptyState } from '../core/empty'
 import { getFrame } from '../core/frame'
 import { icon } from '../core/icons'
+import { toast } from '../core/toast'
 import { errorView, go } from '../core/router'
 import type { Book, Nav, Params, ReadingList, SmartShelf, ViewHandle } from '../core/types'
-import { createShare } from '../settings/shares'
 import { bookCard, langName } from './cards'
 import { FACETS, facetPanel, type FacetKey } from './facets'
-import { editList, editShelf } from './lists'
 import '../styles/browse.css'
 
 /** The orders of the sort selector; the server's own default is `added`. */
@@ -26,6 +25,11 @@ export const SORTS = [
 const LIST_ORDER = { key: 'list', label: 'List order' } as const
 
 const STATUS_TITLES = { reading: 'Reading now', want: 'Want to read', finished: 'Finished' } as const
+
+// The editors and the share sheet load when first asked for, not with the grid they sit above.
+const lists = () => import('./lists')
+const shares = () => import('../settings/shares')
+const failed = (e: unknown) => toast(errorText(e), 6000)
 
 const PAGE_SIZE = 60
 // Far enough ahead that a page has usually arrived before the reader reaches the end.
@@ -258,13 +262,13 @@ export async function browseView(view: HTMLElement, params: Params, { signal }: 
   // Lists and shelves are the owner's; a visitor may browse them, not change or share them.
   if (list && isOwner()) {
     const edit = h('button', { type: 'button', class: 'btn' }, icon('pen'), 'Edit')
-    edit.addEventListener('click', () => editList(list), { signal })
+    edit.addEventListener('click', () => void lists().then(m => m.editList(list), failed), { signal })
     const share = h('button', { type: 'button', class: 'btn' }, icon('share'), 'Share')
-    share.addEventListener('click', () => void createShare({ type: 'list', value: list.id }, list.name), { signal })
+    share.addEventListener('click', () => void shares().then(m => m.createShare({ type: 'list', value: list.id }, list.name), failed), { signal })
     actions.push(edit, share)
   } else if (shelf && isOwner()) {
     const edit = h('button', { type: 'button', class: 'btn' }, icon('pen'), 'Edit')
-    edit.addEventListener('click', () => editShelf(shelf), { signal })
+    edit.addEventListener('click', () => void lists().then(m => m.editShelf(shelf), failed), { signal })
     actions.push(edit)
   }
 
