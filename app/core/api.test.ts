@@ -159,8 +159,10 @@ describe('the start page’s early answers', () => {
   it.each([
     ['a share link', '#/s/abc', ''],
     ['another server', '#/', 'http://nas.local:8484'],
-  ])('asks nothing early for %s', (_, hash, base) => {
+    ['the phone app', '#/', ''],
+  ])('asks nothing early for %s', (what, hash, base) => {
     store.set('server', base)
+    if (what === 'the phone app') vi.stubGlobal('Capacitor', {})
     history.replaceState(null, '', hash)
     const { calls } = fakeServer({})
     runPrepaint()

@@ -39,8 +39,9 @@
     // Keep in step with the first requests of drawHome (day/home.ts) and browseView (library/browse.ts).
     var asks = path === '/' ? ['/api/books?limit=18&sort=added', '/api/shelf'].concat(owner ? ['/api/stats'] : [])
       : path === '/browse' && bare ? ['/api/books?offset=0&limit=60', '/api/shelf'] : []
-    // an app pointed at another server, or a share link about to change who this is, asks for itself
-    if (!stored('server') && !/^\/s\//.test(path)) {
+    // the phone app, an app pointed at another server, or a share link about to change who this
+    // is, asks for itself
+    if (!window.Capacitor && !stored('server') && !/^\/s\//.test(path)) {
       var headers = {}
       var token = stored('token')
       var share = stored('share')
@@ -49,6 +50,8 @@
       var early = {}
       ;['/api/info'].concat(asks).forEach(function (url) {
         early[url] = fetch(url, { headers: headers })
+        // a failure is the app's to report, when it takes the answer
+        early[url].catch(function () {})
       })
       window.ondrelEarly = early
     }
