@@ -493,6 +493,7 @@ describe('list and shelf buttons', () => {
 
   it('a list view offers Edit and Share', async () => {
     await show('#/list/summer')
+    // the editor and the share sheet load on first use
     button('Edit')!.click()
     await vi.waitFor(() => expect(editList).toHaveBeenCalledWith(SHELF.lists[0]))
     button('Share')!.click()

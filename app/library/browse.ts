@@ -3,11 +3,12 @@ import { S, isOwner, loadShelf } from '../core/state'
 import { errorText, h } from '../core/dom'
 import { emptyState } from '../core/empty'
 import { getFrame } from '../core/frame'
-import { icon } from '../core/icons'
 import { toast } from '../core/toast'
+import { icon } from '../core/icons'
 import { errorView, go } from '../core/router'
 import type { Book, Nav, Params, ReadingList, SmartShelf, ViewHandle } from '../core/types'
-import { bookCard, langName } from './cards'
+import { langName, nearCard } from './cards'
+import { NearCovers } from './near'
 import { FACETS, facetPanel, type FacetKey } from './facets'
 import '../styles/browse.css'
 
@@ -25,11 +26,6 @@ export const SORTS = [
 const LIST_ORDER = { key: 'list', label: 'List order' } as const
 
 const STATUS_TITLES = { reading: 'Reading now', want: 'Want to read', finished: 'Finished' } as const
-
-// The editors and the share sheet load when first asked for, not with the grid they sit above.
-const lists = () => import('./lists')
-const shares = () => import('../settings/shares')
-const failed = (e: unknown) => toast(errorText(e), 6000)
 
 const PAGE_SIZE = 60
 // Far enough ahead that a page has usually arrived before the reader reaches the end.
@@ -131,6 +127,9 @@ function results(p: Params, signal: AbortSignal, count: HTMLElement): Results {
   const life = new AbortController()
   signal.addEventListener('abort', () => life.abort(), { once: true })
   const live = () => !life.signal.aborted
+  // ends with the view, not with paging: the covers already drawn still come as they near
+  const near = new NearCovers()
+  signal.addEventListener('abort', () => near.disconnect(), { once: true })
   const grid = h('div', { class: 'browse-grid' })
   const hint = h('div', { class: 'browse-hint' })
   let offset = 0
@@ -171,7 +170,7 @@ function results(p: Params, signal: AbortSignal, count: HTMLElement): Results {
           return
         }
         // the first screen's cards before the first paint, the ones below it just after
-        const cards = answer.books.map(bookCard)
+        const cards = answer.books.map(nearCard(near))
         if (grid.childElementCount || !grid.isConnected) return grid.append(...cards)
         grid.append(cards[0])
         const first = screenful(grid, cards[0])
@@ -258,17 +257,19 @@ export async function browseView(view: HTMLElement, params: Params, { signal }: 
     ...sorts.map(s => h('option', { value: s.key, selected: s.key === selected }, s.label)))
   sort.addEventListener('change', () => navigate({ sort: sort.value }), { signal })
 
+  // the editors and the share sheet come with their own screens' code, loaded when first asked for
+  const failed = (e: unknown) => toast(errorText(e), 6000)
   const actions: HTMLElement[] = []
   // Lists and shelves are the owner's; a visitor may browse them, not change or share them.
   if (list && isOwner()) {
     const edit = h('button', { type: 'button', class: 'btn' }, icon('pen'), 'Edit')
-    edit.addEventListener('click', () => void lists().then(m => m.editList(list), failed), { signal })
+    edit.addEventListener('click', () => void import('./lists').then(m => m.editList(list), failed), { signal })
     const share = h('button', { type: 'button', class: 'btn' }, icon('share'), 'Share')
-    share.addEventListener('click', () => void shares().then(m => m.createShare({ type: 'list', value: list.id }, list.name), failed), { signal })
+    share.addEventListener('click', () => void import('../settings/shares').then(m => m.createShare({ type: 'list', value: list.id }, list.name), failed), { signal })
     actions.push(edit, share)
   } else if (shelf && isOwner()) {
     const edit = h('button', { type: 'button', class: 'btn' }, icon('pen'), 'Edit')
-    edit.addEventListener('click', () => void lists().then(m => m.editShelf(shelf), failed), { signal })
+    edit.addEventListener('click', () => void import('./lists').then(m => m.editShelf(shelf), failed), { signal })
     actions.push(edit)
   }
 
