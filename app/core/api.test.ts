@@ -191,12 +191,16 @@ describe('the start page’s early answers', () => {
     expect(calls.map(c => c.url)).toEqual(['/api/progress/5', '/api/shelf'])
   })
 
-  it('an early answer is not given to a call whose screen is gone', async () => {
+  it('a call whose screen is gone is not given an early answer, nor kept waiting for one', async () => {
     history.replaceState(null, '', '#/browse')
-    fakeServer({ '/api/shelf': { early: true } })
+    fakeServer({ '/api/shelf': { early: true }, '/api/books': () => new Promise(() => {}) })
     runPrepaint()
-    const life = new AbortController()
-    life.abort()
-    await expect(api('/api/shelf', { signal: life.signal })).rejects.toMatchObject({ name: 'AbortError' })
+    const gone = new AbortController()
+    gone.abort()
+    await expect(api('/api/shelf', { signal: gone.signal })).rejects.toMatchObject({ name: 'AbortError' })
+    const leaving = new AbortController()
+    const waiting = api('/api/books?offset=0&limit=60', { signal: leaving.signal })
+    leaving.abort()
+    await expect(waiting).rejects.toMatchObject({ name: 'AbortError' })
   })
 })

@@ -84,12 +84,15 @@ function earlyAnswers(): EarlyAnswers | undefined {
 }
 
 /** The start page's answer for `path`, taken once; a failed one counts as none. */
-async function early(path: string): Promise<Response | null> {
+async function early(path: string, signal: AbortSignal | undefined): Promise<Response | null> {
   const all = earlyAnswers()
   const answer = all?.[path]
   if (!answer) return null
   delete all[path]
-  const res = await answer.catch(() => null)
+  // a screen left meanwhile stops waiting, as its own request would
+  const left = new Promise<never>((_, reject) => signal?.addEventListener('abort', () => reject(signal.reason), { once: true }))
+  signal?.throwIfAborted()
+  const res = await Promise.race([answer.catch(() => null), left])
   return res?.ok ? res : null
 }
 
@@ -109,8 +112,7 @@ export async function api<T = any>(path: string, { method = 'GET', headers, json
   const plain = method === 'GET' && payload === undefined && !headers
   // a change makes whatever was asked for before it stale
   if (!plain) dropEarly()
-  let res = plain && earlyAnswers() ? await early(path) : null
-  if (res) signal?.throwIfAborted()
+  let res = plain && earlyAnswers() ? await early(path, signal) : null
   res ??= await fetch(server() + path, { method, headers: all, body: payload, signal })
   // Only a JSON answer is read; anything else (a web page, a file) is left unread.
   const value: any = (res.headers.get('Content-Type') ?? '').includes('json') ? await res.json() : undefined
