@@ -88,11 +88,11 @@ function placeKey(): string {
  * How many cards the first screen shows, read from the one card already in the grid: rows and
  * columns of its size from the grid's top to the window's bottom, gaps left out so as not to fall short.
  */
-function screenful(grid: HTMLElement, card: HTMLElement): number {
+function screenful(grid: HTMLElement, card: HTMLElement, top = grid.getBoundingClientRect().top): number {
   const { width, height } = card.getBoundingClientRect()
   if (!width || !height) return Infinity
   const cols = Math.max(1, Math.floor(grid.clientWidth / width))
-  const rows = Math.max(1, Math.ceil((window.innerHeight - grid.getBoundingClientRect().top) / height))
+  const rows = Math.max(1, Math.ceil((window.innerHeight - top) / height))
   return cols * rows
 }
 
@@ -115,8 +115,11 @@ interface Results {
   readonly busy: boolean
   /** Asks for the next page (the caller draws it with `show`). */
   ask(): Promise<BookPage>
-  /** Draws a page's answer: the count, its cards, the hint or the empty message. */
-  show(answer: BookPage): Promise<void>
+  /**
+   * Draws a page's answer: the count, its cards, the hint or the empty message. `fits` is how many
+   * cards the first screen holds, when known: the first page's other cards wait for the next frame.
+   */
+  show(answer: BookPage, fits?: number): Promise<void>
   /** The next page, asked for and drawn; at most one at a time. */
   page(): Promise<void>
   /** Ends its requests and its paging: a newer search, a failed page or the view's end. */
@@ -149,7 +152,7 @@ function results(p: Params, signal: AbortSignal, count: HTMLElement): Results {
         throw e
       }
     },
-    async show(answer) {
+    async show(answer, fits) {
       try {
         if (!live()) return
         total = answer.total
@@ -166,16 +169,20 @@ function results(p: Params, signal: AbortSignal, count: HTMLElement): Results {
           r.body = none
           return
         }
-        // the first screen's cards before the first paint, the ones below it just after
-        const cards = answer.books.map(bookCard)
-        if (grid.childElementCount || !grid.isConnected) return grid.append(...cards)
-        grid.append(cards[0])
-        const first = screenful(grid, cards[0])
-        grid.append(...cards.slice(1, first))
-        if (first >= cards.length) return
+        // the first screen's cards before the first paint, the ones below it made and drawn just after
+        const { books } = answer
+        if (grid.childElementCount || !grid.isConnected) return grid.append(...books.map(bookCard))
+        let first = fits
+        if (first == null) {
+          const card = bookCard(books[0])
+          grid.append(card)
+          first = screenful(grid, card)
+          grid.append(...books.slice(1, first).map(bookCard))
+        } else grid.append(...books.slice(0, first).map(bookCard))
+        if (first >= books.length) return
         await afterPaint()
         if (!live()) return
-        grid.append(...cards.slice(first))
+        grid.append(...books.slice(first).map(bookCard))
       } finally {
         busy = false
       }
@@ -190,6 +197,30 @@ function results(p: Params, signal: AbortSignal, count: HTMLElement): Results {
     },
   }
   return r
+}
+
+/** The first page of a search, asked for; what it came back with once it is in. */
+interface Asked {
+  readonly params: Params
+  readonly results: Results
+  settled: boolean
+  answer?: BookPage
+  failed?: unknown
+  /** Settles with the answer, never rejects. */
+  readonly wait: Promise<void>
+}
+
+function asked(params: Params, results: Results): Asked {
+  const a: Asked = {
+    params,
+    results,
+    settled: false,
+    wait: results.ask().then(
+      answer => { a.answer = answer; a.settled = true },
+      e => { a.failed = e; a.settled = true },
+    ),
+  }
+  return a
 }
 
 /**
@@ -337,20 +368,25 @@ export async function browseView(view: HTMLElement, params: Params, { signal }: 
     observer.observe(strip)
   }
 
-  /** A new search text in the same collection: title, count, chips and grid change; the panel stays. */
-  const research = async (fresh: Results) => {
+  /**
+   * A new search text in the same collection: title, count, chips and grid change; the panel stays.
+   * Drawn in the same task when its answer is already in, so the next frame shows it.
+   */
+  const research = (next: Asked) => {
+    const fresh = next.results
+    if (fresh !== shown || !live()) return
     let first: BookPage
-    try {
-      first = await fresh.ask()
-    } catch (e) {
-      if (fresh !== shown || !live() || isAbort(e)) return
+    if (!next.answer) {
+      if (isAbort(next.failed)) return
       fresh.end()
       count.textContent = ''
       first = { total: 0, books: [] }
-      fresh.body = errorView(e)
-    }
-    if (fresh !== shown || !live()) return
+      fresh.body = errorView(next.failed)
+    } else first = next.answer!
     const old = bodyOnScreen
+    // the screen the old grid fills is the new one's too: measured before it goes, no layout forced after
+    const card = old.classList.contains('browse-grid') ? old.firstElementChild : null
+    const fits = old.isConnected && card instanceof HTMLElement ? screenful(old, card, old.getBoundingClientRect().top + window.scrollY) : undefined
     title.textContent = viewTitle(p, shelf, list)
     const newChips = chipsOf()
     chips.replaceWith(newChips)
@@ -362,25 +398,52 @@ export async function browseView(view: HTMLElement, params: Params, { signal }: 
     if (window.scrollY) window.scrollTo(0, 0)
     bodyOnScreen = fresh.body
     hintOnScreen = fresh.hint
-    if (first.books.length || !fresh.done) await fresh.show(first)
-    if (!live() || fresh !== shown) return
-    bodyOnScreen = fresh.body
-    watch()
+    if (!first.books.length && fresh.done) return
+    void fresh.show(first, fits && Number.isFinite(fits) ? fits : undefined).then(() => {
+      if (!live() || fresh !== shown) return
+      bodyOnScreen = fresh.body
+      watch()
+    })
   }
   let bodyOnScreen = shown.body
   let hintOnScreen = shown.hint
-  const update = (query: Params): boolean => {
+  // the search being typed, asked for ahead of Enter or the pause
+  let ahead: Asked | null = null
+  const searchOf = (query: Params): Params | null => {
     const next = present(complete(query))
     const rest = (x: Params) => JSON.stringify(Object.entries(x).filter(([k]) => k !== 'q').sort())
-    if (rest(next) !== rest(p)) return false
+    return rest(next) === rest(p) ? next : null
+  }
+  const same = (a: Params, b: Params) => JSON.stringify(Object.entries(a).sort()) === JSON.stringify(Object.entries(b).sort())
+  const prepare = (query: Params) => {
+    const next = searchOf(query)
+    if (ahead && next && same(ahead.params, next)) return
+    ahead?.results.end()
+    ahead = null
+    if (!next || next.q === p.q || !live()) return
+    ahead = asked(next, results(next, signal, count))
+  }
+  const update = (query: Params): boolean => {
+    const next = searchOf(query)
+    if (!next) return false
     if (next.q === p.q) return true
+    const early = ahead && same(ahead.params, next) ? ahead : null
+    if (!early) ahead?.results.end()
+    ahead = null
     p = next
     shown.end()
-    shown = results(p, signal, count)
-    void research(shown)
+    const now = early ?? asked(p, results(p, signal, count))
+    shown = now.results
+    if (now.settled) research(now)
+    else void now.wait.then(() => research(now))
     return true
   }
-  return { leave, update }
+  const leaveAll = () => {
+    ahead?.results.end()
+    ahead = null
+    leave()
+  }
+  return { leave: leaveAll, update, prepare }
 }
 
 /** The whole library, filtered and sorted by the query. */
