@@ -88,11 +88,11 @@ function placeKey(): string {
  * How many cards the first screen shows, read from the one card already in the grid: rows and
  * columns of its size from the grid's top to the window's bottom, gaps left out so as not to fall short.
  */
-function screenful(grid: HTMLElement, card: HTMLElement, top = grid.getBoundingClientRect().top): number {
+function screenful(grid: HTMLElement, card: HTMLElement): number {
   const { width, height } = card.getBoundingClientRect()
   if (!width || !height) return Infinity
   const cols = Math.max(1, Math.floor(grid.clientWidth / width))
-  const rows = Math.max(1, Math.ceil((window.innerHeight - top) / height))
+  const rows = Math.max(1, Math.ceil((window.innerHeight - grid.getBoundingClientRect().top - window.scrollY) / height))
   return cols * rows
 }
 
@@ -110,6 +110,8 @@ interface Results {
   readonly hint: HTMLElement
   /** Books received so far. */
   readonly offset: number
+  /** How many cards fill the first screen, as last measured once the grid was drawn. */
+  readonly fits: number | undefined
   /** No more pages: the total is reached, a page came back empty, or paging was ended. */
   readonly done: boolean
   readonly busy: boolean
@@ -136,10 +138,12 @@ function results(p: Params, signal: AbortSignal, count: HTMLElement): Results {
   let total: number | null = null
   let busy = false
   let stopped = false
+  let fits: number | undefined
   const r: Results = {
     body: grid,
     hint,
     get offset() { return offset },
+    get fits() { return fits },
     get done() { return stopped || (total != null && offset >= total) },
     get busy() { return busy },
     async ask() {
@@ -152,7 +156,7 @@ function results(p: Params, signal: AbortSignal, count: HTMLElement): Results {
         throw e
       }
     },
-    async show(answer, fits) {
+    async show(answer, screen) {
       try {
         if (!live()) return
         total = answer.total
@@ -172,16 +176,18 @@ function results(p: Params, signal: AbortSignal, count: HTMLElement): Results {
         // the first screen's cards before the first paint, the ones below it made and drawn just after
         const { books } = answer
         if (grid.childElementCount || !grid.isConnected) return grid.append(...books.map(bookCard))
-        let first = fits
+        let first = screen
         if (first == null) {
           const card = bookCard(books[0])
           grid.append(card)
           first = screenful(grid, card)
           grid.append(...books.slice(1, first).map(bookCard))
         } else grid.append(...books.slice(0, first).map(bookCard))
-        if (first >= books.length) return
         await afterPaint()
-        if (!live()) return
+        // measured where the frame has just laid it out, for the next search to use without forcing a layout
+        const card = grid.firstElementChild
+        if (live() && card instanceof HTMLElement) fits = screenful(grid, card)
+        if (!live() || first >= books.length) return
         grid.append(...books.slice(first).map(bookCard))
       } finally {
         busy = false
@@ -372,7 +378,7 @@ export async function browseView(view: HTMLElement, params: Params, { signal }: 
    * A new search text in the same collection: title, count, chips and grid change; the panel stays.
    * Drawn in the same task when its answer is already in, so the next frame shows it.
    */
-  const research = (next: Asked) => {
+  const research = (next: Asked, fits: number | undefined) => {
     const fresh = next.results
     if (fresh !== shown || !live()) return
     let first: BookPage
@@ -382,11 +388,10 @@ export async function browseView(view: HTMLElement, params: Params, { signal }: 
       count.textContent = ''
       first = { total: 0, books: [] }
       fresh.body = errorView(next.failed)
-    } else first = next.answer!
+    } else first = next.answer
     const old = bodyOnScreen
-    // the screen the old grid fills is the new one's too: measured before it goes, no layout forced after
-    const card = old.classList.contains('browse-grid') ? old.firstElementChild : null
-    const fits = old.isConnected && card instanceof HTMLElement ? screenful(old, card, old.getBoundingClientRect().top + window.scrollY) : undefined
+    // read before the grid changes: reading it after would lay the new grid out here and now
+    const scrolled = window.scrollY > 0
     title.textContent = viewTitle(p, shelf, list)
     const newChips = chipsOf()
     chips.replaceWith(newChips)
@@ -395,7 +400,7 @@ export async function browseView(view: HTMLElement, params: Params, { signal }: 
     old.replaceWith(fresh.body)
     hintOnScreen.replaceWith(fresh.hint)
     // a new search starts at its first book, as a newly drawn view does
-    if (window.scrollY) window.scrollTo(0, 0)
+    if (scrolled) window.scrollTo(0, 0)
     bodyOnScreen = fresh.body
     hintOnScreen = fresh.hint
     if (!first.books.length && fresh.done) return
@@ -409,6 +414,7 @@ export async function browseView(view: HTMLElement, params: Params, { signal }: 
   let hintOnScreen = shown.hint
   // the search being typed, asked for ahead of Enter or the pause
   let ahead: Asked | null = null
+  let fitted: number | undefined
   const searchOf = (query: Params): Params | null => {
     const next = present(complete(query))
     const rest = (x: Params) => JSON.stringify(Object.entries(x).filter(([k]) => k !== 'q').sort())
@@ -432,10 +438,13 @@ export async function browseView(view: HTMLElement, params: Params, { signal }: 
     ahead = null
     p = next
     shown.end()
+    // the grid on screen knows how many cards fill it; a failed or empty one does not
+    const fits = shown.fits ?? fitted
+    fitted = fits
     const now = early ?? asked(p, results(p, signal, count))
     shown = now.results
-    if (now.settled) research(now)
-    else void now.wait.then(() => research(now))
+    if (now.settled) research(now, fits)
+    else void now.wait.then(() => research(now, fits))
     return true
   }
   const leaveAll = () => {
