@@ -39,6 +39,7 @@ import { docsRoutes, recordRoutes } from './http/docs'
 import { installCors } from './http/cors'
 import { installErrorHandlers } from './http/errors'
 import { installBusyReads } from './http/busy'
+import { lazyValidators } from './http/validators'
 import { fileRoutes } from './http/files'
 import { freeRoutes } from './http/free'
 import { goodnotesRoutes } from './http/goodnotes'
@@ -299,7 +300,7 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
     throw e
   }
 
-  const app = Fastify({ logger: false, return503OnClosing: true, forceCloseConnections: 'idle' })
+  const app = Fastify({ logger: false, return503OnClosing: true, forceCloseConnections: 'idle', schemaController: lazyValidators() })
   installErrorHandlers(app, onError)
   installCors(app, ctx)
   installCompression(app)
@@ -370,11 +371,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   // Listening first: the app's files are served while the search index is built.
   setImmediate(() => {
     const library = ctx.current.library
-    try {
-      if (library) ctx.searches.warm(library)
-    } catch (e) {
-      // The first search builds it again and reports what is wrong in words.
-      console.error(`The search index could not be built at start: ${(e as Error).message}`)
+    if (library) {
+      ctx.searches.warmWhenQuiet(library, () => ctx.current.library, e => {
+        // The first search builds it again and reports what is wrong in words.
+        if (e && ctx.db.open) console.error(`The search index could not be built at start: ${(e as Error).message}`)
+      })
     }
     // KOReader names books by digests of their files; reading them all takes a while on a large
     // library, so it waits until the first screens a user opens have been answered.

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process'
 import { mkdirSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { bundleServer } from './bundle'
+import { ascii, bundleServer } from './bundle'
 import { projectRoot, ROOT } from './root'
 import { copyFixture, tempDir } from './testing'
 
@@ -13,6 +13,19 @@ describe('projectRoot', () => {
     ['the root itself', ROOT],
   ])('finds the project from %s', (_, from) => {
     expect(projectRoot(from)).toBe(ROOT)
+  })
+})
+
+describe('ascii', () => {
+  it.each([
+    ['/[.!?…]$/.test("end…")', true],
+    ['/^(1|a|א)$/i.test("א")', true],
+    ['/^\\p{Emoji}$/u.test("😀") && /^.$/u.test("😀")', true],
+    ['"׳😀".length', 3],
+  ])('%s means the same, all ASCII', (code, want) => {
+    const out = ascii(code)
+    expect(out).toMatch(/^[\0-\x7f]*$/)
+    expect(new Function(`return ${out}`)()).toBe(want)
   })
 })
 

@@ -1,3 +1,4 @@
+import { writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { build } from 'esbuild'
 import { sourceFile } from './root'
@@ -36,6 +37,19 @@ export async function bundleServer(outfile = BUNDLE): Promise<void> {
     // The CommonJS packages inside call require() for Node's own modules.
     banner: { js: "import { createRequire as __ondrelRequire } from 'node:module'; const require = __ondrelRequire(import.meta.url);" },
     legalComments: 'none',
+    // V8 keeps a module's source for as long as it runs: without comments it is a third smaller.
+    minifyWhitespace: true,
+    write: false,
     logLevel: 'warning',
-  })
+  }).then(r => { for (const f of r.outputFiles) writeFileSync(f.path, ascii(f.text)) })
+}
+
+/**
+ * The bundle with each character past ASCII written as its escape. esbuild escapes them in
+ * strings but leaves them in regular expressions, and one such character makes V8 hold the whole
+ * source at two bytes a character. The bundle has no comments left, and a `\u` escape means the
+ * same character in a regular expression, a string or a name.
+ */
+export function ascii(code: string): string {
+  return code.replace(/[^\0-\x7f]/g, c => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`)
 }

@@ -512,16 +512,17 @@ describe('list and shelf buttons', () => {
 
   it('a list view offers Edit and Share', async () => {
     await show('#/list/summer')
+    // the editor and the share sheet load on first use
     button('Edit')!.click()
-    expect(editList).toHaveBeenCalledWith(SHELF.lists[0])
+    await vi.waitFor(() => expect(editList).toHaveBeenCalledWith(SHELF.lists[0]))
     button('Share')!.click()
-    expect(createShare).toHaveBeenCalledWith({ type: 'list', value: 'summer' }, 'Summer')
+    await vi.waitFor(() => expect(createShare).toHaveBeenCalledWith({ type: 'list', value: 'summer' }, 'Summer'))
   })
 
   it('a shelf view offers Edit to the owner', async () => {
     await show('#/shelf/sf')
     button('Edit')!.click()
-    expect(editShelf).toHaveBeenCalledWith(SHELF.shelves[0])
+    await vi.waitFor(() => expect(editShelf).toHaveBeenCalledWith(SHELF.shelves[0]))
   })
 
   it.each([

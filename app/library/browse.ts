@@ -1,15 +1,15 @@
 import { api, isAbort } from '../core/api'
 import { S, isOwner, loadShelf } from '../core/state'
-import { h } from '../core/dom'
+import { errorText, h } from '../core/dom'
 import { emptyState } from '../core/empty'
 import { getFrame } from '../core/frame'
+import { toast } from '../core/toast'
 import { icon } from '../core/icons'
 import { errorView, go } from '../core/router'
 import type { Book, Nav, Params, ReadingList, SmartShelf, ViewHandle } from '../core/types'
-import { createShare } from '../settings/shares'
-import { bookCard, langName } from './cards'
+import { langName, nearCard } from './cards'
+import { NearCovers } from './near'
 import { FACETS, facetPanel, type FacetKey } from './facets'
-import { editList, editShelf } from './lists'
 import '../styles/browse.css'
 
 /** The orders of the sort selector; the server's own default is `added`. */
@@ -132,6 +132,9 @@ function results(p: Params, signal: AbortSignal, count: HTMLElement): Results {
   const life = new AbortController()
   signal.addEventListener('abort', () => life.abort(), { once: true })
   const live = () => !life.signal.aborted
+  // ends with the view, not with paging: the covers already drawn still come as they near
+  const near = new NearCovers()
+  signal.addEventListener('abort', () => near.disconnect(), { once: true })
   const grid = h('div', { class: 'browse-grid' })
   const hint = h('div', { class: 'browse-hint' })
   let offset = 0
@@ -175,20 +178,21 @@ function results(p: Params, signal: AbortSignal, count: HTMLElement): Results {
         }
         // the first screen's cards before the first paint, the ones below it made and drawn just after
         const { books } = answer
-        if (grid.childElementCount || !grid.isConnected) return grid.append(...books.map(bookCard))
+        const make = nearCard(near)
+        if (grid.childElementCount || !grid.isConnected) return grid.append(...books.map(make))
         let first = screen
         if (first == null) {
-          const card = bookCard(books[0])
+          const card = make(books[0])
           grid.append(card)
           first = screenful(grid, card)
-          grid.append(...books.slice(1, first).map(bookCard))
-        } else grid.append(...books.slice(0, first).map(bookCard))
+          grid.append(...books.slice(1, first).map(make))
+        } else grid.append(...books.slice(0, first).map(make))
         await afterPaint()
         // measured where the frame has just laid it out, for the next search to use without forcing a layout
         const card = grid.firstElementChild
         if (live() && card instanceof HTMLElement) fits = screenful(grid, card)
         if (!live() || first >= books.length) return
-        grid.append(...books.slice(first).map(bookCard))
+        grid.append(...books.slice(first).map(make))
       } finally {
         busy = false
       }
@@ -291,17 +295,19 @@ export async function browseView(view: HTMLElement, params: Params, { signal }: 
     ...sorts.map(s => h('option', { value: s.key, selected: s.key === selected }, s.label)))
   sort.addEventListener('change', () => navigate({ sort: sort.value }), { signal })
 
+  // the editors and the share sheet come with their own screens' code, loaded when first asked for
+  const failed = (e: unknown) => toast(errorText(e), 6000)
   const actions: HTMLElement[] = []
   // Lists and shelves are the owner's; a visitor may browse them, not change or share them.
   if (list && isOwner()) {
     const edit = h('button', { type: 'button', class: 'btn' }, icon('pen'), 'Edit')
-    edit.addEventListener('click', () => editList(list), { signal })
+    edit.addEventListener('click', () => void import('./lists').then(m => m.editList(list), failed), { signal })
     const share = h('button', { type: 'button', class: 'btn' }, icon('share'), 'Share')
-    share.addEventListener('click', () => void createShare({ type: 'list', value: list.id }, list.name), { signal })
+    share.addEventListener('click', () => void import('../settings/shares').then(m => m.createShare({ type: 'list', value: list.id }, list.name), failed), { signal })
     actions.push(edit, share)
   } else if (shelf && isOwner()) {
     const edit = h('button', { type: 'button', class: 'btn' }, icon('pen'), 'Edit')
-    edit.addEventListener('click', () => editShelf(shelf), { signal })
+    edit.addEventListener('click', () => void import('./lists').then(m => m.editShelf(shelf), failed), { signal })
     actions.push(edit)
   }
 

@@ -2,6 +2,7 @@ import { coverUrl } from '../core/api'
 import { S } from '../core/state'
 import { h, svg } from '../core/dom'
 import type { Book } from '../core/types'
+import { show, type NearCovers, type Picture } from './near'
 import '../styles/cards.css'
 
 /** English names of the language codes Calibre stores; other codes are shown as they are. */
@@ -79,8 +80,17 @@ function overlay(id: number): Node | null {
   return null
 }
 
+/** How a cover's picture is asked for, beyond its one width. */
+export interface CoverOptions {
+  /** Widths the browser may pick from, and the `sizes` it picks by. */
+  srcset?: string
+  sizes?: string
+  /** Holds the picture back until the cover is near the window. */
+  near?: NearCovers
+}
+
 /** A 2:3 cover: the generated cover, the image over it once loaded, and the reading overlay. */
-export function coverHTML(book: Pick<Book, 'id' | 'title' | 'authors' | 'has_cover' | 'modified'>, width = 400): HTMLElement {
+export function coverHTML(book: Pick<Book, 'id' | 'title' | 'authors' | 'has_cover' | 'modified'>, width = 400, { srcset, sizes, near }: CoverOptions = {}): HTMLElement {
   const H = hue(book.title ?? '')
   const box = h(
     'div',
@@ -97,9 +107,12 @@ export function coverHTML(book: Pick<Book, 'id' | 'title' | 'authors' | 'has_cov
     ),
   )
   if (book.has_cover) {
-    const img = h('img', { class: 'cover-img', alt: '', loading: 'lazy', decoding: 'async', draggable: 'false', src: coverUrl(book, width) })
+    const img = h('img', { class: 'cover-img', alt: '', loading: 'lazy', decoding: 'async', draggable: 'false' })
     img.addEventListener('load', () => img.classList.add('loaded'), { once: true })
     img.addEventListener('error', () => img.remove(), { once: true })
+    const picture: Picture = { src: coverUrl(book, width), srcset, sizes }
+    if (near) near.hold(img, picture)
+    else show(img, picture)
     box.append(img)
   }
   const mark = overlay(book.id)
@@ -124,12 +137,20 @@ const CARD_WIDTHS = [120, 200, 400] as const
  * for them.
  */
 export function bookCard(book: Book): HTMLAnchorElement {
+  return card(book)
+}
+
+/** `bookCard` for a grid whose covers are asked for only as they come near the window. */
+export function nearCard(near: NearCovers): (book: Book) => HTMLAnchorElement {
+  return book => card(book, near)
+}
+
+function card(book: Book, near?: NearCovers): HTMLAnchorElement {
   const title = cleanTitle(book.title)
-  const cover = coverHTML(book, 400)
   // The card's cover is as wide as the design makes it (40 px in the catalogue, ~180 px in most
   // grids): the browser picks the smallest of the server's widths that fills it sharply.
-  cover.querySelector('img')?.setAttribute('srcset', CARD_WIDTHS.map(w => `${coverUrl(book, w)} ${w}w`).join(', '))
-  cover.querySelector('img')?.setAttribute('sizes', 'auto, 180px')
+  const srcset = CARD_WIDTHS.map(w => `${coverUrl(book, w)} ${w}w`).join(', ')
+  const cover = coverHTML(book, 400, { srcset, sizes: 'auto, 180px', near })
   // ".card" is the app's panel block; book cards keep their own names.
   return h(
     'a',

@@ -14,6 +14,21 @@ export function coverWidth(asked: number | undefined): CoverWidth {
   return COVER_WIDTHS.find(w => w >= asked) ?? 800
 }
 
+/** The encodings covers are made in: WebP for clients that say they take it, JPEG for the rest. */
+export const COVER_TYPES = { jpeg: 'image/jpeg', webp: 'image/webp' } as const
+export type CoverType = keyof typeof COVER_TYPES
+
+/** The encoding to send for a request's Accept header: WebP only where it is named, not through a wildcard. */
+export function coverType(accept: string | undefined): CoverType {
+  for (const part of (accept ?? '').split(',')) {
+    const [type, ...params] = part.trim().toLowerCase().split(';')
+    if (type!.trim() !== 'image/webp') continue
+    const q = params.map(p => p.trim()).find(p => p.startsWith('q='))
+    return q && !(Number(q.slice(2)) > 0) ? 'jpeg' : 'webp'
+  }
+  return 'jpeg'
+}
+
 /** A cover made at one width, ready to send. */
 export interface CoverFile {
   file: string
@@ -23,9 +38,13 @@ export interface CoverFile {
   whole?: true
   /** What to send: the made cover, or the whole one. */
   bytes: Buffer
+  /** How `bytes` is encoded (the whole one is always the library's JPEG). */
+  type: CoverType
 }
 
 const JPEG_QUALITY = 82
+// At this quality a 200 px cover is about 55 % of the JPEG's bytes with no difference to be seen at its size.
+const WEBP_QUALITY = 82
 /** More pictures waiting than this, and a cover not made yet is sent as it is rather than wait its turn. */
 const QUEUE_LIMIT = IMAGE_JOBS
 /** Larger covers wait their turn all the same: sending them whole costs more than making them. */
@@ -40,7 +59,8 @@ const KEPT_EACH = 256 * 1024
 
 /**
  * Covers resized from the library's cover.jpg and kept on disk under
- * `{dir}/{library uuid}/{book id}/{width}-{version}.jpg`, so each size is made once per version.
+ * `{dir}/{library uuid}/{book id}/{width}-{version}.{jpg|webp}`, so each size and encoding is made
+ * once per version.
  */
 export class CoverCache {
   #dir: string
@@ -53,35 +73,35 @@ export class CoverCache {
   }
 
   /** The cover of a book at a width, made if needed; null when the book has no cover file. */
-  async get(library: CalibreLibrary, id: number, width: CoverWidth): Promise<CoverFile | null> {
+  async get(library: CalibreLibrary, id: number, width: CoverWidth, type: CoverType = 'jpeg'): Promise<CoverFile | null> {
     const source = library.coverFile(id)
     if (!source) return null
     const version = createHash('sha256').update(source.version).digest('base64url').slice(0, 16)
     const folder = join(this.#dir, library.uuid.replace(/[^A-Za-z0-9-]/g, '_'), String(id))
-    const file = join(folder, `${width}-${version}.jpg`)
-    const etag = `"${version}-${width}"`
+    const file = join(folder, `${width}-${version}.${EXTENSIONS[type]}`)
+    const etag = type === 'jpeg' ? `"${version}-${width}"` : `"${version}-${width}-${type}"`
     const kept = this.#kept.get(file)
     if (kept) {
       this.#kept.delete(file)
       this.#kept.set(file, kept)
-      return { file, etag, bytes: kept }
+      return { file, etag, bytes: kept, type }
     }
     const made = await readIfThere(file)
-    if (made) return { file, etag, bytes: this.#keep(file, made) }
+    if (made) return { file, etag, bytes: this.#keep(file, made), type }
     let making = this.#making.get(file)
     if (!making) {
       // Read once, to send whole or to make from.
       const original = await readIfThere(source.file)
       if (!original) return null
       // The next ask makes it, once the queue is short again.
-      if (imageGate.waiting >= QUEUE_LIMIT && original.length <= WHOLE_LIMIT) return { file: source.file, etag, whole: true, bytes: original }
+      if (imageGate.waiting >= QUEUE_LIMIT && original.length <= WHOLE_LIMIT) return { file: source.file, etag, whole: true, bytes: original, type: 'jpeg' }
       making = this.#making.get(file)
       if (!making) {
-        making = this.#make(original, folder, file, width).finally(() => this.#making.delete(file))
+        making = this.#make(original, folder, file, width, type).finally(() => this.#making.delete(file))
         this.#making.set(file, making)
       }
     }
-    return { file, etag, bytes: this.#keep(file, await making) }
+    return { file, etag, bytes: this.#keep(file, await making), type }
   }
 
   #keep(file: string, bytes: Buffer): Buffer {
@@ -96,28 +116,30 @@ export class CoverCache {
     return bytes
   }
 
-  async #make(source: Buffer, folder: string, file: string, width: CoverWidth): Promise<Buffer> {
+  async #make(source: Buffer, folder: string, file: string, width: CoverWidth, type: CoverType): Promise<Buffer> {
     await mkdir(folder, { recursive: true })
     const tmp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`
     let bytes: Buffer
     try {
-      bytes = await withSharp(sharp => sharp(source, { failOn: 'error' })
-        .rotate()
-        .resize({ width, withoutEnlargement: true })
-        .jpeg({ quality: JPEG_QUALITY, mozjpeg: true })
-        .toBuffer())
+      bytes = await withSharp(sharp => {
+        const resized = sharp(source, { failOn: 'error' }).rotate().resize({ width, withoutEnlargement: true })
+        return (type === 'webp' ? resized.webp({ quality: WEBP_QUALITY }) : resized.jpeg({ quality: JPEG_QUALITY, mozjpeg: true })).toBuffer()
+      })
       await writeFile(tmp, bytes)
       await rename(tmp, file)
     } catch (e) {
       await rm(tmp, { force: true })
       throw e
     }
-    // Older versions at this width are of no more use.
+    // Older versions at this width and encoding are of no more use.
     const prefix = `${width}-`
-    for (const f of await readdir(folder)) if (f.startsWith(prefix) && join(folder, f) !== file && f.endsWith('.jpg')) await rm(join(folder, f), { force: true })
+    const suffix = `.${EXTENSIONS[type]}`
+    for (const f of await readdir(folder)) if (f.startsWith(prefix) && join(folder, f) !== file && f.endsWith(suffix)) await rm(join(folder, f), { force: true })
     return bytes
   }
 }
+
+const EXTENSIONS: Record<CoverType, string> = { jpeg: 'jpg', webp: 'webp' }
 
 async function readIfThere(file: string): Promise<Buffer | null> {
   try {

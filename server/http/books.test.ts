@@ -219,6 +219,32 @@ describe('GET /api/cover/{id}', () => {
     expect(cached.filter(f => f.startsWith('200-'))).toHaveLength(1)
   })
 
+  it('answers WebP to a browser that names it, JPEG to any other, each with its own tag and cached file', async () => {
+    const CHROMIUM = 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8'
+    const cases = [
+      [CHROMIUM, 'image/webp'],
+      ['image/webp', 'image/webp'],
+      // e-readers and feed readers: a wildcard is no promise of WebP
+      ['*/*', 'image/jpeg'],
+      ['image/*', 'image/jpeg'],
+      ['image/webp;q=0, image/jpeg', 'image/jpeg'],
+      ['', 'image/jpeg'],
+    ] as const
+    const tags = new Map<string, string>()
+    for (const [accept, type] of cases) {
+      const res = await get('/api/cover/3?w=120&v=1', accept ? { accept } : {})
+      expect([res.statusCode, res.headers['content-type'], res.headers.vary]).toEqual([200, type, 'accept'])
+      expect((await sharp(res.rawPayload).metadata()).format).toBe(type === 'image/webp' ? 'webp' : 'jpeg')
+      tags.set(type, String(res.headers.etag))
+    }
+    expect(new Set(tags.values()).size).toBe(2)
+    // a tag of one encoding does not stand for the other
+    expect((await get('/api/cover/3?w=120&v=1', { accept: '*/*', 'if-none-match': tags.get('image/webp')! })).statusCode).toBe(200)
+    expect((await get('/api/cover/3?w=120&v=1', { accept: CHROMIUM, 'if-none-match': tags.get('image/webp')! })).statusCode).toBe(304)
+    const cached = readdirSync(join(s.data, 'covers', s.ctx.current.library!.uuid, '3')).filter(f => f.startsWith('120-'))
+    expect(cached.map(f => f.split('.').pop()).sort()).toEqual(['jpg', 'webp'])
+  })
+
   it('sends the whole cover, for this time only, while many pictures wait to be made', async () => {
     let release = () => {}
     const held = new Promise<void>(r => { release = r })

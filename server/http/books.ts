@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { FACETS } from '../../contract/books'
-import { coverWidth } from '../calibre/covers'
+import { COVER_TYPES, coverType, coverWidth } from '../calibre/covers'
 import type { Context } from '../context'
 import { NO_BOOKS, around, categories, categoryPage, fullBook, searchedPage, viewSearch, type FacetQuery, type ViewQuery } from '../domain/books'
 import { SORTS } from '../search/compile'
@@ -91,14 +91,16 @@ export function bookRoutes(app: FastifyInstance, ctx: Context): void {
     },
   }, async (req, reply) => {
     const { library, id } = requireBook(ctx, req.caller, req.params.id)
-    const cover = await ctx.covers.get(library, id, coverWidth(req.query.w))
+    const cover = await ctx.covers.get(library, id, coverWidth(req.query.w), coverType(req.headers.accept))
     if (!cover) fail(404, 'This book has no cover')
+    // One address, two encodings: a cache keeps the one this client's Accept asked for.
+    reply.header('vary', 'accept')
     // A whole cover stands in for the made one only this time: the next ask gets the small one.
-    if (cover.whole) return reply.type('image/jpeg').header('cache-control', 'private, no-store').send(cover.bytes)
+    if (cover.whole) return reply.type(COVER_TYPES[cover.type]).header('cache-control', 'private, no-store').send(cover.bytes)
     // With a version in the address the picture never changes; without one it must be checked.
     reply.header('cache-control', req.query.v != null ? 'private, max-age=31536000, immutable' : 'private, no-cache')
     reply.header('etag', cover.etag)
     if (req.headers['if-none-match'] === cover.etag) return reply.code(304).send()
-    return reply.type('image/jpeg').send(cover.bytes)
+    return reply.type(COVER_TYPES[cover.type]).send(cover.bytes)
   })
 }

@@ -21,6 +21,9 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'manifest.webmanifest'), '{}')
   writeFileSync(join(dist, 'assets', 'index-AbC123.js'), 'export {}')
   writeFileSync(join(dist, 'assets', 'pdf.worker.min-XyZ.mjs'), 'export {}')
+  writeFileSync(join(dist, 'assets', 'index-AbC123.css'), 'body {}')
+  writeFileSync(join(dist, 'assets', 'inter-AbC123.woff2'), 'wOF2')
+  writeFileSync(join(dist, 'icon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>')
   s = await testServer({ clientDir: dist })
 })
 afterAll(async () => {
@@ -42,6 +45,11 @@ describe('the built client', () => {
     ['/manifest.webmanifest', 'manifest', 'no-cache', CSP],
     ['/assets/index-AbC123.js', 'javascript', 'public, max-age=31536000, immutable', CSP],
     ['/assets/pdf.worker.min-XyZ.mjs', 'text/javascript', 'public, max-age=31536000, immutable', CSP],
+    // an SVG can hold script when opened as a page
+    ['/icon.svg', 'image/svg+xml', 'no-cache', CSP],
+    // a style sheet or a face never runs as a page: no policy to read
+    ['/assets/index-AbC123.css', 'text/css', 'public, max-age=31536000, immutable', undefined],
+    ['/assets/inter-AbC123.woff2', 'font/woff2', 'public, max-age=31536000, immutable', undefined],
   ])('%s: type %s, cache %s', async (url, type, cache, csp) => {
     const res = await s.app.inject({ url })
     expect(res.statusCode).toBe(200)
@@ -78,8 +86,11 @@ describe('the built client', () => {
     s.ctx.settings.set('integrations', {})
   })
 
-  it('puts the policy on API answers too', async () => {
+  it('puts the policy on API answers too, but not on covers', async () => {
     expect((await s.app.inject({ url: '/api/info' })).headers['content-security-policy']).toBe(CSP)
+    const cover = await s.app.inject({ url: '/api/cover/1?w=120', headers: { accept: 'image/webp' } })
+    expect([cover.statusCode, cover.headers['content-type'], cover.headers['content-security-policy']]).toEqual([200, 'image/webp', undefined])
+    expect(cover.headers['x-content-type-options']).toBe('nosniff')
   })
 })
 

@@ -6,6 +6,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { policyFor, withPolicy } from './csp'
 
 const IMMUTABLE = 'public, max-age=31536000, immutable'
+// Answers that never run as a page and start nothing: a policy on them is never read, and sent on
+// every cover and face it would cost some 300 bytes each. (SVG can hold script: it keeps its policy.)
+const PASSIVE = /^(?:image\/(?:jpeg|png|webp|gif|avif)|font\/[\w-]+|text\/css)(?:;|$)/i
 
 /** The Cache-Control of a file of the built client, by its place in the build. */
 export function clientCacheControl(rel: string): string {
@@ -19,7 +22,7 @@ export function clientCacheControl(rel: string): string {
 export async function clientRoutes(app: FastifyInstance, dir: string, imageHosts: () => readonly string[] = () => []): Promise<void> {
   app.addHook('onSend', async (req, reply, payload) => {
     const path = req.url.split('?')[0]
-    reply.header('content-security-policy', policyFor(path, imageHosts()))
+    if (!PASSIVE.test(String(reply.getHeader('content-type') ?? ''))) reply.header('content-security-policy', policyFor(path, imageHosts()))
     reply.header('x-content-type-options', 'nosniff')
     reply.header('referrer-policy', 'no-referrer')
     // pdf.js starts its worker as a module, which wants a JavaScript type.

@@ -254,6 +254,21 @@ describe('when the library changes', () => {
   })
 })
 
+describe('before the index is built', () => {
+  it('gives the whole library newest first as the index does, ties by id', () => {
+    const path = copyLibrary()
+    addBooks(path, [{ title: 'One', author: 'A' }, { title: 'Two', author: 'B' }, { title: 'Three', author: 'C' }])
+    const built = new LibrarySearch(path)
+    built.refresh()
+    for (const req of [{}, { limit: 4 }, { offset: 3, limit: 4 }, { offset: 20 }, { limit: 0 }, { sort: 'added', q: ' ', facets: { tags: '' } }, { sort: 'nonsense' }]) {
+      const fresh = new LibrarySearch(path)
+      expect(fresh.query(req)).toEqual(built.query(req))
+      fresh.close()
+    }
+    built.close()
+  })
+})
+
 describe('kept up to date by what changed', () => {
   // Each change as another program makes it, some without moving the book's last_modified.
   const CHANGES: [string, string][] = [

@@ -81,8 +81,13 @@ export class LibrarySearch {
 
   /** Matching book ids for a search, facets and order, with the total before paging. */
   query(req: SearchRequest = {}): SearchResult {
-    this.refresh()
     const parsed = parseQuery(req.q ?? '')
+    // The first screens after a start show the whole library newest first, which the books table
+    // answers alone: they need not wait for the index to be built.
+    if (this.#version === null && parsed === null && !req.ids && compileFacets(req.facets ?? {}).sql === '1' && sortOf(req.sort) === 'added') {
+      return this.#newest(wholeNumber(req.limit, 60), wholeNumber(req.offset, 0))
+    }
+    this.refresh()
     const text = this.#index.textReady
     // The same condition in two forms: asking the text index finds a few matches among many
     // books quickly; reading a row tells quickly whether that one matches.
@@ -126,7 +131,7 @@ export class LibrarySearch {
     if (inList) {
       return { total, ids: this.#prepare(`SELECT b.id FROM ${from} WHERE ${slow.cond} ORDER BY j.key LIMIT ? OFFSET ?`).pluck().all(...slow.params, limit, offset) as number[] }
     }
-    const sort = (SORTS as readonly string[]).includes(req.sort ?? '') ? (req.sort as Sort) : 'added'
+    const sort = sortOf(req.sort)
     this.#index.rank(sort)
     // Reading the rows in index order finds the page after about (offset + limit) × books /
     // matches rows, when the matches are spread evenly; sorting the matches costs about as much
@@ -153,6 +158,14 @@ export class LibrarySearch {
     this.#sortIndex(sort)
     const page = this.#prepare(`SELECT b.id FROM temp.search b ${orderBy(sort)} LIMIT ? OFFSET ?`)
     return { total, ids: page.pluck().all(limit, offset) as number[] }
+  }
+
+  // The same order as the index's 'added' sort, read from the books table.
+  #newest(limit: number, offset: number): SearchResult {
+    const total = this.#prepare('SELECT count(*) FROM main.books').pluck().get() as number
+    if (limit === 0 || offset >= total) return { total, ids: [] }
+    const ids = this.#prepare('SELECT id FROM main.books ORDER BY julianday(timestamp) DESC, id DESC LIMIT ? OFFSET ?').pluck().all(limit, offset) as number[]
+    return { total, ids }
   }
 
   #sortIndex(sort: Sort): void {
@@ -282,6 +295,10 @@ export class LibrarySearch {
     }
     return st
   }
+}
+
+function sortOf(sort: string | undefined): Sort {
+  return (SORTS as readonly string[]).includes(sort ?? '') ? (sort as Sort) : 'added'
 }
 
 function wholeNumber(v: number | undefined, fallback: number): number {

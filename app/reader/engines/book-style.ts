@@ -1,4 +1,4 @@
-import inter400 from '@fontsource/inter/files/inter-latin-400-normal.woff2?url'
+import inter400 from '../../styles/fonts/inter-latin-400.woff2?url'
 import inter700 from '@fontsource/inter/files/inter-latin-700-normal.woff2?url'
 import literata400 from '@fontsource/literata/files/literata-latin-400-normal.woff2?url'
 import literata400i from '@fontsource/literata/files/literata-latin-400-italic.woff2?url'

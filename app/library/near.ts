@@ -1,0 +1,54 @@
+/** What a cover's picture is asked for with. */
+export interface Picture {
+  src: string
+  srcset?: string
+  sizes?: string
+}
+
+// About a third of a window ahead: a card row coming into view has its picture on the way, and a
+// grid of hundreds asks only for what is on screen. The browser's own lazy loading looks 1,250 px
+// ahead, three to four rows of covers that most visits never scroll to.
+const NEAR_PX = 300
+
+/**
+ * Holds back the pictures of covers until they come within `NEAR_PX` of the window; the drawn
+ * cover under each shows meanwhile. Without IntersectionObserver each picture is asked for at once.
+ * One per grid; `disconnect()` when the grid is left.
+ */
+export class NearCovers {
+  #observer: IntersectionObserver | null
+  #held = new WeakMap<Element, Picture>()
+
+  constructor() {
+    this.#observer = typeof IntersectionObserver === 'function'
+      ? new IntersectionObserver(entries => {
+        for (const e of entries) if (e.isIntersecting) this.#show(e.target as HTMLImageElement)
+      }, { rootMargin: `${NEAR_PX}px 0px` })
+      : null
+  }
+
+  /** Gives `img` its picture once it is near. */
+  hold(img: HTMLImageElement, picture: Picture): void {
+    if (!this.#observer) return show(img, picture)
+    this.#held.set(img, picture)
+    this.#observer.observe(img)
+  }
+
+  disconnect(): void {
+    this.#observer?.disconnect()
+  }
+
+  #show(img: HTMLImageElement): void {
+    this.#observer?.unobserve(img)
+    const picture = this.#held.get(img)
+    this.#held.delete(img)
+    if (picture) show(img, picture)
+  }
+}
+
+/** Sets the picture's attributes; the candidates before the address, so the browser picks among them. */
+export function show(img: HTMLImageElement, { src, srcset, sizes }: Picture): void {
+  if (sizes) img.setAttribute('sizes', sizes)
+  if (srcset) img.setAttribute('srcset', srcset)
+  img.setAttribute('src', src)
+}

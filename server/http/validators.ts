@@ -1,0 +1,34 @@
+import AjvCompiler, { type ValidatorCompiler } from '@fastify/ajv-compiler'
+import type { FastifyServerOptions } from 'fastify'
+
+type Validate = ReturnType<ValidatorCompiler>
+
+/**
+ * Fastify's own validators (the same Ajv and options), each compiled when its route is first
+ * asked rather than all at start: compiling every route's schemas took about a tenth of a
+ * second before the server could answer anything.
+ */
+export function lazyValidators(): NonNullable<FastifyServerOptions['schemaController']> {
+  const build = AjvCompiler()
+  return {
+    compilersFactory: {
+      buildValidator: (schemas, options) => {
+        const compile = build(schemas, options)
+        return route => lazily(() => compile(route))
+      },
+    },
+  }
+}
+
+/** A validator that compiles on its first call and from then on is the compiled one. */
+export function lazily(compile: () => Validate): Validate {
+  let real: Validate | null = null
+  const check = ((data: unknown, parent?: unknown) => (real ??= compile()).call(undefined, data, parent as never)) as Validate
+  // Fastify hands Ajv's validators the request as parent, so that defaults and coercion reach
+  // the value itself, and reads a failed check's errors from the function.
+  Object.defineProperties(check, {
+    schemaEnv: { value: true },
+    errors: { get: () => real?.errors },
+  })
+  return check
+}
