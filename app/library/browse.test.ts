@@ -4,7 +4,7 @@ import { fakeServer, json } from '../core/fake-server'
 import { dropEarly } from '../core/api'
 import { runPrepaint } from '../core/prepaint.testkit'
 import { getFrame, mainArea, mountFrame } from '../core/frame'
-import { on, refresh, render } from '../core/router'
+import { on, prepare, refresh, render } from '../core/router'
 import { store } from '../core/store'
 import type { Book, Categories, ShelfState } from '../core/types'
 import { drawBrowse, drawList, drawShelf, drawStatus } from './browse'
@@ -478,6 +478,41 @@ describe('a new search in the same collection', () => {
     expect(view().textContent).toContain('The library is busy')
     expect(cards()).toBe(0)
     expect(view().querySelectorAll('.facet-item')).toHaveLength(3)
+  })
+
+  it('a search asked for while it is typed is drawn at once when it comes, not asked again', async () => {
+    await show('#/browse?q=a')
+    await panelReady()
+    total = 4
+    prepare('#/browse?q=ab')
+    await vi.waitFor(() => expect(sent(bookCalls().length - 1)).toMatchObject({ q: 'ab' }))
+    await new Promise(r => setTimeout(r, 0))
+    const before = bookCalls().length
+    // no waiting: the answer already in is drawn in the same turn
+    void search('#/browse?q=ab')
+    expect(cards()).toBe(4)
+    expect(view().querySelector('h1')!.textContent).toBe('“ab”')
+    expect(text('.browse-count')).toBe('4 books')
+    expect(bookCalls()).toHaveLength(before)
+  })
+
+  it('what was typed ahead and then changed is never drawn', async () => {
+    await show('#/browse?q=a')
+    const slow = deferred<Response>()
+    serve({ '/api/books': () => slow.promise })
+    prepare('#/browse?q=ab')
+    await vi.waitFor(() => expect(bookCalls()).toHaveLength(1))
+    const typed = bookCalls()[0].signal
+    serve()
+    total = 2
+    prepare('#/browse?q=abc')
+    expect(typed?.aborted).toBe(true)
+    await search('#/browse?q=abc')
+    await vi.waitFor(() => expect(cards()).toBe(2))
+    slow.resolve(json({ total: 0, books: [] }))
+    await new Promise(r => setTimeout(r, 0))
+    expect(cards()).toBe(2)
+    expect(view().querySelector('h1')!.textContent).toBe('“abc”')
   })
 
   it('another order or facet draws the view anew', async () => {
