@@ -104,6 +104,12 @@ export async function refresh(): Promise<void> {
   await render()
 }
 
+/** Tells the screen on show that `fragment` may follow, so that it can start on it before it is shown. */
+export function prepare(fragment: string): void {
+  const { path, params } = parseHash(fragment)
+  if (path === currentPath) current?.prepare?.(params)
+}
+
 /** What a failed view shows in its place. */
 export function errorView(e: unknown): HTMLElement {
   const back = h('button', { type: 'button', class: 'link' }, '← Back')

@@ -1,4 +1,4 @@
-import { isReading, parseHash, refresh } from './router'
+import { isReading, parseHash, prepare, refresh } from './router'
 
 // the server answers a search in a few milliseconds: a short pause keeps up with typing
 const PAUSE_MS = 100
@@ -34,6 +34,8 @@ export function wireSearch(input: HTMLInputElement, signal?: AbortSignal): void 
   }
   input.addEventListener('input', () => {
     clearTimeout(timer)
+    // the answer is on its way while the user types on; Enter or the pause shows it
+    prepare(searchFragment(input.value))
     timer = setTimeout(searchNow, PAUSE_MS)
   }, { signal })
   input.addEventListener('keydown', e => {

@@ -15,6 +15,8 @@ export interface ViewHandle {
   leave?: () => void
   /** Takes new parameters of the same route in place; false when the screen must be drawn anew. */
   update?: (params: Params) => boolean
+  /** Parameters that may come next (a search being typed): the screen may start asking for them. */
+  prepare?: (params: Params) => void
 }
 
 /** What the router gives a screen for one showing. */

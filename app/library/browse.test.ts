@@ -1,8 +1,10 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { S } from '../core/state'
 import { fakeServer, json } from '../core/fake-server'
+import { dropEarly } from '../core/api'
+import { runPrepaint } from '../core/prepaint.testkit'
 import { getFrame, mainArea, mountFrame } from '../core/frame'
-import { on, refresh, render } from '../core/router'
+import { on, prepare, refresh, render } from '../core/router'
 import { store } from '../core/store'
 import type { Book, Categories, ShelfState } from '../core/types'
 import { drawBrowse, drawList, drawShelf, drawStatus } from './browse'
@@ -102,6 +104,7 @@ beforeAll(() => {
   on(/^\/$/, () => {})
 })
 beforeEach(() => {
+  dropEarly()
   document.body.replaceChildren()
   mountFrame()
   localStorage.clear()
@@ -224,6 +227,19 @@ describe('facet panel', () => {
     expect(names()).toEqual(['★★★★'])
     // each facet was asked for once; filtering a facet wholly loaded asks nothing
     expect(facetCalls().map(c => c.facet)).toEqual(['languages', 'tags', 'ratings'])
+  })
+
+  it('takes the books and shelf the start page asked for, asking neither again', async () => {
+    serve()
+    history.replaceState(null, '', '#/browse')
+    runPrepaint()
+    await show('#/browse')
+    expect(cards()).toBe(60)
+    // all taken but the start-up check's own
+    expect(Object.keys((globalThis as { ondrelEarly?: object }).ondrelEarly ?? {})).toEqual(['/api/info'])
+    const urls = server.calls.map(c => c.url)
+    expect(urls.filter(u => u.startsWith('/api/books'))).toEqual(['/api/books?offset=0&limit=60'])
+    expect(urls.filter(u => u === '/api/shelf')).toHaveLength(1)
   })
 
   it('draws the grid before the facets answer, and asks for them after the books', async () => {
@@ -462,6 +478,41 @@ describe('a new search in the same collection', () => {
     expect(view().textContent).toContain('The library is busy')
     expect(cards()).toBe(0)
     expect(view().querySelectorAll('.facet-item')).toHaveLength(3)
+  })
+
+  it('a search asked for while it is typed is drawn at once when it comes, not asked again', async () => {
+    await show('#/browse?q=a')
+    await panelReady()
+    total = 4
+    prepare('#/browse?q=ab')
+    await vi.waitFor(() => expect(sent(bookCalls().length - 1)).toMatchObject({ q: 'ab' }))
+    await new Promise(r => setTimeout(r, 0))
+    const before = bookCalls().length
+    // no waiting: the answer already in is drawn in the same turn
+    void search('#/browse?q=ab')
+    expect(cards()).toBe(4)
+    expect(view().querySelector('h1')!.textContent).toBe('“ab”')
+    expect(text('.browse-count')).toBe('4 books')
+    expect(bookCalls()).toHaveLength(before)
+  })
+
+  it('what was typed ahead and then changed is never drawn', async () => {
+    await show('#/browse?q=a')
+    const slow = deferred<Response>()
+    serve({ '/api/books': () => slow.promise })
+    prepare('#/browse?q=ab')
+    await vi.waitFor(() => expect(bookCalls()).toHaveLength(1))
+    const typed = bookCalls()[0].signal
+    serve()
+    total = 2
+    prepare('#/browse?q=abc')
+    expect(typed?.aborted).toBe(true)
+    await search('#/browse?q=abc')
+    await vi.waitFor(() => expect(cards()).toBe(2))
+    slow.resolve(json({ total: 0, books: [] }))
+    await new Promise(r => setTimeout(r, 0))
+    expect(cards()).toBe(2)
+    expect(view().querySelector('h1')!.textContent).toBe('“abc”')
   })
 
   it('another order or facet draws the view anew', async () => {

@@ -92,7 +92,7 @@ function screenful(grid: HTMLElement, card: HTMLElement): number {
   const { width, height } = card.getBoundingClientRect()
   if (!width || !height) return Infinity
   const cols = Math.max(1, Math.floor(grid.clientWidth / width))
-  const rows = Math.max(1, Math.ceil((window.innerHeight - grid.getBoundingClientRect().top) / height))
+  const rows = Math.max(1, Math.ceil((window.innerHeight - grid.getBoundingClientRect().top - window.scrollY) / height))
   return cols * rows
 }
 
@@ -110,13 +110,18 @@ interface Results {
   readonly hint: HTMLElement
   /** Books received so far. */
   readonly offset: number
+  /** How many cards fill the first screen, as last measured once the grid was drawn. */
+  readonly fits: number | undefined
   /** No more pages: the total is reached, a page came back empty, or paging was ended. */
   readonly done: boolean
   readonly busy: boolean
   /** Asks for the next page (the caller draws it with `show`). */
   ask(): Promise<BookPage>
-  /** Draws a page's answer: the count, its cards, the hint or the empty message. */
-  show(answer: BookPage): Promise<void>
+  /**
+   * Draws a page's answer: the count, its cards, the hint or the empty message. `fits` is how many
+   * cards the first screen holds, when known: the first page's other cards wait for the next frame.
+   */
+  show(answer: BookPage, fits?: number): Promise<void>
   /** The next page, asked for and drawn; at most one at a time. */
   page(): Promise<void>
   /** Ends its requests and its paging: a newer search, a failed page or the view's end. */
@@ -136,10 +141,12 @@ function results(p: Params, signal: AbortSignal, count: HTMLElement): Results {
   let total: number | null = null
   let busy = false
   let stopped = false
+  let fits: number | undefined
   const r: Results = {
     body: grid,
     hint,
     get offset() { return offset },
+    get fits() { return fits },
     get done() { return stopped || (total != null && offset >= total) },
     get busy() { return busy },
     async ask() {
@@ -152,7 +159,7 @@ function results(p: Params, signal: AbortSignal, count: HTMLElement): Results {
         throw e
       }
     },
-    async show(answer) {
+    async show(answer, screen) {
       try {
         if (!live()) return
         total = answer.total
@@ -169,16 +176,23 @@ function results(p: Params, signal: AbortSignal, count: HTMLElement): Results {
           r.body = none
           return
         }
-        // the first screen's cards before the first paint, the ones below it just after
-        const cards = answer.books.map(nearCard(near))
-        if (grid.childElementCount || !grid.isConnected) return grid.append(...cards)
-        grid.append(cards[0])
-        const first = screenful(grid, cards[0])
-        grid.append(...cards.slice(1, first))
-        if (first >= cards.length) return
+        // the first screen's cards before the first paint, the ones below it made and drawn just after
+        const { books } = answer
+        const make = nearCard(near)
+        if (grid.childElementCount || !grid.isConnected) return grid.append(...books.map(make))
+        let first = screen
+        if (first == null) {
+          const card = make(books[0])
+          grid.append(card)
+          first = screenful(grid, card)
+          grid.append(...books.slice(1, first).map(make))
+        } else grid.append(...books.slice(0, first).map(make))
         await afterPaint()
-        if (!live()) return
-        grid.append(...cards.slice(first))
+        // measured where the frame has just laid it out, for the next search to use without forcing a layout
+        const card = grid.firstElementChild
+        if (live() && card instanceof HTMLElement) fits = screenful(grid, card)
+        if (!live() || first >= books.length) return
+        grid.append(...books.slice(first).map(make))
       } finally {
         busy = false
       }
@@ -193,6 +207,30 @@ function results(p: Params, signal: AbortSignal, count: HTMLElement): Results {
     },
   }
   return r
+}
+
+/** The first page of a search, asked for; what it came back with once it is in. */
+interface Asked {
+  readonly params: Params
+  readonly results: Results
+  settled: boolean
+  answer?: BookPage
+  failed?: unknown
+  /** Settles with the answer, never rejects. */
+  readonly wait: Promise<void>
+}
+
+function asked(params: Params, results: Results): Asked {
+  const a: Asked = {
+    params,
+    results,
+    settled: false,
+    wait: results.ask().then(
+      answer => { a.answer = answer; a.settled = true },
+      e => { a.failed = e; a.settled = true },
+    ),
+  }
+  return a
 }
 
 /**
@@ -342,20 +380,24 @@ export async function browseView(view: HTMLElement, params: Params, { signal }: 
     observer.observe(strip)
   }
 
-  /** A new search text in the same collection: title, count, chips and grid change; the panel stays. */
-  const research = async (fresh: Results) => {
+  /**
+   * A new search text in the same collection: title, count, chips and grid change; the panel stays.
+   * Drawn in the same task when its answer is already in, so the next frame shows it.
+   */
+  const research = (next: Asked, fits: number | undefined) => {
+    const fresh = next.results
+    if (fresh !== shown || !live()) return
     let first: BookPage
-    try {
-      first = await fresh.ask()
-    } catch (e) {
-      if (fresh !== shown || !live() || isAbort(e)) return
+    if (!next.answer) {
+      if (isAbort(next.failed)) return
       fresh.end()
       count.textContent = ''
       first = { total: 0, books: [] }
-      fresh.body = errorView(e)
-    }
-    if (fresh !== shown || !live()) return
+      fresh.body = errorView(next.failed)
+    } else first = next.answer
     const old = bodyOnScreen
+    // read before the grid changes: reading it after would lay the new grid out here and now
+    const scrolled = window.scrollY > 0
     title.textContent = viewTitle(p, shelf, list)
     const newChips = chipsOf()
     chips.replaceWith(newChips)
@@ -364,28 +406,59 @@ export async function browseView(view: HTMLElement, params: Params, { signal }: 
     old.replaceWith(fresh.body)
     hintOnScreen.replaceWith(fresh.hint)
     // a new search starts at its first book, as a newly drawn view does
-    if (window.scrollY) window.scrollTo(0, 0)
+    if (scrolled) window.scrollTo(0, 0)
     bodyOnScreen = fresh.body
     hintOnScreen = fresh.hint
-    if (first.books.length || !fresh.done) await fresh.show(first)
-    if (!live() || fresh !== shown) return
-    bodyOnScreen = fresh.body
-    watch()
+    if (!first.books.length && fresh.done) return
+    void fresh.show(first, fits && Number.isFinite(fits) ? fits : undefined).then(() => {
+      if (!live() || fresh !== shown) return
+      bodyOnScreen = fresh.body
+      watch()
+    })
   }
   let bodyOnScreen = shown.body
   let hintOnScreen = shown.hint
-  const update = (query: Params): boolean => {
+  // the search being typed, asked for ahead of Enter or the pause
+  let ahead: Asked | null = null
+  let fitted: number | undefined
+  const searchOf = (query: Params): Params | null => {
     const next = present(complete(query))
     const rest = (x: Params) => JSON.stringify(Object.entries(x).filter(([k]) => k !== 'q').sort())
-    if (rest(next) !== rest(p)) return false
+    return rest(next) === rest(p) ? next : null
+  }
+  const same = (a: Params, b: Params) => JSON.stringify(Object.entries(a).sort()) === JSON.stringify(Object.entries(b).sort())
+  const prepare = (query: Params) => {
+    const next = searchOf(query)
+    if (ahead && next && same(ahead.params, next)) return
+    ahead?.results.end()
+    ahead = null
+    if (!next || next.q === p.q || !live()) return
+    ahead = asked(next, results(next, signal, count))
+  }
+  const update = (query: Params): boolean => {
+    const next = searchOf(query)
+    if (!next) return false
     if (next.q === p.q) return true
+    const early = ahead && same(ahead.params, next) ? ahead : null
+    if (!early) ahead?.results.end()
+    ahead = null
     p = next
     shown.end()
-    shown = results(p, signal, count)
-    void research(shown)
+    // the grid on screen knows how many cards fill it; a failed or empty one does not
+    const fits = shown.fits ?? fitted
+    fitted = fits
+    const now = early ?? asked(p, results(p, signal, count))
+    shown = now.results
+    if (now.settled) research(now, fits)
+    else void now.wait.then(() => research(now, fits))
     return true
   }
-  return { leave, update }
+  const leaveAll = () => {
+    ahead?.results.end()
+    ahead = null
+    leave()
+  }
+  return { leave: leaveAll, update, prepare }
 }
 
 /** The whole library, filtered and sorted by the query. */
