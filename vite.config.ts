@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import { defineConfig, type Plugin } from 'vite'
-import { CSP } from './server/http/csp.js'
+import { CSP, withPolicy, withScriptsOf } from './server/http/csp.js'
 
 const OUT = fileURLToPath(new URL('./dist', import.meta.url))
 const TEXT_FILE = /\.(html|js|mjs|css|svg|json|webmanifest|txt|map)$/
@@ -31,20 +31,60 @@ function precompress(): Plugin {
 }
 
 const PREPAINT = /\s*<script src="\.\/prepaint\.js"[^>]*><\/script>/
+const PREPAINT_FILE = fileURLToPath(new URL('./app/public/prepaint.js', import.meta.url))
+const CHUNKS_MARK = 'var CHUNKS = {}'
+const STYLE_LINK = /<link rel="stylesheet"[^>]*href="\.\/(assets\/index-[\w-]+\.css)">/
+/** The screens a first visit often opens on that are not in the start chunk: their code is asked for at once. */
+const FIRST_SCREENS: Record<string, string> = { '/browse': fileURLToPath(new URL('./app/library/browse.ts', import.meta.url)) }
 
 /**
- * Moves the pre-paint script after the app's code and style sheet in the built start page: it
- * holds up the parser while it loads, and this way their loads are already under way meanwhile.
+ * Puts into the built start page what its first paint waits for, so that no round trip holds it:
+ * the pre-paint script, inline and let in by its hash, and the start chunk's style sheet. The
+ * script also learns the files of the screens in `FIRST_SCREENS`, to ask for them at once.
  */
-function prepaintLast(): Plugin {
+function startPageInline(): Plugin {
   return {
-    name: 'ondrel-prepaint-last',
+    name: 'ondrel-start-page-inline',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(html) {
-        const tag = PREPAINT.exec(html)?.[0]
-        return tag ? html.replace(tag, '').replace(/\s*<\/head>/, `${tag}\n  </head>`) : html
+      handler(html, { bundle }) {
+        if (!bundle) return html
+        const chunks = Object.values(bundle).flatMap(c => (c.type === 'chunk' ? [c] : []))
+        const byName = new Map(chunks.map(c => [c.fileName, c]))
+        const start = new Set<string>()
+        const take = (name: string, into: Set<string>) => {
+          if (into.has(name)) return
+          into.add(name)
+          for (const next of byName.get(name)?.imports ?? []) take(next, into)
+        }
+        for (const c of chunks) if (c.isEntry) take(c.fileName, start)
+        const table: Record<string, string[]> = {}
+        for (const [path, module] of Object.entries(FIRST_SCREENS)) {
+          const screen = chunks.find(c => c.facadeModuleId === module)
+          if (!screen) throw new Error(`no chunk for the first screen ${path}`)
+          const files = new Set<string>()
+          take(screen.fileName, files)
+          const js = [...files].filter(f => !start.has(f))
+          table[path] = [...js, ...js.flatMap(f => [...(byName.get(f)?.viteMetadata?.importedCss ?? [])])].map(f => `./${f}`)
+        }
+        const text = readFileSync(PREPAINT_FILE, 'utf8')
+        if (!text.includes(CHUNKS_MARK)) throw new Error(`prepaint.js has lost its "${CHUNKS_MARK}" line`)
+        const script = `<script>${text.replace(CHUNKS_MARK, `var CHUNKS = ${JSON.stringify(table)}`).trim()}</script>`
+        let out = html.replace(PREPAINT, '')
+        const link = STYLE_LINK.exec(out)
+        if (link) {
+          const sheet = bundle[link[1]!]
+          if (sheet?.type !== 'asset') throw new Error(`no style sheet ${link[1]}`)
+          // its addresses are relative to assets/, the page's to the root
+          const css = String(sheet.source).replaceAll('url(./', 'url(./assets/')
+          // the link stays, switched off (so never fetched), for the screens' loader, which
+          // otherwise adds the sheet a second time when a screen's code lists it
+          out = out.replace(link[0], () => `<style>${css}</style><link rel="stylesheet" href="./${link[1]}" disabled>`)
+        }
+        // after the app's code, whose request goes first that way; still before the body is drawn
+        out = out.replace(/\s*<\/head>/, m => `\n    ${script}${m}`)
+        return withPolicy(out, withScriptsOf(out, CSP))
       },
     },
   }
@@ -91,7 +131,7 @@ export default defineConfig({
   root: 'app',
   base: './',
   publicDir: 'public',
-  plugins: [prepaintLast(), screenFiles(), precompress()],
+  plugins: [startPageInline(), screenFiles(), precompress()],
   build: {
     outDir: '../dist',
     emptyOutDir: true,

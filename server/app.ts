@@ -31,6 +31,7 @@ import { UPLOAD_LIMIT } from './domain/uploads'
 import { installCaller } from './http/access'
 import { bookRoutes } from './http/books'
 import { clientRoutes } from './http/client'
+import { moreAcceptHandles } from './http/listeners'
 import { PageThreads } from './http/pages'
 import { convertRoutes } from './http/convert'
 import { installCompression } from './http/compress'
@@ -368,6 +369,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   // Hundreds of readers may connect at once while the thread is busy; beyond Node's 511 waiting
   // connections the system drops them and they retry seconds later.
   await app.listen({ port: opts.port ?? 8484, host, backlog: LISTEN_BACKLOG })
+  // Without waiting: the server answers meanwhile on its own handle.
+  const closeHandles = moreAcceptHandles(app.server, { backlog: LISTEN_BACKLOG }).catch(() => () => {})
   // Listening first: the app's files are served while the search index is built.
   setImmediate(() => {
     const library = ctx.current.library
@@ -390,6 +393,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const port = typeof addr === 'object' && addr ? addr.port : opts.port ?? 8484
   // A wildcard address is not one a browser can open; this computer's loopback is.
   const shown = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host
-  return { url: `http://${shown}:${port}/`, app, close: () => app.close() }
+  const close = async () => {
+    ;(await closeHandles)()
+    await app.close()
+  }
+  return { url: `http://${shown}:${port}/`, app, close }
 }
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { api, ApiError, authHeaders, coverUrl, fetchBlob, server, url, waitJob } from './api'
+import { api, ApiError, authHeaders, coverUrl, dropEarly, fetchBlob, server, url, waitJob } from './api'
+import { runPrepaint } from './prepaint.testkit'
 import { S } from './state'
 import { fakeServer, json } from './fake-server'
 import { store } from './store'
@@ -10,7 +11,11 @@ beforeEach(() => {
   localStorage.clear()
   S.info = null
 })
-afterEach(() => vi.unstubAllGlobals())
+afterEach(() => {
+  vi.unstubAllGlobals()
+  dropEarly()
+  history.replaceState(null, '', '#/')
+})
 
 describe('server and credentials', () => {
   it.each([
@@ -133,5 +138,69 @@ describe('caches and files', () => {
     const e = await fetchBlob({ id: 4 }, 'PDF').catch(e => e)
     expect(e).toMatchObject({ message: 'No PDF', status: 404, code: 'not_found' })
     expect(calls[0]!.headers).toMatchObject({ Authorization: 'Bearer tok' })
+  })
+})
+
+describe('the start page’s early answers', () => {
+  it.each([
+    ['#/', ['/api/info', '/api/books?limit=18&sort=added', '/api/shelf', '/api/stats']],
+    ['#/browse', ['/api/info', '/api/books?offset=0&limit=60', '/api/shelf']],
+    ['#/browse?sort=title', ['/api/info']],
+    ['#/book/3', ['/api/info']],
+  ])('at %s the start page asks for %j with the stored credentials', (hash, urls) => {
+    store.set('token', 'tok')
+    history.replaceState(null, '', hash)
+    const { calls } = fakeServer({})
+    runPrepaint()
+    expect(calls.map(c => c.url)).toEqual(urls)
+    expect(calls.every(c => c.headers.Authorization === 'Bearer tok')).toBe(true)
+  })
+
+  it.each([
+    ['a share link', '#/s/abc', ''],
+    ['another server', '#/', 'http://nas.local:8484'],
+    ['the phone app', '#/', ''],
+  ])('asks nothing early for %s', (what, hash, base) => {
+    store.set('server', base)
+    if (what === 'the phone app') vi.stubGlobal('Capacitor', {})
+    history.replaceState(null, '', hash)
+    const { calls } = fakeServer({})
+    runPrepaint()
+    expect(calls).toEqual([])
+  })
+
+  it('takes each answer once, and asks the server again for one that failed', async () => {
+    history.replaceState(null, '', '#/browse')
+    const held = fakeServer({ '/api/shelf': { early: true }, '/api/info': json({ error: 'Sign in' }, 401) })
+    runPrepaint()
+    const { calls } = fakeServer({ '/api/shelf': { early: false }, '/api/info': info() })
+    expect(await api('/api/shelf')).toEqual({ early: true })
+    expect(await api('/api/shelf')).toEqual({ early: false })
+    expect(await api('/api/info')).toEqual(info())
+    expect(held.calls).toHaveLength(3)
+    expect(calls.map(c => c.url)).toEqual(['/api/shelf', '/api/info'])
+  })
+
+  it('a change drops what was asked for before it, and so does the end of the start-up', async () => {
+    history.replaceState(null, '', '#/browse')
+    fakeServer({ '/api/shelf': { early: true }, '/api/books': { early: true } })
+    runPrepaint()
+    const { calls } = fakeServer({ 'PUT /api/progress/5': { ok: true }, '/api/shelf': { early: false } })
+    await api('/api/progress/5', { method: 'PUT', json: { percent: 0.5 } })
+    expect(await api('/api/shelf')).toEqual({ early: false })
+    expect(calls.map(c => c.url)).toEqual(['/api/progress/5', '/api/shelf'])
+  })
+
+  it('a call whose screen is gone is not given an early answer, nor kept waiting for one', async () => {
+    history.replaceState(null, '', '#/browse')
+    fakeServer({ '/api/shelf': { early: true }, '/api/books': () => new Promise(() => {}) })
+    runPrepaint()
+    const gone = new AbortController()
+    gone.abort()
+    await expect(api('/api/shelf', { signal: gone.signal })).rejects.toMatchObject({ name: 'AbortError' })
+    const leaving = new AbortController()
+    const waiting = api('/api/books?offset=0&limit=60', { signal: leaving.signal })
+    leaving.abort()
+    await expect(waiting).rejects.toMatchObject({ name: 'AbortError' })
   })
 })

@@ -76,6 +76,31 @@ export function authHeaders(): Record<string, string> {
   return headers
 }
 
+type EarlyAnswers = Record<string, Promise<Response> | undefined>
+
+/** The answers the start page asked for before the app ran (prepaint.js), by path. */
+function earlyAnswers(): EarlyAnswers | undefined {
+  return (globalThis as { ondrelEarly?: EarlyAnswers }).ondrelEarly
+}
+
+/** The start page's answer for `path`, taken once; a failed one counts as none. */
+async function early(path: string, signal: AbortSignal | undefined): Promise<Response | null> {
+  const all = earlyAnswers()
+  const answer = all?.[path]
+  if (!answer) return null
+  delete all[path]
+  // a screen left meanwhile stops waiting, as its own request would
+  const left = new Promise<never>((_, reject) => signal?.addEventListener('abort', () => reject(signal.reason), { once: true }))
+  signal?.throwIfAborted()
+  const res = await Promise.race([answer.catch(() => null), left])
+  return res?.ok ? res : null
+}
+
+/** Drops the start page's answers not taken yet: after the first screen, they may be stale. */
+export function dropEarly(): void {
+  delete (globalThis as { ondrelEarly?: EarlyAnswers }).ondrelEarly
+}
+
 /** One call to the server: JSON in, JSON (or nothing) out, failures as `ApiError`. */
 export async function api<T = any>(path: string, { method = 'GET', headers, json, body, signal }: ApiOptions = {}): Promise<T> {
   const all: Record<string, string> = { ...authHeaders(), ...headers }
@@ -84,7 +109,11 @@ export async function api<T = any>(path: string, { method = 'GET', headers, json
     payload = JSON.stringify(json)
     all['Content-Type'] = 'application/json'
   }
-  const res = await fetch(server() + path, { method, headers: all, body: payload, signal })
+  const plain = method === 'GET' && payload === undefined && !headers
+  // a change makes whatever was asked for before it stale
+  if (!plain) dropEarly()
+  let res = plain && earlyAnswers() ? await early(path, signal) : null
+  res ??= await fetch(server() + path, { method, headers: all, body: payload, signal })
   // Only a JSON answer is read; anything else (a web page, a file) is left unread.
   const value: any = (res.headers.get('Content-Type') ?? '').includes('json') ? await res.json() : undefined
   if (!res.ok) throw errorOf(value, res)

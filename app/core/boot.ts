@@ -1,4 +1,4 @@
-import { api, server } from './api'
+import { api, dropEarly, server } from './api'
 import { invalidate, isOwner, setInfo, setSettings } from './state'
 import { NATIVE } from './bridge'
 import { errorText } from './dom'
@@ -42,6 +42,15 @@ export async function drawShareLink(_view: HTMLElement, _params: Params, _nav: N
 
 /** The start-up check: who is this device to which server, then a gate or the library. */
 export async function boot(): Promise<void> {
+  try {
+    await check()
+  } finally {
+    // what the start page asked for served the first screen; later ones ask afresh
+    dropEarly()
+  }
+}
+
+async function check(): Promise<void> {
   const seq = ++boots
   let info: ServerInfo
   try {

@@ -3,6 +3,8 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeServer, showing } from '../core/fake-server'
+import { dropEarly } from '../core/api'
+import { runPrepaint } from '../core/prepaint.testkit'
 import { S, invalidate, setInfo } from '../core/state'
 import { store } from '../core/store'
 import { drawHome, fillFan, fillRow, greeting, homeLoading, randomSample, withWhy } from './home'
@@ -21,6 +23,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.unstubAllGlobals()
   vi.useRealTimers()
+  dropEarly()
 })
 
 const sectionTitles = (view: HTMLElement) => [...view.querySelectorAll('section.home-row:not([hidden]) .row-head h2')].map(h => h.textContent)
@@ -102,6 +105,18 @@ describe('drawHome', () => {
     expect([...view.querySelectorAll('.shelf-card')].map(c => c.textContent)).toEqual(['✨Poems4 books'])
     expect(view.querySelector('.home-rediscover')?.textContent).toContain('From the shelves')
     await vi.waitFor(() => expect(view.querySelectorAll('.home-rediscover .book-card')).toHaveLength(1))
+  })
+
+  it('takes the books, shelf and figures the start page asked for, asking none of them again', async () => {
+    const { calls } = fakeServer({ '/api/books': { books: BOOKS }, '/api/shelf': EMPTY_SHELF, '/api/stats': { finished_this_year: 2 } })
+    history.replaceState(null, '', '#/')
+    runPrepaint()
+    const view = document.body.appendChild(document.createElement('div'))
+    await drawHome(view, {}, showing())
+    // all taken but the start-up check's own
+    expect(Object.keys((globalThis as { ondrelEarly?: object }).ondrelEarly ?? {})).toEqual(['/api/info'])
+    const urls = calls.map(c => c.url)
+    for (const url of ['/api/books?limit=18&sort=added', '/api/shelf', '/api/stats']) expect(urls.filter(u => u === url)).toEqual([url])
   })
 
   it('draws from the newest 18 books without waiting for the longer list, which then gives the author count, the sample and the lists’ covers', async () => {

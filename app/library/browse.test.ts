@@ -1,6 +1,8 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { S } from '../core/state'
 import { fakeServer, json } from '../core/fake-server'
+import { dropEarly } from '../core/api'
+import { runPrepaint } from '../core/prepaint.testkit'
 import { getFrame, mainArea, mountFrame } from '../core/frame'
 import { on, prepare, refresh, render } from '../core/router'
 import { store } from '../core/store'
@@ -102,6 +104,7 @@ beforeAll(() => {
   on(/^\/$/, () => {})
 })
 beforeEach(() => {
+  dropEarly()
   document.body.replaceChildren()
   mountFrame()
   localStorage.clear()
@@ -224,6 +227,19 @@ describe('facet panel', () => {
     expect(names()).toEqual(['★★★★'])
     // each facet was asked for once; filtering a facet wholly loaded asks nothing
     expect(facetCalls().map(c => c.facet)).toEqual(['languages', 'tags', 'ratings'])
+  })
+
+  it('takes the books and shelf the start page asked for, asking neither again', async () => {
+    serve()
+    history.replaceState(null, '', '#/browse')
+    runPrepaint()
+    await show('#/browse')
+    expect(cards()).toBe(60)
+    // all taken but the start-up check's own
+    expect(Object.keys((globalThis as { ondrelEarly?: object }).ondrelEarly ?? {})).toEqual(['/api/info'])
+    const urls = server.calls.map(c => c.url)
+    expect(urls.filter(u => u.startsWith('/api/books'))).toEqual(['/api/books?offset=0&limit=60'])
+    expect(urls.filter(u => u === '/api/shelf')).toHaveLength(1)
   })
 
   it('draws the grid before the facets answer, and asks for them after the books', async () => {

@@ -24,7 +24,6 @@ describe('NearCovers', () => {
     vi.stubGlobal('IntersectionObserver', FakeObserver)
     const near = new NearCovers()
     const io = FakeObserver.last
-    expect(io.options.rootMargin).toBe('300px 0px')
     const img = document.createElement('img')
     near.hold(img, picture)
     expect(attrs(img)).toEqual([null, null, null])

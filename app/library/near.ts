@@ -5,13 +5,13 @@ export interface Picture {
   sizes?: string
 }
 
-// About a third of a window ahead: a card row coming into view has its picture on the way, and a
-// grid of hundreds asks only for what is on screen. The browser's own lazy loading looks 1,250 px
-// ahead, three to four rows of covers that most visits never scroll to.
-const NEAR_PX = 300
+// One window ahead: the next screenful (a flick, Page Down) has its pictures already, and a grid of
+// hundreds asks only for what is about to show. The browser's own lazy loading looks 1,250 px ahead,
+// rows of covers that most visits never scroll to.
+const NEAR = '100% 0px'
 
 /**
- * Holds back the pictures of covers until they come within `NEAR_PX` of the window; the drawn
+ * Holds back the pictures of covers until they come within a window's height of it; the drawn
  * cover under each shows meanwhile. Without IntersectionObserver each picture is asked for at once.
  * One per grid; `disconnect()` when the grid is left.
  */
@@ -23,7 +23,7 @@ export class NearCovers {
     this.#observer = typeof IntersectionObserver === 'function'
       ? new IntersectionObserver(entries => {
         for (const e of entries) if (e.isIntersecting) this.#show(e.target as HTMLImageElement)
-      }, { rootMargin: `${NEAR_PX}px 0px` })
+      }, { rootMargin: NEAR })
       : null
   }
 

@@ -1,5 +1,6 @@
 // Before the first paint: the theme and design, from the address or the device store, so nothing flashes.
-// A classic script on purpose: it must run before the page draws, and the policy allows no inline code.
+// A classic script on purpose: it must run before the page draws. The build puts it inline in the
+// start page, let in by its hash, so that no round trip holds the first paint.
 ;(function () {
   // Keep in step with SKINS in core/skins.ts.
   var SKINS = ['gallery', 'reading', 'neon', 'catalog']
@@ -26,5 +27,44 @@
     if (/^#?\/?(\?.*)?$/.test(location.hash)) root.setAttribute('data-start', 'home')
   } catch (e) {
     // the start page's own theme and design stand
+  }
+  // The first screen's answers and code, asked for now instead of after the app has arrived and
+  // asked who this is: the app takes each answer once (early in core/api.ts) and drops the rest.
+  try {
+    // the build fills this in: the code of the screens an address opens, by the screen's path
+    var CHUNKS = {}
+    var path = (location.hash.replace(/^#/, '') || '/').split('?')[0]
+    var bare = !/\?./.test(location.hash)
+    var owner = document.documentElement.hasAttribute('data-likely-owner')
+    // Keep in step with the first requests of drawHome (day/home.ts) and browseView (library/browse.ts).
+    var asks = path === '/' ? ['/api/books?limit=18&sort=added', '/api/shelf'].concat(owner ? ['/api/stats'] : [])
+      : path === '/browse' && bare ? ['/api/books?offset=0&limit=60', '/api/shelf'] : []
+    // the phone app, an app pointed at another server, or a share link about to change who this
+    // is, asks for itself
+    if (!window.Capacitor && !stored('server') && !/^\/s\//.test(path)) {
+      var headers = {}
+      var token = stored('token')
+      var share = stored('share')
+      if (token && token !== 'cookie') headers.Authorization = 'Bearer ' + token
+      if (share) headers['X-Ondrel-Share'] = share
+      var early = {}
+      ;['/api/info'].concat(asks).forEach(function (url) {
+        early[url] = fetch(url, { headers: headers })
+        // a failure is the app's to report, when it takes the answer
+        early[url].catch(function () {})
+      })
+      window.ondrelEarly = early
+    }
+    ;(CHUNKS[path] || []).forEach(function (href) {
+      var link = document.createElement('link')
+      link.rel = /\.css$/.test(href) ? 'preload' : 'modulepreload'
+      if (link.rel === 'preload') link.as = 'style'
+      // as the app's own loader asks for them, so that its request takes this answer
+      link.crossOrigin = ''
+      link.href = href
+      document.head.appendChild(link)
+    })
+  } catch (e) {
+    // the app asks for everything itself
   }
 })()

@@ -64,6 +64,7 @@ const KEPT_EACH = 256 * 1024
  */
 export class CoverCache {
   #dir: string
+  /** Covers being made or written, by file. */
   #making = new Map<string, Promise<Buffer>>()
   #kept = new Map<string, Buffer>()
   #keptBytes = 0
@@ -86,19 +87,18 @@ export class CoverCache {
       this.#kept.set(file, kept)
       return { file, etag, bytes: kept, type }
     }
-    const made = await readIfThere(file)
-    if (made) return { file, etag, bytes: this.#keep(file, made), type }
     let making = this.#making.get(file)
     if (!making) {
+      const made = await readIfThere(file)
+      if (made) return { file, etag, bytes: this.#keep(file, made), type }
       // Read once, to send whole or to make from.
       const original = await readIfThere(source.file)
       if (!original) return null
-      // The next ask makes it, once the queue is short again.
-      if (imageGate.waiting >= QUEUE_LIMIT && original.length <= WHOLE_LIMIT) return { file: source.file, etag, whole: true, bytes: original, type: 'jpeg' }
       making = this.#making.get(file)
       if (!making) {
-        making = this.#make(original, folder, file, width, type).finally(() => this.#making.delete(file))
-        this.#making.set(file, making)
+        // The next ask makes it, once the queue is short again.
+        if (imageGate.waiting >= QUEUE_LIMIT && original.length <= WHOLE_LIMIT) return { file: source.file, etag, whole: true, bytes: original, type: 'jpeg' }
+        making = this.#start(original, folder, file, width, type)
       }
     }
     return { file, etag, bytes: this.#keep(file, await making), type }
@@ -116,30 +116,42 @@ export class CoverCache {
     return bytes
   }
 
-  async #make(source: Buffer, folder: string, file: string, width: CoverWidth, type: CoverType): Promise<Buffer> {
-    await mkdir(folder, { recursive: true })
-    const tmp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`
-    let bytes: Buffer
-    try {
-      bytes = await withSharp(sharp => {
-        const resized = sharp(source, { failOn: 'error' }).rotate().resize({ width, withoutEnlargement: true })
-        return (type === 'webp' ? resized.webp({ quality: WEBP_QUALITY }) : resized.jpeg({ quality: JPEG_QUALITY, mozjpeg: true })).toBuffer()
-      })
-      await writeFile(tmp, bytes)
-      await rename(tmp, file)
-    } catch (e) {
-      await rm(tmp, { force: true })
-      throw e
-    }
-    // Older versions at this width and encoding are of no more use.
-    const prefix = `${width}-`
-    const suffix = `.${EXTENSIONS[type]}`
-    for (const f of await readdir(folder)) if (f.startsWith(prefix) && join(folder, f) !== file && f.endsWith(suffix)) await rm(join(folder, f), { force: true })
-    return bytes
+  /**
+   * Makes the cover, answered as soon as it is made and written to disk meanwhile. It joins the
+   * gate's queue at once, before any file operation, so the next ask sees it waiting: a burst of
+   * asks would otherwise all find the queue short and all wait their turn.
+   */
+  #start(source: Buffer, folder: string, file: string, width: CoverWidth, type: CoverType): Promise<Buffer> {
+    const making = withSharp(sharp => {
+      const resized = sharp(source, { failOn: 'error' }).rotate().resize({ width, withoutEnlargement: true })
+      return (type === 'webp' ? resized.webp({ quality: WEBP_QUALITY }) : resized.jpeg({ quality: JPEG_QUALITY, mozjpeg: true })).toBuffer()
+    })
+    this.#making.set(file, making)
+    making
+      .then(bytes => store(folder, file, width, type, bytes).catch((e: Error) => console.error(`A cover could not be kept: ${e.message}`)))
+      .catch(() => {})
+      .finally(() => this.#making.delete(file))
+    return making
   }
 }
 
 const EXTENSIONS: Record<CoverType, string> = { jpeg: 'jpg', webp: 'webp' }
+
+/** Writes a made cover where the next ask finds it, and drops the older versions at its width and encoding. */
+async function store(folder: string, file: string, width: CoverWidth, type: CoverType, bytes: Buffer): Promise<void> {
+  await mkdir(folder, { recursive: true })
+  const tmp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`
+  try {
+    await writeFile(tmp, bytes)
+    await rename(tmp, file)
+  } catch (e) {
+    await rm(tmp, { force: true })
+    throw e
+  }
+  const prefix = `${width}-`
+  const suffix = `.${EXTENSIONS[type]}`
+  for (const f of await readdir(folder)) if (f.startsWith(prefix) && join(folder, f) !== file && f.endsWith(suffix)) await rm(join(folder, f), { force: true })
+}
 
 async function readIfThere(file: string): Promise<Buffer | null> {
   try {

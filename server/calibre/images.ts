@@ -1,3 +1,4 @@
+import { createRequire } from 'node:module'
 import { availableParallelism } from 'node:os'
 import type SharpModule from 'sharp'
 
@@ -10,14 +11,19 @@ export const IMAGE_JOBS = Math.max(2, availableParallelism() - 2)
 
 let loading: Promise<Sharp> | null = null
 
-/** sharp, loaded on first use: libvips holds some 30 MiB that a server only serving made covers never needs. */
+/**
+ * sharp, loaded on first use: libvips holds some 30 MiB that a server only serving made covers
+ * never needs. Loaded in one go rather than by import(), whose file reads wait behind every other
+ * file operation of a busy server: a second and more when a burst of covers is the first use.
+ */
 export function loadSharp(): Promise<Sharp> {
-  loading ??= import('sharp').then(({ default: sharp }) => {
+  loading ??= new Promise<Sharp>(resolve => {
+    const sharp = createRequire(import.meta.url)('sharp') as Sharp
     // Several pictures are made side by side, one thread each, rather than one over every core.
     sharp.concurrency(1)
     // Results are kept on disk by whoever asks; libvips' own cache of operations would only hold memory.
     sharp.cache(false)
-    return sharp
+    resolve(sharp)
   })
   return loading
 }

@@ -2,7 +2,7 @@ import { mkdirSync, readdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import sharp from 'sharp'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { registerCalibreFunctions } from '../calibre/functions'
 import { IMAGE_JOBS, imageGate } from '../calibre/images'
 import { testServer, type TestServer } from '../testing'
@@ -215,8 +215,11 @@ describe('GET /api/cover/{id}', () => {
     const again = await get('/api/cover/1?w=200', { 'if-none-match': String(plain.headers.etag) })
     expect(again.statusCode).toBe(304)
     // One file per width and version in the data folder's cache.
-    const cached = readdirSync(join(s.data, 'covers', s.ctx.current.library!.uuid, '1'))
-    expect(cached.filter(f => f.startsWith('200-'))).toHaveLength(1)
+    // Written after the answer.
+    await vi.waitFor(() => {
+      const cached = readdirSync(join(s.data, 'covers', s.ctx.current.library!.uuid, '1'))
+      expect(cached.filter(f => f.startsWith('200-'))).toEqual([expect.stringMatching(/\.jpg$/)])
+    })
   })
 
   it('answers WebP to a browser that names it, JPEG to any other, each with its own tag and cached file', async () => {

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -84,6 +85,21 @@ describe('the built client', () => {
       }
     }
     s.ctx.settings.set('integrations', {})
+  })
+
+  it('lets in the start page’s inline script by its hash, in the header and the meta element alike', async () => {
+    const script = "document.documentElement.dataset.theme = 'dark'"
+    writeFileSync(join(dist, 'index.html'), START_PAGE.replace('</head>', `<script>${script}</script></head>`))
+    try {
+      const res = await s.app.inject({ url: '/' })
+      const hash = createHash('sha256').update(script).digest('base64')
+      expect(res.headers['content-security-policy']).toBe(CSP.replace("script-src 'self'", `script-src 'self' 'sha256-${hash}'`))
+      expect(metaPolicy(res.body)).toBe(res.headers['content-security-policy'])
+      // no other answer lets it in
+      expect((await s.app.inject({ url: '/sw.js' })).headers['content-security-policy']).toBe(CSP)
+    } finally {
+      writeFileSync(join(dist, 'index.html'), START_PAGE)
+    }
   })
 
   it('puts the policy on API answers too, but not on covers', async () => {

@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises'
 import { basename, join, relative, sep } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { policyFor, withPolicy } from './csp'
+import { policyFor, withPolicy, withScriptsOf } from './csp'
 
 const IMMUTABLE = 'public, max-age=31536000, immutable'
 // Answers that never run as a page and start nothing: a policy on them is never read, and sent on
@@ -22,7 +22,10 @@ export function clientCacheControl(rel: string): string {
 export async function clientRoutes(app: FastifyInstance, dir: string, imageHosts: () => readonly string[] = () => []): Promise<void> {
   app.addHook('onSend', async (req, reply, payload) => {
     const path = req.url.split('?')[0]
-    if (!PASSIVE.test(String(reply.getHeader('content-type') ?? ''))) reply.header('content-security-policy', policyFor(path, imageHosts()))
+    // the start page's own policy also lets in its inline script
+    if (!reply.hasHeader('content-security-policy') && !PASSIVE.test(String(reply.getHeader('content-type') ?? ''))) {
+      reply.header('content-security-policy', policyFor(path, imageHosts()))
+    }
     reply.header('x-content-type-options', 'nosniff')
     reply.header('referrer-policy', 'no-referrer')
     // pdf.js starts its worker as a module, which wants a JavaScript type.
@@ -40,7 +43,8 @@ export async function clientRoutes(app: FastifyInstance, dir: string, imageHosts
   // the header; read each time, so that a new build is served as it is, with today's policy.
   const startPage = async (req: FastifyRequest, reply: FastifyReply) => {
     const html = await readFile(join(dir, 'index.html'), 'utf8')
-    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(withPolicy(html, policyFor(req.url.split('?')[0], imageHosts())))
+    const policy = withScriptsOf(html, policyFor(req.url.split('?')[0], imageHosts()))
+    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').header('content-security-policy', policy).send(withPolicy(html, policy))
   }
   app.get('/', { config: { access: 'public' } }, startPage)
   app.get('/index.html', { config: { access: 'public' } }, startPage)

@@ -1,0 +1,30 @@
+import { createServer, get } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { describe, expect, it } from 'vitest'
+import { moreAcceptHandles } from './listeners'
+
+const ask = (port: number) => new Promise<string>((resolve, reject) => {
+  get({ host: '127.0.0.1', port, path: '/', agent: false }, res => {
+    let body = ''
+    res.on('data', (b: Buffer) => { body += b.toString() })
+    res.on('end', () => resolve(body))
+  }).on('error', reject)
+})
+
+describe('moreAcceptHandles', () => {
+  it('lets the server take connections through handles of its own, until they are closed', async () => {
+    const server = createServer((_req, res) => res.end('answered'))
+    await new Promise<void>(resolve => server.listen({ port: 0, host: '127.0.0.1', backlog: 64 }, resolve))
+    const { port } = server.address() as AddressInfo
+    const close = await moreAcceptHandles(server, { count: 3, backlog: 64 })
+    // The server's own handle shut: what is still answered came in through the others.
+    server.close()
+    try {
+      await expect(Promise.all(Array.from({ length: 10 }, () => ask(port)))).resolves.toEqual(Array(10).fill('answered'))
+    } finally {
+      close()
+    }
+    await expect(ask(port)).rejects.toMatchObject({ code: 'ECONNREFUSED' })
+    server.closeAllConnections()
+  })
+})
