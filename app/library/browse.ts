@@ -130,11 +130,17 @@ interface Results {
 
 function results(p: Params, signal: AbortSignal, count: HTMLElement): Results {
   const life = new AbortController()
-  signal.addEventListener('abort', () => life.abort(), { once: true })
+  // a search typed ahead and dropped leaves nothing behind on the view
+  signal.addEventListener('abort', () => life.abort(), { once: true, signal: life.signal })
   const live = () => !life.signal.aborted
   // ends with the view, not with paging: the covers already drawn still come as they near
-  const near = new NearCovers()
-  signal.addEventListener('abort', () => near.disconnect(), { once: true })
+  let near: NearCovers | null = null
+  const covers = () => {
+    if (near) return near
+    const made = new NearCovers()
+    signal.addEventListener('abort', () => made.disconnect(), { once: true })
+    return (near = made)
+  }
   const grid = h('div', { class: 'browse-grid' })
   const hint = h('div', { class: 'browse-hint' })
   let offset = 0
@@ -178,7 +184,7 @@ function results(p: Params, signal: AbortSignal, count: HTMLElement): Results {
         }
         // the first screen's cards before the first paint, the ones below it made and drawn just after
         const { books } = answer
-        const make = nearCard(near)
+        const make = nearCard(covers())
         if (grid.childElementCount || !grid.isConnected) return grid.append(...books.map(make))
         let first = screen
         if (first == null) {

@@ -3,7 +3,7 @@ const SHELL = 'ondrel-shell-v4'
 const COVERS = 'ondrel-covers-v1'
 const SHARED = 'ondrel-share'
 
-const SHELL_FILES = ['./', './index.html', './prepaint.js', './manifest.webmanifest', './icon.svg']
+const SHELL_FILES = ['./', './index.html', './manifest.webmanifest', './icon.svg']
 // The screens the route table loads on first use, so every screen opens offline; the build lists them.
 const SCREENS = []
 
