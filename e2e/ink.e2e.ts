@@ -57,14 +57,20 @@ async function pointerStroke(page: Page, kind: 'pen' | 'touch', pts: Point[]) {
 
 /** Where the ink groups of a PDF page sit, as fractions of the page's box. */
 async function pdfInk(page: Page, n: number) {
-  const box = (await page.locator(`.pdf-page[data-page="${n}"]`).boundingBox())!
-  const groups = page.locator(`.pdf-page[data-page="${n}"] .ink-page g`)
-  const out = []
-  for (const g of await groups.all()) {
-    const b = (await g.boundingBox())!
-    out.push({ x: (b.x - box.x) / box.width, y: (b.y - box.y) / box.width, w: b.width / box.width, paths: await g.locator('path').count(), line: Number(await g.locator('path').first().getAttribute('stroke-width')) * box.width / 1000 })
+  // a zoom or a reload draws the page's ink again: read it once every group is on the page
+  const read = async () => {
+    const box = await page.locator(`.pdf-page[data-page="${n}"]`).boundingBox()
+    const out = []
+    for (const g of await page.locator(`.pdf-page[data-page="${n}"] .ink-page g`).all()) {
+      const b = await g.boundingBox()
+      if (!box || !b) return null
+      out.push({ x: (b.x - box.x) / box.width, y: (b.y - box.y) / box.width, w: b.width / box.width, paths: await g.locator('path').count(), line: Number(await g.locator('path').first().getAttribute('stroke-width')) * box.width / 1000 })
+    }
+    return out
   }
-  return out
+  let seen: Awaited<ReturnType<typeof read>> = null
+  await expect.poll(async () => (seen = await read()) !== null).toBe(true)
+  return seen!
 }
 
 test('three quick strokes on the PDF, by mouse, finger and pen, are one item that comes back in its place after a reload and follows the zoom', async ({ page }) => {
