@@ -368,6 +368,7 @@ export interface RunningServer {
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const { app, ctx } = await buildServer(opts)
   const host = opts.host ?? '0.0.0.0'
+  ctx.pages?.watch(app.server)
   // Hundreds of readers may connect at once while the thread is busy; beyond Node's 511 waiting
   // connections the system drops them and they retry seconds later.
   await app.listen({ port: opts.port ?? 8484, host, backlog: LISTEN_BACKLOG })

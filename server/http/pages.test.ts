@@ -1,3 +1,4 @@
+import { EventEmitter } from 'node:events'
 import { rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
@@ -44,6 +45,33 @@ describe('pages made in threads', () => {
       await pool.close()
     }
   })
+
+  it('are made here while busy when no other request waits, as for one client asking page after page', async () => {
+    const pool = new PageThreads(1)
+    const server = new EventEmitter()
+    pool.watch(server as never)
+    const ask = () => {
+      const res = new EventEmitter()
+      server.emit('request', {}, res)
+      return () => res.emit('close')
+    }
+    try {
+      // a burst of pages, each answered before the next is asked
+      for (let i = 0; i < 30; i++) {
+        const done = ask()
+        expect(pool.run(root, {})).toBeNull()
+        done()
+      }
+      // others waiting behind the page: a thread takes it
+      const waiting = Array.from({ length: 4 }, ask)
+      const made = pool.run(root, { limit: 0 })
+      expect(made).not.toBeNull()
+      await made
+      for (const done of waiting) done()
+    } finally {
+      await pool.close()
+    }
+  }, 30_000)
 
   it('are the pages made here, and failures come back in words', async () => {
     const pool = new PageThreads(1)

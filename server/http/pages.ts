@@ -1,3 +1,4 @@
+import type { Server as HttpServer } from 'node:http'
 import { availableParallelism } from 'node:os'
 import { performance } from 'node:perf_hooks'
 import { Worker } from 'node:worker_threads'
@@ -32,6 +33,12 @@ interface Slot {
 const BUSY = 0.5
 const BUSY_PAGES = 20
 const LOOK_EVERY_MS = 200
+/**
+ * Requests in flight, this one included, below which a page is made here even while busy: a thread
+ * costs a hand-over each way, which only pays when other requests wait behind the page. One client
+ * asking page after page keeps the thread busy but never waits for it.
+ */
+const CROWD = 4
 /** A thread left idle this long is stopped, giving its memory back. */
 const IDLE_MS = 30_000
 
@@ -56,10 +63,21 @@ export class PageThreads {
   #timer: NodeJS.Timeout
   #closed = false
   #asked = 0
+  #inFlight = 0
+  #watched = false
 
   constructor(max: number) {
     this.#max = max
     this.#timer = setInterval(() => this.#look(), LOOK_EVERY_MS).unref()
+  }
+
+  /** Counts the requests `server` has in flight; until then, every page counts as crowded. */
+  watch(server: HttpServer): void {
+    this.#watched = true
+    server.on('request', (_req, res) => {
+      this.#inFlight++
+      res.once('close', () => this.#inFlight--)
+    })
   }
 
   /** The page made by a thread, compressed in `encoding`; null when the caller should make it now. */
@@ -67,6 +85,7 @@ export class PageThreads {
     if (this.#closed || this.#max === 0) return null
     // A burst of pages is reason enough, without waiting for the next look.
     if (++this.#asked >= BUSY_PAGES) this.#busy = true
+    if (this.#watched && this.#inFlight < CROWD) return null
     let slot = this.#slots.reduce<Slot | null>((a, s) => (!a || cost(s) < cost(a) ? s : a), null)
     if (!slot || cost(slot) > 0) {
       // A quiet main thread answers sooner than a thread with work waiting or still starting.
