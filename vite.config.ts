@@ -2,7 +2,7 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
-import { defineConfig, type Plugin } from 'vite'
+import { defineConfig, type Plugin, type Rollup } from 'vite'
 import { CSP, withPolicy, withScriptsOf } from './server/http/csp.js'
 
 const OUT = fileURLToPath(new URL('./dist', import.meta.url))
@@ -38,6 +38,23 @@ const STYLE_LINK = /<link rel="stylesheet"[^>]*href="\.\/(assets\/index-[\w-]+\.
 const FIRST_SCREENS: Record<string, string> = { '/browse': fileURLToPath(new URL('./app/library/browse.ts', import.meta.url)) }
 
 /**
+ * The bundle's code chunks by file name; `take` adds a chunk and all it imports to a set, and
+ * `start` holds what the entry loads.
+ */
+function chunkGraph(bundle: Rollup.OutputBundle) {
+  const chunks = Object.values(bundle).flatMap(c => (c.type === 'chunk' ? [c] : []))
+  const byName = new Map(chunks.map(c => [c.fileName, c]))
+  const take = (name: string, into: Set<string>) => {
+    if (into.has(name)) return
+    into.add(name)
+    for (const next of byName.get(name)?.imports ?? []) take(next, into)
+  }
+  const start = new Set<string>()
+  for (const c of chunks) if (c.isEntry) take(c.fileName, start)
+  return { chunks, byName, start, take }
+}
+
+/**
  * Puts into the built start page what its first paint waits for, so that no round trip holds it:
  * the pre-paint script, inline and let in by its hash, and the start chunk's style sheet. The
  * script also learns the files of the screens in `FIRST_SCREENS`, to ask for them at once.
@@ -50,15 +67,7 @@ function startPageInline(): Plugin {
       order: 'post',
       handler(html, { bundle }) {
         if (!bundle) return html
-        const chunks = Object.values(bundle).flatMap(c => (c.type === 'chunk' ? [c] : []))
-        const byName = new Map(chunks.map(c => [c.fileName, c]))
-        const start = new Set<string>()
-        const take = (name: string, into: Set<string>) => {
-          if (into.has(name)) return
-          into.add(name)
-          for (const next of byName.get(name)?.imports ?? []) take(next, into)
-        }
-        for (const c of chunks) if (c.isEntry) take(c.fileName, start)
+        const { chunks, byName, start, take } = chunkGraph(bundle)
         const table: Record<string, string[]> = {}
         for (const [path, module] of Object.entries(FIRST_SCREENS)) {
           const screen = chunks.find(c => c.facadeModuleId === module)
@@ -104,15 +113,7 @@ function screenFiles(): Plugin {
     apply: 'build',
     generateBundle(_options, bundle) {
       const screens = new Set(this.getModuleInfo(ROUTES)?.dynamicallyImportedIds ?? [])
-      const chunks = Object.values(bundle).flatMap(c => (c.type === 'chunk' ? [c] : []))
-      const byName = new Map(chunks.map(c => [c.fileName, c]))
-      const start = new Set<string>()
-      const take = (name: string, into: Set<string>) => {
-        if (into.has(name)) return
-        into.add(name)
-        for (const next of byName.get(name)?.imports ?? []) take(next, into)
-      }
-      for (const c of chunks) if (c.isEntry) take(c.fileName, start)
+      const { chunks, byName, start, take } = chunkGraph(bundle)
       const found = new Set<string>()
       for (const c of chunks) if (c.facadeModuleId && screens.has(c.facadeModuleId)) take(c.fileName, found)
       files = [...found].filter(f => !start.has(f)).flatMap(f => [f, ...(byName.get(f)?.viteMetadata?.importedCss ?? [])])
