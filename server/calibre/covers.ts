@@ -18,17 +18,6 @@ export function coverWidth(asked: number | undefined): CoverWidth {
 export const COVER_TYPES = { jpeg: 'image/jpeg', webp: 'image/webp' } as const
 export type CoverType = keyof typeof COVER_TYPES
 
-/** The encoding to send for a request's Accept header: WebP only where it is named, not through a wildcard. */
-export function coverType(accept: string | undefined): CoverType {
-  for (const part of (accept ?? '').split(',')) {
-    const [type, ...params] = part.trim().toLowerCase().split(';')
-    if (type!.trim() !== 'image/webp') continue
-    const q = params.map(p => p.trim()).find(p => p.startsWith('q='))
-    return q && !(Number(q.slice(2)) > 0) ? 'jpeg' : 'webp'
-  }
-  return 'jpeg'
-}
-
 /** A cover made at one width, ready to send. */
 export interface CoverFile {
   file: string

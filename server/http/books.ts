@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import { FACETS } from '../../contract/books'
-import { COVER_TYPES, coverType, coverWidth } from '../calibre/covers'
+import { COVER_TYPES, coverWidth, type CoverType } from '../calibre/covers'
 import type { Context } from '../context'
 import { NO_BOOKS, around, categories, categoryPage, fullBook, searchedPage, viewSearch, type FacetQuery, type ViewQuery } from '../domain/books'
 import { SORTS } from '../search/compile'
 import { readerOf, requireBook } from './access'
-import { chooseEncoding } from './compress'
+import { chooseEncoding, offered } from './compress'
 import { fail } from './errors'
 import { MadeJson } from './pages'
 
@@ -45,6 +45,11 @@ const CATEGORIES_SCHEMA = {
 } as const
 
 interface CoverQuery { w?: number; v?: string }
+
+/** The encoding of a cover for a request's Accept header: WebP only where it is named, not through a wildcard. */
+export function coverType(accept: string | undefined): CoverType {
+  return (offered(accept).get('image/webp') ?? 0) > 0 ? 'webp' : 'jpeg'
+}
 
 /** GET /api/books, /api/categories, /api/books/{id}, /api/books/{id}/around and /api/cover/{id}. */
 export function bookRoutes(app: FastifyInstance, ctx: Context): void {

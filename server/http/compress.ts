@@ -16,16 +16,23 @@ const gzipAsync = promisify(gzip)
 
 export type Encoding = 'br' | 'gzip'
 
+/** What an Accept or Accept-Encoding header offers, lower-cased, each with its weight (1 unless a q= says otherwise). */
+export function offered(header: string | undefined): Map<string, number> {
+  const out = new Map<string, number>()
+  for (const part of (header ?? '').toLowerCase().split(',')) {
+    const [name, ...params] = part.trim().split(';')
+    if (!name.trim()) continue
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='))
+    out.set(name.trim(), q ? Number(q.slice(2)) || 0 : 1)
+  }
+  return out
+}
+
 /** The encoding to answer in, from the caller's Accept-Encoding: brotli first, then gzip, honouring q=0. */
 export function chooseEncoding(accept: string | undefined): Encoding | null {
   if (!accept) return null
-  const offered = new Map<string, number>()
-  for (const part of accept.toLowerCase().split(',')) {
-    const [name, ...params] = part.trim().split(';')
-    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='))
-    offered.set(name.trim(), q ? Number(q.slice(2)) || 0 : 1)
-  }
-  const ok = (name: string) => (offered.get(name) ?? offered.get('*') ?? 0) > 0
+  const weights = offered(accept)
+  const ok = (name: string) => (weights.get(name) ?? weights.get('*') ?? 0) > 0
   if (ok('br')) return 'br'
   if (ok('gzip')) return 'gzip'
   return null
