@@ -269,6 +269,30 @@ describe('before the index is built', () => {
   })
 })
 
+describe('a plain search on a larger library', () => {
+  // Most books hold "common", a few "rare": the first finds its page among the first rows in
+  // order, the second among its matches. Reading every row, without the text index, is the check.
+  it('gives the same pages and counts as reading every row, in every order', () => {
+    const path = copyLibrary()
+    addBooks(path, Array.from({ length: 300 }, (_, i) => ({
+      title: `${i % 5 ? 'Common' : 'Other'} ${(i * 37) % 300} ${i % 23 ? '' : 'rare'}`, author: `Writer ${(i * 11) % 17}`,
+    })))
+    const indexed = new LibrarySearch(path)
+    const rows = new LibrarySearch(path, { textIndex: 'off' })
+    expect(indexed.textIndexed || (indexed.refresh(), indexed.textIndexed)).toBe(true)
+    for (const q of ['common', 'rare', 'common rare', 'writer 3', 'nothing']) {
+      for (const sort of SORTS) {
+        for (const [offset, limit] of [[0, 10], [25, 10], [230, 10], [0, 400], [0, 0]]) {
+          const req = { q, sort, offset, limit }
+          expect(indexed.query(req), JSON.stringify(req)).toEqual(rows.query(req))
+        }
+      }
+    }
+    indexed.close()
+    rows.close()
+  })
+})
+
 describe('kept up to date by what changed', () => {
   // Each change as another program makes it, some without moving the book's last_modified.
   const CHANGES: [string, string][] = [

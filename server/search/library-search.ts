@@ -68,6 +68,7 @@ export class LibrarySearch {
   #textIndexing: TextIndexing
   #filling: NodeJS.Immediate | null = null
   #bookCount: number | null = null
+  #orders = new Map<Sort, { order: Int32Array; place: Int32Array }>()
 
   constructor(metadataDbPath: string, { textIndex = 'now' }: { textIndex?: TextIndexing } = {}) {
     this.#textIndexing = textIndex
@@ -113,51 +114,91 @@ export class LibrarySearch {
     const found = 'temp.search_text JOIN temp.search b ON b.id = search_text.rowid'
     const alone = indexed.match !== undefined && indexed.sql === '1' && !inList && rest.every(w => w.sql === '1')
 
-    // The matches are kept as they are counted, for sorting the page from them, unless the text
-    // index counts them alone (reading none of their rows).
+    const limit = wholeNumber(req.limit, 60)
+    const offset = wholeNumber(req.offset, 0)
+    const sort = sortOf(req.sort)
+    // The matches are kept as they are counted, for picking the page from them, unless a facet's
+    // links count them.
     let matched: number[] | null = null
     let total: number
     if (slow.cond === '1') total = this.#prepare(`SELECT count(*) FROM ${from}`).pluck().get(...slow.params) as number
     else if (byLinks) total = this.#prepare(byLinks.sql).pluck().get(...byLinks.params) as number
-    else if (alone) total = this.#prepare('SELECT count(*) FROM temp.search_text WHERE search_text MATCH ?').pluck().get(indexed.match) as number
-    else {
+    else if (alone) {
+      const match = indexed.match!
+      if (limit === 0) return { total: this.#prepare('SELECT count(*) FROM temp.search_text WHERE search_text MATCH ?').pluck().get(match) as number, ids: [] }
+      // The text index gives every match at a cost of their number, reading no rows.
+      matched = JSON.parse(this.#prepare('SELECT json_group_array(rowid) FROM temp.search_text WHERE search_text MATCH ?').pluck().get(match) as string) as number[]
+      total = matched.length
+    } else {
       // A list's books are few: their rows are read.
       const [src, w] = text && !inList ? [indexed.match === undefined ? from : found, fast] : [from, slow]
       total = (matched = this.#prepare(`SELECT b.id FROM ${src} WHERE ${w.cond}`).pluck().all(...w.params) as number[]).length
     }
-    const limit = wholeNumber(req.limit, 60)
-    const offset = wholeNumber(req.offset, 0)
     if (limit === 0 || offset >= total) return { total, ids: [] }
     if (inList) {
       return { total, ids: this.#prepare(`SELECT b.id FROM ${from} WHERE ${slow.cond} ORDER BY j.key LIMIT ? OFFSET ?`).pluck().all(...slow.params, limit, offset) as number[] }
     }
-    const sort = sortOf(req.sort)
-    this.#index.rank(sort)
-    // Reading the rows in index order finds the page after about (offset + limit) × books /
-    // matches rows, when the matches are spread evenly; sorting the matches costs about as much
-    // as reading their number of rows. The first is tried when it is expected to cost less, and
-    // given up after a few times the rows expected, as matches can bunch together late in the
-    // order (a title word in the order of titles).
-    if (slow.cond !== '1') {
+    if (matched) return { total, ids: this.#pick(matched, sort, offset, limit) }
+    if (byLinks) {
+      // Reading the rows in index order finds the page after about (offset + limit) × books /
+      // matches rows, when the matches are spread evenly; sorting the matches costs about as much
+      // as reading their number of rows. The first is tried when it is expected to cost less, and
+      // given up after a few times the rows expected, as matches can bunch together late in the
+      // order (a title word in the order of titles).
       const expected = ((offset + limit) * this.#books()) / total
       if (expected < WALK_FIRST * total) {
-        this.#sortIndex(sort)
-        const rows = Math.ceil(WALK_ROWS * expected)
-        const page = this.#prepare(`SELECT id FROM (SELECT b.id, ${slowRow.cond} AS hit FROM temp.search b ${orderBy(sort)} LIMIT ?) WHERE hit LIMIT ? OFFSET ?`)
-          .pluck().all(...slowRow.params, rows, limit, offset) as number[]
+        const page = this.#walk(sort, slowRow, Math.ceil(WALK_ROWS * expected), offset, limit)
         if (page.length === limit || offset + page.length === total) return { total, ids: page }
       }
-      const order = `${orderBy(sort, { walkIndex: false })} LIMIT ? OFFSET ?`
-      if (matched) {
-        return { total, ids: this.#prepare(`SELECT b.id FROM temp.search b WHERE b.id IN (SELECT value FROM json_each(?)) ${order}`).pluck().all(JSON.stringify(matched), limit, offset) as number[] }
-      }
-      if (byLinks) return { total, ids: this.#prepare(`SELECT b.id FROM temp.search b WHERE ${slow.cond} ${order}`).pluck().all(...slow.params, limit, offset) as number[] }
-      const page = this.#prepare(`SELECT b.id FROM ${found} WHERE search_text MATCH ? ${order}`)
-      return { total, ids: page.pluck().all(indexed.match, limit, offset) as number[] }
+      this.#index.rank(sort)
+      return { total, ids: this.#prepare(`SELECT b.id FROM temp.search b WHERE ${slow.cond} ${orderBy(sort, { walkIndex: false })} LIMIT ? OFFSET ?`)
+        .pluck().all(...slow.params, limit, offset) as number[] }
     }
+    this.#index.rank(sort)
     this.#sortIndex(sort)
     const page = this.#prepare(`SELECT b.id FROM temp.search b ${orderBy(sort)} LIMIT ? OFFSET ?`)
     return { total, ids: page.pluck().all(limit, offset) as number[] }
+  }
+
+  // The page among the first `rows` books in `sort`'s order that meet `cond`.
+  #walk(sort: Sort, cond: { cond: string; params: unknown[] }, rows: number, offset: number, limit: number): number[] {
+    this.#index.rank(sort)
+    this.#sortIndex(sort)
+    return this.#prepare(`SELECT id FROM (SELECT b.id, ${cond.cond} AS hit FROM temp.search b ${orderBy(sort)} LIMIT ?) WHERE hit LIMIT ? OFFSET ?`)
+      .pluck().all(...cond.params, rows, limit, offset) as number[]
+  }
+
+  // The page of `ids` in `sort`'s order: each is marked at its place in the order, and the
+  // marks read from the start, which costs the matches plus the places read, not a sort.
+  #pick(ids: readonly number[], sort: Sort, offset: number, limit: number): number[] {
+    const { order, place } = this.#order(sort)
+    const marks = new Uint8Array(order.length)
+    for (const id of ids) {
+      const at = place[id]
+      if (at !== undefined && at >= 0) marks[at] = 1
+    }
+    const page: number[] = []
+    for (let at = 0, skip = offset; at < marks.length && page.length < limit; at++) {
+      if (marks[at] && skip-- <= 0) page.push(order[at])
+    }
+    return page
+  }
+
+  // Every book in `sort`'s order, and each book's place in it by id; made once for each state
+  // of the library.
+  #order(sort: Sort): { order: Int32Array; place: Int32Array } {
+    let o = this.#orders.get(sort)
+    if (!o) {
+      this.#index.rank(sort)
+      this.#sortIndex(sort)
+      const order = Int32Array.from(this.#prepare(`SELECT b.id FROM temp.search b ${orderBy(sort)}`).pluck().all() as number[])
+      let max = 0
+      for (const id of order) if (id > max) max = id
+      const place = new Int32Array(max + 1).fill(-1)
+      order.forEach((id, at) => { place[id] = at })
+      this.#orders.set(sort, o = { order, place })
+    }
+    return o
   }
 
   // The same order as the index's 'added' sort, read from the books table.
@@ -261,6 +302,7 @@ export class LibrarySearch {
     }
     this.#categories = null
     this.#bookCount = null
+    this.#orders.clear()
     this.#version = version
     return true
   }
