@@ -2,6 +2,7 @@ import type { Database, Statement } from 'better-sqlite3'
 import type { Book, BookDetail } from '../../contract/books'
 import { languageName } from '../search/languages'
 import { customFields } from './custom'
+import { libraryVersion } from './day'
 import { shownAuthor, shownAuthorSql, storedAuthor } from './names'
 
 /** A book as lists carry it. */
@@ -48,30 +49,45 @@ function grouped(db: Database, sql: string, ids: string): Map<number, string[]> 
   return out
 }
 
+// The listed form of books read lately, for each connection, until the library changes: the
+// same books are listed again and again (the newest, a search paged back and forth, a shelf).
+const LISTED_KEPT = 5000
+const listedKept = new WeakMap<Database, { version: number; books: Map<number, ListedBook> }>()
+
 /**
- * The listed form of the given books, in the order of `ids`; unknown ids are left out. Three
- * statements whatever the number of books: the rows, then their authors and their formats.
+ * The listed form of the given books, in the order of `ids`; unknown ids are left out. Those not
+ * read since the library last changed take three statements whatever their number: the rows,
+ * then their authors and their formats. The books given are shared: never change them.
  */
 export function listedBooks(db: Database, ids: readonly number[]): ListedBook[] {
   if (ids.length === 0) return []
+  const version = libraryVersion(db)
+  let kept = listedKept.get(db)
+  if (!kept || kept.version !== version) listedKept.set(db, kept = { version, books: new Map() })
+  const books = kept.books
+  const missing = ids.filter(id => !books.has(id))
+  if (missing.length) {
+    if (books.size + missing.length > LISTED_KEPT) books.clear()
+    for (const b of readListed(db, missing)) books.set(b.id, b)
+  }
+  return ids.flatMap(id => books.get(id) ?? [])
+}
+
+function readListed(db: Database, ids: readonly number[]): ListedBook[] {
   const json = JSON.stringify(ids)
   const rows = listStatement(db, `SELECT id, title, has_cover, last_modified AS modified, pubdate FROM books WHERE id IN (${IDS})`).all(json) as BookRow[]
   const authors = grouped(db, `SELECT l.book, ${AUTHOR} FROM books_authors_link l JOIN authors a ON a.id = l.author
     WHERE l.book IN (${IDS}) ORDER BY l.book, l.id`, json)
   const formats = grouped(db, `SELECT book, upper(format) AS f FROM data WHERE book IN (${IDS}) ORDER BY book, f`, json)
-  const byId = new Map(rows.map(r => [r.id, r]))
-  return ids.flatMap(id => {
-    const r = byId.get(id)
-    return r ? [{
-      id: r.id,
-      title: r.title,
-      authors: authors.get(id) ?? [],
-      formats: formats.get(id) ?? [],
-      has_cover: r.has_cover === 1,
-      modified: r.modified,
-      year: yearOf(r.pubdate),
-    }] : []
-  })
+  return rows.map(r => Object.freeze({
+    id: r.id,
+    title: r.title,
+    authors: Object.freeze(authors.get(r.id) ?? []) as string[],
+    formats: Object.freeze(formats.get(r.id) ?? []) as string[],
+    has_cover: r.has_cover === 1,
+    modified: r.modified,
+    year: yearOf(r.pubdate),
+  }))
 }
 
 // Page counts live in a custom column when the owner keeps them (the Count Pages plugin names it "pages").

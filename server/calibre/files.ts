@@ -86,13 +86,23 @@ export function contentDisposition(kind: 'inline' | 'attachment', name: string):
  * seconds: whoever opens one confirms it with `stillWithin` first.
  */
 export function allBookFiles(library: CalibreLibrary): (BookFile & { book: number })[] {
-  const rows = library.db.prepare<[], { book: number; path: string; name: string; fmt: string; title: string; author: string | null }>(
-    `SELECT b.id AS book, b.path, d.name, upper(d.format) AS fmt, b.title,
+  return bookFilesAfter(library, 0, -1).files
+}
+
+/**
+ * The library's files as `allBookFiles` gives them, `count` at most after the one `after` (0 to
+ * begin), with the `after` of the next stretch, null past the last: a long list read a stretch at
+ * a time holds no request up.
+ */
+export function bookFilesAfter(library: CalibreLibrary, after: number, count: number): { files: (BookFile & { book: number })[]; next: number | null } {
+  const rows = library.db.prepare<[number, number], { row: number; book: number; path: string; name: string; fmt: string; title: string; author: string | null }>(
+    `SELECT d.id AS row, b.id AS book, b.path, d.name, upper(d.format) AS fmt, b.title,
             (SELECT ${shownAuthorSql('a.name')} FROM books_authors_link l JOIN authors a ON a.id = l.author WHERE l.book = b.id ORDER BY l.id LIMIT 1) AS author
-       FROM books b JOIN data d ON d.book = b.id`).all()
-  return rows.flatMap(r => {
+       FROM data d JOIN books b ON b.id = d.book WHERE d.id > ? ORDER BY d.id LIMIT ?`).all(after, count)
+  const files = rows.flatMap(r => {
     const full = r.path && r.name ? resolve(library.root, r.path, `${r.name}.${r.fmt.toLowerCase()}`) : null
     const file = full && isInside(library.root, full) ? full : null
     return file ? [{ book: r.book, file, fmt: r.fmt, title: r.title, authors: r.author ? [r.author] : [] }] : []
   })
+  return { files, next: count >= 0 && rows.length === count ? rows[rows.length - 1].row : null }
 }

@@ -280,7 +280,7 @@ export class LibrarySearch {
    * or is much of the library. True when anything was done.
    */
   refresh(): boolean {
-    const version = this.#db.pragma('data_version', { simple: true }) as number
+    const version = this.#prepare('PRAGMA data_version').pluck().get() as number
     if (version === this.#version) return false
     // All or nothing: a lock met half way leaves the index and the change feed as they were.
     const rebuilt = this.#db.transaction(() => {

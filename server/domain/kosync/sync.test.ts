@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { allBookFiles } from '../../calibre/files'
+import { allBookFiles, bookFilesAfter } from '../../calibre/files'
 import { testServer, type TestServer } from '../../testing'
 import { findDocument, partialMd5, refreshDigests, warmDigests } from './sync'
 
@@ -12,6 +12,19 @@ afterAll(async () => {
 })
 
 describe('the scan of the files\' digests', () => {
+  it.each([1, 2, 5])('lists the library a stretch of %i files at a time as it lists it whole', count => {
+    const library = s.ctx.current.library!
+    const listed = []
+    for (let after: number | null = 0; after !== null;) {
+      const stretch = bookFilesAfter(library, after, count)
+      expect(stretch.files.length).toBeLessThanOrEqual(count)
+      listed.push(...stretch.files)
+      after = stretch.next
+    }
+    expect(listed).toEqual(allBookFiles(library))
+    expect(listed.length).toBeGreaterThan(count)
+  })
+
   it('reads again only the files it has not stored, so a scan cut short goes on from there', async () => {
     const library = s.ctx.current.library!
     const read = (n: number[]) => ({ urgent: false, read: new Set([(batch: readonly unknown[]) => void n.push(batch.length)]) })

@@ -6,7 +6,7 @@ import { open, realpath, stat } from 'node:fs/promises'
 import { basename } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import type { ReadingProgress } from '../../../contract/shelf'
-import { allBookFiles, bookFile, downloadName } from '../../calibre/files'
+import { bookFile, bookFilesAfter, downloadName } from '../../calibre/files'
 import type { CalibreLibrary } from '../../calibre/library'
 import { stillWithin } from '../../calibre/paths'
 import type { Context } from '../../context'
@@ -59,6 +59,8 @@ const BUSY_LOOK_MS = 100
 const QUIET_START_MS = 1000
 // Digests stored together: one commit per file would cost more than reading the file did.
 const STORE_EVERY = 256
+// Files listed at a time: a few milliseconds of the library's list.
+const FILES_AT_ONCE = 1000
 
 /** A file's digests as a scan reads them, with its path. */
 export interface ReadDigest extends FileDigest { file: string }
@@ -98,7 +100,6 @@ export async function refreshDigests(ctx: Context, library: CalibreLibrary, scan
   if (!scan.urgent) await idleMoment(ctx, scan, QUIET_START_MS)
   const known = ctx.digests.all(library.uuid)
   const files = new Map<string, string>()
-  const all = allBookFiles(library)
   const realRoot = await realpath(library.root).catch(() => null)
   if (!realRoot) return files
   let changed: FileDigest[] = []
@@ -106,36 +107,43 @@ export async function refreshDigests(ctx: Context, library: CalibreLibrary, scan
     ctx.digests.update(library.uuid, changed, [])
     changed = []
   }
-  for (let at = 0; at < all.length;) {
+  // The list is read a stretch at a time: all of a large library's at once holds requests up.
+  for (let after: number | null = 0; after !== null;) {
     if (!ctx.db.open) return files
-    const batch = all.slice(at, at += scan.urgent ? SCAN_BATCH : BACKGROUND_BATCH)
-    const fresh: ReadDigest[] = []
-    await Promise.all(batch.map(async f => {
-      const key = `${f.book}/${f.fmt}`
-      let st
-      try {
-        // Listed by the path's text: a link that leads out of the library is not read.
-        if (!(await stillWithin(realRoot, f.file))) return
-        st = await stat(f.file)
-      } catch {
-        // Listed by Calibre but gone from the folder: nothing to name.
-        return
-      }
-      files.set(key, f.file)
-      const mtime = Math.floor(st.mtimeMs)
-      const had = known.get(key)
-      if (had && had.size === st.size && had.mtime === mtime) return
-      fresh.push({
-        book: f.book, fmt: f.fmt, size: st.size, mtime, md5: await partialMd5(f.file),
-        name_md5: md5(basename(f.file)), title_md5: md5(downloadName(f.title, f.authors, f.fmt)), file: f.file,
-      })
-    }))
-    if (!ctx.db.open) return files
-    if (!fresh.length) continue
-    for (const show of scan.read) show(fresh)
-    changed.push(...fresh.map(({ file: _, ...d }) => d))
-    if (changed.length >= STORE_EVERY) store()
-    if (!scan.urgent) await idleMoment(ctx, scan)
+    const stretch = bookFilesAfter(library, after, FILES_AT_ONCE)
+    after = stretch.next
+    const all = stretch.files
+    for (let at = 0; at < all.length;) {
+      if (!ctx.db.open) return files
+      const batch = all.slice(at, at += scan.urgent ? SCAN_BATCH : BACKGROUND_BATCH)
+      const fresh: ReadDigest[] = []
+      await Promise.all(batch.map(async f => {
+        const key = `${f.book}/${f.fmt}`
+        let st
+        try {
+          // Listed by the path's text: a link that leads out of the library is not read.
+          if (!(await stillWithin(realRoot, f.file))) return
+          st = await stat(f.file)
+        } catch {
+          // Listed by Calibre but gone from the folder: nothing to name.
+          return
+        }
+        files.set(key, f.file)
+        const mtime = Math.floor(st.mtimeMs)
+        const had = known.get(key)
+        if (had && had.size === st.size && had.mtime === mtime) return
+        fresh.push({
+          book: f.book, fmt: f.fmt, size: st.size, mtime, md5: await partialMd5(f.file),
+          name_md5: md5(basename(f.file)), title_md5: md5(downloadName(f.title, f.authors, f.fmt)), file: f.file,
+        })
+      }))
+      if (!ctx.db.open) return files
+      if (!fresh.length) continue
+      for (const show of scan.read) show(fresh)
+      changed.push(...fresh.map(({ file: _, ...d }) => d))
+      if (changed.length >= STORE_EVERY) store()
+      if (!scan.urgent) await idleMoment(ctx, scan)
+    }
   }
   if (!ctx.db.open) return files
   if (changed.length) store()
