@@ -3,6 +3,7 @@ import { TODAY_VERDICTS, type OccasionsAnswer, type TodayVerdict } from '../../c
 import type { Context } from '../context'
 import { CALENDARS, CALENDAR_KEYS, calendarsOn, occasions } from '../domain/day/occasions'
 import { statsAnswer } from '../domain/day/stats'
+import { loadHebcal } from '../domain/day/hebcal'
 import { forYouAnswer, ownerOccasions, todayAnswer, todayVerdict } from '../domain/day/today'
 import { RefNotFound, refSources, refText } from '../domain/refs'
 import { OutsideError } from '../outside/fetch'
@@ -15,6 +16,7 @@ const text = (min: number, max: number) => ({ type: 'string', minLength: min, ma
 export function dayRoutes(app: FastifyInstance, ctx: Context): void {
   app.get('/api/today', async () => {
     const library = ctx.current.library
+    await loadHebcal()
     const date = ctx.today()
     return library ? todayAnswer(ctx, library, date) : { date, alternates: [] }
   })
@@ -23,6 +25,7 @@ export function dayRoutes(app: FastifyInstance, ctx: Context): void {
     schema: { body: { type: 'object', required: ['book', 'verdict'], properties: { book: { type: 'integer', minimum: 1 }, verdict: text(1, 40) } } },
   }, async req => {
     const { verdict, book } = req.body
+    await loadHebcal()
     if (!(TODAY_VERDICTS as readonly string[]).includes(verdict)) fail(400, `A verdict is one of ${TODAY_VERDICTS.join(', ')}`)
     const { library, id } = requireBook(ctx, req.caller, String(book))
     todayVerdict(ctx, library, ctx.today(), id, verdict as TodayVerdict)
@@ -31,6 +34,7 @@ export function dayRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.get('/api/for-you', async () => {
     const library = ctx.current.library
+    await loadHebcal()
     return library ? forYouAnswer(ctx, library, ctx.today()) : { for_you: [], rediscover: [] }
   })
 
@@ -43,6 +47,7 @@ export function dayRoutes(app: FastifyInstance, ctx: Context): void {
   app.get('/api/occasions', { config: { access: 'reader' } }, async (req): Promise<OccasionsAnswer> => {
     const library = ctx.current.library
     if (!library) return { occasions: [] }
+    await loadHebcal()
     const date = ctx.today()
     if (isOwner(req.caller)) return { occasions: ownerOccasions(ctx, library, date) }
     return { occasions: occasions(ctx, library, { owner: false, visible: readerOf(ctx, library, req.caller).visible }, date) }

@@ -1,5 +1,8 @@
-import { describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { loadHebcal } from './hebcal'
 import { dafYomi, monthlyPsalms } from './learning'
+
+beforeAll(loadHebcal)
 
 describe('dafYomi', () => {
   it.each([

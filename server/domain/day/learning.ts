@@ -1,5 +1,5 @@
 // Daily learning cycles: Daf Yomi and the Psalms by the Hebrew month, worked out from the date.
-import { HDate } from '@hebcal/core'
+import { hebcal } from './hebcal'
 
 /** One day's portion of a cycle, with where to read it at Sefaria (its reference there). */
 export interface Portion { cycle: string; portion: string; sefaria: string }
@@ -53,6 +53,7 @@ const PSALMS_BY_DAY: readonly [number, number][] = [
 /** The Psalms read on a calendar date (YYYY-MM-DD) in the monthly cycle. */
 export function monthlyPsalms(date: string): Portion {
   const [y, m, d] = date.split('-').map(Number)
+  const { HDate } = hebcal()
   const hd = new HDate(new Date(y, m - 1, d, 12))
   const day = hd.getDate()
   const last = HDate.daysInMonth(hd.getMonth(), hd.getFullYear())

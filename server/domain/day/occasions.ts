@@ -1,11 +1,12 @@
 // Coming dates from the calendars the owner follows, each with books of the library and texts.
-import { HDate, HebrewCalendar, flags, parshiot, type Event } from '@hebcal/core'
+import type { Event } from '@hebcal/core'
 import type { Book } from '../../../contract/books'
 import type { Occasion } from '../../../contract/day'
 import { listedBooks } from '../../calibre/books'
 import type { CalibreLibrary } from '../../calibre/library'
 import type { Context } from '../../context'
 import { linkRef, sefariaRef } from '../refs'
+import { hebcal } from './hebcal'
 import { dafYomi, monthlyPsalms, type Portion } from './learning'
 import { addDays, daysBetween, isoDate } from './dates'
 
@@ -68,6 +69,7 @@ const TORAH = ['Genesis', 'Exodus', 'Leviticus', 'Numbers', 'Deuteronomy']
 const PORTIONS_PER_BOOK = [12, 11, 10, 10, 11]
 
 function torahBookOf(parsha: string): string | null {
+  const { parshiot } = hebcal()
   let i = parshiot.indexOf(parsha)
   if (i < 0) return null
   for (const [b, n] of PORTIONS_PER_BOOK.entries()) {
@@ -116,12 +118,10 @@ function jewishDates(today: string): { ev: Event; date: string }[] {
   const [y, m, d] = today.split('-').map(Number)
   const end = addDays(today, HORIZON_DAYS)
   const [ey, em, ed] = end.split('-').map(Number)
-  return HebrewCalendar.calendar({ start: new Date(y, m - 1, d), end: new Date(ey, em - 1, ed), il: false, sedrot: true })
+  return hebcal().HebrewCalendar.calendar({ start: new Date(y, m - 1, d), end: new Date(ey, em - 1, ed), il: false, sedrot: true })
     .map(ev => ({ ev, date: isoDate(ev.getDate().greg()) }))
 }
 
-// A festival is dated by its first day, not by its eve.
-const FESTIVAL_FLAGS = flags.CHAG | flags.MINOR_HOLIDAY | flags.MAJOR_FAST | flags.MODERN_HOLIDAY
 
 function learning(ctx: OccasionContext, library: CalibreLibrary, asker: OccasionAsker, today: string, p: Portion, q: string, free: string): Occasion {
   return {
@@ -149,6 +149,9 @@ export function occasions(ctx: OccasionContext, library: CalibreLibrary, asker: 
 
   const dated: Occasion[] = []
   if (on.has('jewish') || on.has('parasha')) {
+    const { HDate, flags } = hebcal()
+    // A festival is dated by its first day, not by its eve.
+    const festival = flags.CHAG | flags.MINOR_HOLIDAY | flags.MAJOR_FAST | flags.MODERN_HOLIDAY
     const seen = new Set<string>()
     let portion = false
     for (const { ev, date } of jewishDates(today)) {
@@ -168,7 +171,7 @@ export function occasions(ctx: OccasionContext, library: CalibreLibrary, asker: 
           refs: url ? [linkRef('hebcal', 'Hebcal', name, url)] : [],
           free_q: book ?? 'Torah',
         })
-      } else if (on.has('jewish') && f & FESTIVAL_FLAGS && !(f & (flags.ROSH_CHODESH | flags.EREV))) {
+      } else if (on.has('jewish') && f & festival && !(f & (flags.ROSH_CHODESH | flags.EREV))) {
         const base = ev.basename()
         // The "small" Purim of a leap year, Purim's second day in walled cities and the night
         // before the penitential prayers are no dates of their own to read for.
