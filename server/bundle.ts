@@ -1,5 +1,5 @@
 import { writeFileSync } from 'node:fs'
-import { dirname, join } from 'node:path'
+import { basename, dirname, join } from 'node:path'
 import { build } from 'esbuild'
 import { sourceFile } from './root'
 
@@ -26,8 +26,13 @@ export async function bundleServer(outfile = BUNDLE): Promise<void> {
     logLevel: 'warning',
   })
   for (const [entry, out] of [[sourceFile('server', 'main.ts'), outfile], [sourceFile('server', 'http', 'pages-thread.ts'), join(dirname(outfile), PAGE_THREAD)]]) await build({
-    entryPoints: [entry],
-    outfile: out,
+    entryPoints: { [basename(out, '.mjs')]: entry },
+    outdir: dirname(out),
+    outExtension: { '.js': '.mjs' },
+    // What the server loads on first use (the Hebrew calendar) is a file of its own beside it,
+    // not read at every start.
+    splitting: true,
+    chunkNames: '[name]-[hash]',
     bundle: true,
     platform: 'node',
     format: 'esm',
