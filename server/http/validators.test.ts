@@ -1,5 +1,7 @@
+import Ajv from 'ajv'
 import Fastify from 'fastify'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
+import { routesOf, testServer } from '../testing'
 import { lazyValidators } from './validators'
 
 const SCHEMA = {
@@ -29,5 +31,40 @@ describe('lazyValidators', () => {
     const [a, b] = await Promise.all([ask(own), ask(lazy)])
     expect([b.statusCode, b.json()]).toEqual([a.statusCode, a.json()])
     await Promise.all([own.close(), lazy.close()])
+  })
+})
+
+// Schemas the server's routes compiled while the test below asked each route once.
+const compiled = vi.hoisted(() => [] as { url?: string; httpPart?: string; schema: unknown }[])
+vi.mock('@fastify/ajv-compiler', async real => {
+  const AjvCompiler = (await real<{ default: typeof import('@fastify/ajv-compiler').default }>()).default
+  return {
+    default: () => {
+      const build = AjvCompiler()
+      return (...a: Parameters<typeof build>) => {
+        const compile = build(...a)
+        return (route: Parameters<typeof compile>[0]) => {
+          compiled.push({ url: route.url, httpPart: route.httpPart, schema: route.schema })
+          return compile(route)
+        }
+      }
+    },
+  }
+})
+
+describe('the server\'s route schemas', () => {
+  it('are JSON Schema, which Ajv no longer checks as it compiles them', async () => {
+    const s = await testServer()
+    try {
+      for (const r of routesOf(s).filter(r => r.path.startsWith('/api/') && r.path !== '/api/session')) {
+        const url = r.path.replace(':fmt', 'epub').replace(/:\w+/g, '1')
+        await s.app.inject({ method: r.method, url, ...(['POST', 'PUT', 'PATCH', 'DELETE'].includes(r.method) ? { payload: {} } : {}) })
+      }
+    } finally {
+      await s.cleanup()
+    }
+    expect(compiled.length).toBeGreaterThan(20)
+    const ajv = new Ajv({ strict: false })
+    for (const c of compiled) expect([c.url, c.httpPart, ajv.validateSchema(c.schema as object) ? 'valid' : ajv.errorsText()]).toEqual([c.url, c.httpPart, 'valid'])
   })
 })

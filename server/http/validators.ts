@@ -13,7 +13,10 @@ export function lazyValidators(): NonNullable<FastifyServerOptions['schemaContro
   return {
     compilersFactory: {
       buildValidator: (schemas, options) => {
-        const compile = build(schemas, options)
+        // Ajv checks each schema against JSON Schema's own schema first, which it compiles for
+        // that: 40 ms and 1.5 MiB on the first request. Its strict compiling still refuses an
+        // unknown keyword or type; the test below checks every route's schema the long way.
+        const compile = build(schemas, { ...options, customOptions: { ...options?.customOptions, validateSchema: false } } as Parameters<typeof build>[1])
         return route => lazily(() => compile(route))
       },
     },

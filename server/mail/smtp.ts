@@ -1,6 +1,6 @@
 import { connect as netConnect, isIP, type Socket } from 'node:net'
 import { hostname } from 'node:os'
-import { connect as tlsConnect, type ConnectionOptions, type TLSSocket } from 'node:tls'
+import type { ConnectionOptions, TLSSocket } from 'node:tls'
 
 /** How to reach a mail server. */
 export interface SmtpConfig {
@@ -144,9 +144,12 @@ class Conversation {
 }
 
 /** TLS over a connected socket. A server that never finishes the handshake is given up on after `timeoutMs`. */
-function secureSocket(opts: ConnectionOptions, timeoutMs: number): Promise<TLSSocket> {
+async function secureSocket(opts: ConnectionOptions, timeoutMs: number): Promise<TLSSocket> {
+  // Loaded when mail is first sent: loading it lists the system's root certificates, which a
+  // server that never sends mail would hold for nothing.
+  const { connect } = await import('node:tls')
   return new Promise((resolve, reject) => {
-    const s = tlsConnect(opts, () => {
+    const s = connect(opts, () => {
       s.off('error', fail)
       s.setTimeout(0)
       resolve(s)
