@@ -115,9 +115,10 @@ function startPageInline(): Plugin {
           // otherwise adds the sheet a second time when a screen's code lists it
           out = out.replace(link[0], () => `<style>${css}</style><link rel="stylesheet" href="./${link[1]}" disabled>`)
         }
-        // first in the page, under its policy: the faces and answers it asks for are in by the
-        // first layout, which would otherwise be done twice, first in fallback faces
-        out = out.replace(/<meta http-equiv="Content-Security-Policy"[^>]*>/, m => `${m}\n    ${script}`)
+        // right after the app's code, whose request goes first that way, and before the style
+        // sheet: the faces and answers it asks for are then in by the first layout, which would
+        // otherwise be done twice, first in fallback faces looked up one by one
+        out = out.replace(/<script type="module"[^>]*><\/script>/, m => `${m}\n    ${script}`)
         return withPolicy(out, withScriptsOf(out, CSP))
       },
     },
