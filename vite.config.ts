@@ -34,6 +34,29 @@ const PREPAINT = /\s*<script src="\.\/prepaint\.js"[^>]*><\/script>/
 const PREPAINT_FILE = fileURLToPath(new URL('./app/public/prepaint.js', import.meta.url))
 const CHUNKS_MARK = 'var CHUNKS = {}'
 const STYLE_LINK = /<link rel="stylesheet"[^>]*href="\.\/(assets\/index-[\w-]+\.css)">/
+const FACES_MARK = 'var FACES = {}'
+/**
+ * The faces each design draws its first screen (Home or the library) in, by the built file's name
+ * without its hash. The start page asks for them while it is read: found only at the first
+ * layout, they would arrive after it, and the screen would be laid out twice, first in fallback
+ * faces looked up one by one. Keep in step with the designs' faces in styles/app.css.
+ */
+const FIRST_FACES: Record<string, string[]> = {
+  gallery: ['inter-latin-400', 'inter-latin-500', 'inter-latin-600', 'fraunces-latin-600', 'ibm-plex-mono-latin-400-punctuation'],
+  reading: ['literata-latin-400-normal', 'literata-latin-600-normal', 'cormorant-garamond-latin-700-normal', 'ibm-plex-mono-latin-400-punctuation'],
+  neon: ['space-grotesk-latin-400-normal', 'space-grotesk-latin-500-normal', 'space-grotesk-latin-700-normal', 'ibm-plex-mono-latin-400-punctuation'],
+  catalog: ['inter-tight-latin-400-normal', 'inter-tight-latin-600-normal', 'inter-tight-latin-900-normal', 'ibm-plex-mono-latin-400-punctuation'],
+}
+
+/** `FIRST_FACES` as the built files' addresses; a face the build did not write is a mistake here. */
+export function firstFaces(files: readonly string[], faces: Record<string, string[]> = FIRST_FACES): Record<string, string[]> {
+  return Object.fromEntries(Object.entries(faces).map(([skin, names]) => [skin, names.map(name => {
+    const file = files.find(f => f.startsWith(`assets/${name}-`) && /^[\w-]{8}\.woff2$/.test(f.slice(`assets/${name}-`.length)))
+    if (!file) throw new Error(`no built face ${name} for the design ${skin}`)
+    return `./${file}`
+  })]))
+}
+
 /** The screens a first visit often opens on that are not in the start chunk: their code is asked for at once. */
 const FIRST_SCREENS: Record<string, string> = { '/browse': fileURLToPath(new URL('./app/library/browse.ts', import.meta.url)) }
 
@@ -78,8 +101,9 @@ function startPageInline(): Plugin {
           table[path] = [...js, ...js.flatMap(f => [...(byName.get(f)?.viteMetadata?.importedCss ?? [])])].map(f => `./${f}`)
         }
         const text = readFileSync(PREPAINT_FILE, 'utf8')
-        if (!text.includes(CHUNKS_MARK)) throw new Error(`prepaint.js has lost its "${CHUNKS_MARK}" line`)
-        const script = `<script>${text.replace(CHUNKS_MARK, `var CHUNKS = ${JSON.stringify(table)}`).trim()}</script>`
+        for (const mark of [CHUNKS_MARK, FACES_MARK]) if (!text.includes(mark)) throw new Error(`prepaint.js has lost its "${mark}" line`)
+        const faces = firstFaces(Object.keys(bundle))
+        const script = `<script>${text.replace(CHUNKS_MARK, `var CHUNKS = ${JSON.stringify(table)}`).replace(FACES_MARK, `var FACES = ${JSON.stringify(faces)}`).trim()}</script>`
         let out = html.replace(PREPAINT, '')
         const link = STYLE_LINK.exec(out)
         if (link) {
@@ -91,8 +115,10 @@ function startPageInline(): Plugin {
           // otherwise adds the sheet a second time when a screen's code lists it
           out = out.replace(link[0], () => `<style>${css}</style><link rel="stylesheet" href="./${link[1]}" disabled>`)
         }
-        // after the app's code, whose request goes first that way; still before the body is drawn
-        out = out.replace(/\s*<\/head>/, m => `\n    ${script}${m}`)
+        // right after the app's code, whose request goes first that way, and before the style
+        // sheet: the faces and answers it asks for are then in by the first layout, which would
+        // otherwise be done twice, first in fallback faces looked up one by one
+        out = out.replace(/<script type="module"[^>]*><\/script>/, m => `${m}\n    ${script}`)
         return withPolicy(out, withScriptsOf(out, CSP))
       },
     },

@@ -6,6 +6,7 @@ import { createServer } from 'node:net'
 import { homedir, tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { performance } from 'node:perf_hooks'
+import Database from 'better-sqlite3'
 import { browserFigures, type BrowserFigures, type PeerUi } from './browser'
 import { load, quantile } from './load'
 
@@ -15,6 +16,21 @@ const WORDS = ['river', 'lantern', 'garden', 'night']
 // Searches both grammars read alike. A plain word does not: calibre-server also looks in the
 // description, and its matching skips spaces ("river" finds "Walter Ivers"); ours looks in the
 // title, authors, tags, series and publisher, letters as typed.
+// Words asked once each: what a search costs when it is not the one just asked.
+const NEW_WORDS = 40
+
+/** Title words of `library` of five letters or more, each asked once: the same list for both servers. */
+function newWords(library: string): string[] {
+  const db = new Database(join(library, 'metadata.db'), { readonly: true })
+  try {
+    const titles = db.prepare('SELECT title FROM books ORDER BY id').pluck().all() as string[]
+    const words = new Set<string>()
+    for (const t of titles) for (const w of t.toLowerCase().match(/\p{L}{5,}/gu) ?? []) if (!WORDS.includes(w)) words.add(w)
+    return [...words].sort().filter((_, i, all) => i % Math.max(1, Math.floor(all.length / NEW_WORDS)) === 0).slice(0, NEW_WORDS)
+  } finally {
+    db.close()
+  }
+}
 const ALIKE = [...WORDS.map(w => `title:${w}`), 'title:"the river"', 'title:river OR title:night', 'tag:=fiction', 'title:garden tag:fiction', 'series:night']
 
 type Row = (name: string, value: string) => void
@@ -182,6 +198,8 @@ interface Figures {
   coldStart: number
   memory: number
   search: number
+  /** The median of NEW_WORDS searches, each word asked once. */
+  searchNew: number
   /** What each of WORDS, then each of `ALIKE`, found. */
   found: number[][]
   ui?: BrowserFigures
@@ -231,9 +249,16 @@ async function running(peer: Peer, library: string, o: { browser: boolean; load:
         times.push(performance.now() - t)
       }
     }
+    const once: number[] = []
+    for (const w of newWords(library)) {
+      const t = performance.now()
+      const res = await fetch(base + peer.search(w))
+      await res.arrayBuffer()
+      once.push(performance.now() - t)
+    }
     const found: number[][] = []
     for (const q of [...WORDS, ...ALIKE]) found.push(await peer.found(base, q))
-    const figures: Figures = { coldStart, memory, search: quantile(times, 0.5), found }
+    const figures: Figures = { coldStart, memory, search: quantile(times, 0.5), searchNew: quantile(once, 0.5), found }
     if (o.browser) figures.ui = await browserFigures(base, peer.ui(base), WORDS)
     if (wantLoad) {
       let n = 0
@@ -292,6 +317,7 @@ const FIGURES: Figure[] = [
   { name: 'UI search, Enter → results', goal: '≤ 0.33 at every size', of: f => f.ui?.searchEnter, fmt: ms, ratioAtMost: 0.33 },
   { name: 'elements in the grid\'s page', goal: '–', of: f => f.ui?.gridNodes, fmt: x => count(x) },
   { name: 'search API, median (plain words)', goal: '≤ 5 ms p50 at 50,000', of: f => f.search, fmt: ms, oursAtMost: { value: 5, atBooks: 50000 } },
+  { name: 'search API, each word asked once, median', goal: '–', of: f => f.searchNew, fmt: ms },
   { name: 'server memory right after start', goal: '≤ 0.6', of: f => f.memory, fmt: mib, ratioAtMost: 0.6 },
   { name: 'server cold start → first answer (as users start it)', goal: '≤ 0.6', of: f => f.coldStart, fmt: ms, ratioAtMost: 0.6 },
 ]

@@ -65,3 +65,29 @@ test("the design comparison page sets its heading in the default design's own fa
   })
   expect(faces).toContain('Fraunces 600')
 })
+
+test('each design asks for the faces of its first screen at once, and draws with every one it asks for', async ({ browser }) => {
+  srv = await startServer({ library: 'fixture' })
+  const url = srv.url
+  // the designs, and the library opened straight away in the default one
+  const opened = [...['gallery', 'reading', 'neon', 'catalog'].map(skin => ({ skin, path: '/' })), { skin: 'gallery', path: '/#/browse' }]
+  const seen = await Promise.all(opened.map(async ({ skin, path }) => {
+    const context = await browser.newContext()
+    try {
+      const page = await context.newPage()
+      const unused: string[] = []
+      // Chromium says so a few seconds after the load
+      page.on('console', m => { if (/preloaded using link preload but not used/.test(m.text())) unused.push(m.text()) })
+      await page.addInitScript(s => localStorage.setItem('ondrel.skin', JSON.stringify(s)), skin)
+      await page.goto(url + path)
+      await expect(page.locator('#main .book-card').first()).toBeVisible()
+      const faces = await page.evaluate(() => [...document.querySelectorAll<HTMLLinkElement>('link[rel=preload][as=font]')].map(l => l.href.split('/').pop()))
+      await page.waitForTimeout(4000)
+      return { skin, path, faces: faces.length, woff2: faces.every(f => f?.endsWith('.woff2')), unused }
+    } finally {
+      await context.close()
+    }
+  }))
+  for (const s of seen) expect(s, `${s.skin} ${s.path}`).toMatchObject({ faces: expect.any(Number), woff2: true, unused: [] })
+  expect(seen.every(s => s.faces >= 4)).toBe(true)
+})

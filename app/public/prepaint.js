@@ -28,6 +28,23 @@
   } catch (e) {
     // the start page's own theme and design stand
   }
+  // The faces the design's first screen is drawn in, asked for now so that they are in by the
+  // first layout: the build fills this in, by design.
+  try {
+    var FACES = {}
+    ;(FACES[document.documentElement.getAttribute('data-skin')] || []).forEach(function (href) {
+      var face = document.createElement('link')
+      face.rel = 'preload'
+      face.as = 'font'
+      face.type = 'font/woff2'
+      // fonts are always fetched in CORS mode; the preload must match to be taken
+      face.crossOrigin = ''
+      face.href = href
+      document.head.appendChild(face)
+    })
+  } catch (e) {
+    // the faces come when the first layout asks for them
+  }
   // The first screen's answers and code, asked for now instead of after the app has arrived and
   // asked who this is: the app takes each answer once (early in core/api.ts) and drops the rest.
   try {

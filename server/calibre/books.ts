@@ -49,10 +49,30 @@ function grouped(db: Database, sql: string, ids: string): Map<number, string[]> 
   return out
 }
 
+/** Values by id, kept up to about `most` at a time: those not kept are read in one go. */
+export class ReadCache<T> {
+  #values = new Map<number, T>()
+  constructor(readonly most: number) {}
+
+  /** The values of `ids` that `read` finds, in the order of `ids`. */
+  get(ids: readonly number[], read: (ids: readonly number[]) => Iterable<readonly [number, T]>): T[] {
+    let missing = ids.filter(id => !this.#values.has(id))
+    if (missing.length) {
+      // Starting afresh, the ones asked for that were kept must be read again too.
+      if (this.#values.size + missing.length > this.most) {
+        this.#values.clear()
+        missing = [...new Set(ids)]
+      }
+      for (const [id, v] of read(missing)) this.#values.set(id, v)
+    }
+    return ids.flatMap(id => (this.#values.has(id) ? [this.#values.get(id)!] : []))
+  }
+}
+
 // The listed form of books read lately, for each connection, until the library changes: the
 // same books are listed again and again (the newest, a search paged back and forth, a shelf).
 const LISTED_KEPT = 5000
-const listedKept = new WeakMap<Database, { version: number; books: Map<number, ListedBook> }>()
+const listedKept = new WeakMap<Database, { version: number; books: ReadCache<ListedBook> }>()
 
 /**
  * The listed form of the given books, in the order of `ids`; unknown ids are left out. Those not
@@ -63,14 +83,8 @@ export function listedBooks(db: Database, ids: readonly number[]): ListedBook[] 
   if (ids.length === 0) return []
   const version = libraryVersion(db)
   let kept = listedKept.get(db)
-  if (!kept || kept.version !== version) listedKept.set(db, kept = { version, books: new Map() })
-  const books = kept.books
-  const missing = ids.filter(id => !books.has(id))
-  if (missing.length) {
-    if (books.size + missing.length > LISTED_KEPT) books.clear()
-    for (const b of readListed(db, missing)) books.set(b.id, b)
-  }
-  return ids.flatMap(id => books.get(id) ?? [])
+  if (!kept || kept.version !== version) listedKept.set(db, kept = { version, books: new ReadCache(LISTED_KEPT) })
+  return kept.books.get(ids, missing => readListed(db, missing).map(b => [b.id, b] as const))
 }
 
 function readListed(db: Database, ids: readonly number[]): ListedBook[] {

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process'
 import type { Server as HttpServer } from 'node:http'
-import { Server as NetServer } from 'node:net'
+import { Server as NetServer, type ServerOpts as NetServerOpts } from 'node:net'
 
 /** Handles on the listening socket in all, the server's own one included. */
 export const ACCEPT_HANDLES = 32
@@ -11,6 +11,23 @@ const CHILD = `process.on('message', (n, socket) => {
   let left = n
   for (let i = 0; i < n; i++) process.send('socket', socket, () => { if (--left === 0) process.exit(0) })
 })`
+
+/**
+ * The options the server's own handle gives the sockets it accepts. Without them a socket keeps
+ * Nagle's delay, and a file written in several pieces waits on the other side's delayed
+ * acknowledgement, tens of milliseconds each time.
+ */
+function socketOptions(server: HttpServer): NetServerOpts {
+  const own = server as unknown as { noDelay?: boolean; keepAlive?: boolean; keepAliveInitialDelay?: number; allowHalfOpen?: boolean; highWaterMark?: number }
+  return {
+    noDelay: own.noDelay ?? true,
+    keepAlive: own.keepAlive ?? false,
+    // kept in seconds, given in milliseconds
+    keepAliveInitialDelay: (own.keepAliveInitialDelay ?? 0) * 1000,
+    allowHalfOpen: own.allowHalfOpen ?? true,
+    ...(own.highWaterMark ? { highWaterMark: own.highWaterMark } : {}),
+  }
+}
 
 /**
  * More handles on a server's listening socket, each passing what it accepts to the server.
@@ -45,7 +62,7 @@ export async function moreAcceptHandles(server: HttpServer, { count = ACCEPT_HAN
     child.on('message', (_m, handle) => {
       if (!handle) return
       // Listening again on a listening socket keeps it as it is; the backlog is set again, so the same one.
-      const more = new NetServer().listen(handle as never, backlog)
+      const more = new NetServer(socketOptions(server)).listen(handle as never, backlog)
       if (closed) more.close()
       else {
         more.on('connection', socket => server.emit('connection', socket))
