@@ -12,6 +12,8 @@ const SCHEMA = {
 async function server(lazy: boolean) {
   const app = Fastify(lazy ? { schemaController: lazyValidators() } : {})
   app.post('/echo', { schema: SCHEMA }, async req => ({ query: req.query, body: req.body }))
+  // An answer's schema drops what it does not name.
+  app.get('/answer', { schema: { response: { 200: { type: 'object', properties: { kept: { type: 'integer' } } } } } }, async () => ({ kept: '7', dropped: true }))
   await app.ready()
   return app
 }
@@ -30,6 +32,14 @@ describe('lazyValidators', () => {
     const ask = (app: typeof own) => app.inject({ method: 'POST', url, payload: payload as object })
     const [a, b] = await Promise.all([ask(own), ask(lazy)])
     expect([b.statusCode, b.json()]).toEqual([a.statusCode, a.json()])
+    await Promise.all([own.close(), lazy.close()])
+  })
+
+  it('serializes an answer by its schema as Fastify\'s own serializer does', async () => {
+    const [own, lazy] = await Promise.all([server(false), server(true)])
+    const [a, b] = await Promise.all([own, lazy].map(app => app.inject({ method: 'GET', url: '/answer' })))
+    expect([b.statusCode, b.body]).toEqual([a.statusCode, a.body])
+    expect(b.json()).toEqual({ kept: 7 })
     await Promise.all([own.close(), lazy.close()])
   })
 })

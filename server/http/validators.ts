@@ -1,7 +1,10 @@
+import { createRequire } from 'node:module'
 import AjvCompiler, { type ValidatorCompiler } from '@fastify/ajv-compiler'
 import type { FastifyServerOptions } from 'fastify'
 
 type Validate = ReturnType<ValidatorCompiler>
+type Factory = NonNullable<NonNullable<FastifyServerOptions['schemaController']>['compilersFactory']>
+type SerializerBuilder = NonNullable<Factory['buildSerializer']>
 
 /**
  * Fastify's own validators (the same Ajv and options), each compiled when its route is first
@@ -15,9 +18,18 @@ export function lazyValidators(): NonNullable<FastifyServerOptions['schemaContro
       buildValidator: (schemas, options) => {
         // Ajv checks each schema against JSON Schema's own schema first, which it compiles for
         // that: 40 ms and 1.5 MiB on the first request. Its strict compiling still refuses an
-        // unknown keyword or type; the test below checks every route's schema the long way.
+        // unknown keyword or type; a test checks every route's schema the long way.
         const compile = build(schemas, { ...options, customOptions: { ...options?.customOptions, validateSchema: false } } as Parameters<typeof build>[1])
         return route => lazily(() => compile(route))
+      },
+      // Fastify's own, loaded from fastify's dependencies when a route first gives the schema of
+      // its answer: none does, and loading it at start cost half a MiB.
+      buildSerializer: (schemas, options) => {
+        let build: ReturnType<SerializerBuilder> | null = null
+        return route => {
+          build ??= (createRequire(import.meta.resolve('fastify'))('@fastify/fast-json-stringify-compiler') as () => SerializerBuilder)()(schemas, options)
+          return build(route)
+        }
       },
     },
   }
