@@ -1,5 +1,5 @@
 // The Hebrew calendar (@hebcal/core and the Temporal polyfill it brings) is a sixth of the
-// server's code and 1.4 MiB once evaluated; it is loaded when the day's dates are first asked,
+// server's code and about a MiB once loaded; it is loaded when the day's dates are first asked,
 // not at every start.
 import type * as Hebcal from '@hebcal/core'
 

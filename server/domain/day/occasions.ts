@@ -122,7 +122,6 @@ function jewishDates(today: string): { ev: Event; date: string }[] {
     .map(ev => ({ ev, date: isoDate(ev.getDate().greg()) }))
 }
 
-
 function learning(ctx: OccasionContext, library: CalibreLibrary, asker: OccasionAsker, today: string, p: Portion, q: string, free: string): Occasion {
   return {
     name: `${p.cycle}: ${p.portion}`,
