@@ -484,14 +484,14 @@ describe('a new search in the same collection', () => {
     await show('#/browse?q=a')
     await panelReady()
     total = 4
-    prepare('#/browse?q=ab')
-    await vi.waitFor(() => expect(sent(bookCalls().length - 1)).toMatchObject({ q: 'ab' }))
+    prepare('#/browse?q=abc')
+    await vi.waitFor(() => expect(sent(bookCalls().length - 1)).toMatchObject({ q: 'abc' }))
     await new Promise(r => setTimeout(r, 0))
     const before = bookCalls().length
     // no waiting: the answer already in is drawn in the same turn
-    void search('#/browse?q=ab')
+    void search('#/browse?q=abc')
     expect(cards()).toBe(4)
-    expect(view().querySelector('h1')!.textContent).toBe('“ab”')
+    expect(view().querySelector('h1')!.textContent).toBe('“abc”')
     expect(text('.browse-count')).toBe('4 books')
     expect(bookCalls()).toHaveLength(before)
   })
@@ -500,19 +500,32 @@ describe('a new search in the same collection', () => {
     await show('#/browse?q=a')
     const slow = deferred<Response>()
     serve({ '/api/books': () => slow.promise })
-    prepare('#/browse?q=ab')
+    prepare('#/browse?q=abc')
     await vi.waitFor(() => expect(bookCalls()).toHaveLength(1))
     const typed = bookCalls()[0].signal
     serve()
     total = 2
-    prepare('#/browse?q=abc')
+    prepare('#/browse?q=abcd')
     expect(typed?.aborted).toBe(true)
-    await search('#/browse?q=abc')
+    await search('#/browse?q=abcd')
     await vi.waitFor(() => expect(cards()).toBe(2))
     slow.resolve(json({ total: 0, books: [] }))
     await new Promise(r => setTimeout(r, 0))
     expect(cards()).toBe(2)
-    expect(view().querySelector('h1')!.textContent).toBe('“abc”')
+    expect(view().querySelector('h1')!.textContent).toBe('“abcd”')
+  })
+
+  it('text too short for the index is not asked for ahead, and ends the one asked before', async () => {
+    await show('#/browse?q=a')
+    const slow = deferred<Response>()
+    serve({ '/api/books': () => slow.promise })
+    prepare('#/browse?q=abc')
+    await vi.waitFor(() => expect(bookCalls()).toHaveLength(1))
+    prepare('#/browse?q=ab')
+    expect(bookCalls()[0].signal?.aborted).toBe(true)
+    await new Promise(r => setTimeout(r, 0))
+    expect(bookCalls()).toHaveLength(1)
+    slow.resolve(json({ total: 0, books: [] }))
   })
 
   it('another order or facet draws the view anew', async () => {

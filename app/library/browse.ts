@@ -23,6 +23,8 @@ export const SORTS = [
   { key: 'modified', label: 'Modified' },
 ] as const
 
+// The shortest search text asked for while it is typed: the server's text index holds runs of three.
+const AHEAD_LETTERS = 3
 const LIST_ORDER = { key: 'list', label: 'List order' } as const
 
 const STATUS_TITLES = { reading: 'Reading now', want: 'Want to read', finished: 'Finished' } as const
@@ -439,6 +441,9 @@ export async function browseView(view: HTMLElement, params: Params, { signal }: 
     ahead?.results.end()
     ahead = null
     if (!next || next.q === p.q || !live()) return
+    // Shorter text is found by reading every book, and typing goes on past it: asked for ahead,
+    // it would hold up the server's answer to the text that follows.
+    if ((next.q ?? '').length < AHEAD_LETTERS) return
     ahead = asked(next, results(next, signal, count))
   }
   const update = (query: Params): boolean => {
