@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process'
 import { constants } from 'node:fs'
-import { access, mkdir, readdir, readFile, readlink, rename, writeFile } from 'node:fs/promises'
+import { access, mkdir, open, readdir, readFile, readlink, rename, writeFile } from 'node:fs/promises'
 import { homedir, platform } from 'node:os'
 import { delimiter, join } from 'node:path'
 
@@ -68,9 +68,29 @@ const HOLDERS = new Set(['calibre', 'calibre-server'])
 // can hold a lock of its own without every other server on the machine taking Calibre for open.
 const SINGLE_INSTANCE = process.env.ONDREL_CALIBRE_LOCK || '@calibre-singleinstance'
 
+/**
+ * The start of a file of /proc, '' when it cannot be read. Those files say they are empty, so
+ * readFile reads each into a 64 KiB buffer: for every process at once that was tens of MiB,
+ * kept by the server after each look. What is read of them fits in their first 4 KiB.
+ */
+async function readProc(file: string): Promise<string> {
+  try {
+    const fh = await open(file, 'r')
+    try {
+      const buf = Buffer.allocUnsafe(4096)
+      const { bytesRead } = await fh.read(buf, 0, buf.length, 0)
+      return buf.toString('utf8', 0, bytesRead)
+    } finally {
+      await fh.close()
+    }
+  } catch {
+    return ''
+  }
+}
+
 /** The parent of a process, or null. */
 async function parentOf(pid: number): Promise<number | null> {
-  const stat = await readFile(`/proc/${pid}/stat`, 'utf8').catch(() => '')
+  const stat = await readProc(`/proc/${pid}/stat`)
   // "pid (comm) state ppid …": comm may hold spaces and brackets, so read after the last ")".
   const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1])
   return Number.isInteger(ppid) && ppid > 0 ? ppid : null
@@ -86,7 +106,7 @@ async function ours(pid: number): Promise<boolean> {
 
 /** The program a process runs, by name: the script's for Calibre's Python launchers. */
 async function programOf(pid: string): Promise<string> {
-  const argv = (await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '')).split('\0')
+  const argv = (await readProc(`/proc/${pid}/cmdline`)).split('\0')
   const name = (a: string | undefined) => (a ?? '').split('/').pop() ?? ''
   const first = name(argv[0])
   return /^python[\d.]*$/.test(first) ? name(argv[1]) : first
@@ -142,7 +162,7 @@ async function lookForCalibre(): Promise<boolean> {
     case 'linux': {
       const pids = (await readdir('/proc').catch(() => [] as string[])).filter(p => /^\d+$/.test(p))
       const named = await Promise.all(pids.map(async pid => {
-        const comm = (await readFile(`/proc/${pid}/comm`, 'utf8').catch(() => '')).trim()
+        const comm = (await readProc(`/proc/${pid}/comm`)).trim()
         return HOLDERS.has(comm) || HOLDERS.has(await programOf(pid)) ? [pid] : []
       }))
       // calibredb holds the lock only while it runs, and a run of it is waited out where it matters;
