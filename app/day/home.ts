@@ -58,10 +58,19 @@ function authorCount(books: readonly Book[]): number {
   return new Set(books.flatMap(b => b.authors ?? [])).size
 }
 
+// Each design's cover width and gap, read once: reading them works out the whole page's style,
+// tens of milliseconds when it is asked for row after row as Home is drawn.
+const coverSteps = new Map<string, number>()
+
 /** How many covers of a row fit across the window. */
 function coversAcross(): number {
-  const style = getComputedStyle(document.documentElement)
-  const step = (parseFloat(style.getPropertyValue('--cover-w')) || 160) + (parseFloat(style.getPropertyValue('--cover-gap')) || 24)
+  const skin = document.documentElement.dataset.skin ?? ''
+  let step = coverSteps.get(skin)
+  if (step === undefined) {
+    const style = getComputedStyle(document.documentElement)
+    step = (parseFloat(style.getPropertyValue('--cover-w')) || 160) + (parseFloat(style.getPropertyValue('--cover-gap')) || 24)
+    coverSteps.set(skin, step)
+  }
   return Math.max(1, Math.ceil(window.innerWidth / step))
 }
 

@@ -102,13 +102,17 @@ export async function homePick(root: ParentNode, { signal }: FillOptions = {}): 
   )
 }
 
+// Made once: each toLocaleDateString call makes its formatter afresh, milliseconds each.
+let WEEKDAY: Intl.DateTimeFormat | undefined
+let DAY_MONTH: Intl.DateTimeFormat | undefined
+
 /** What a coming date's card says about when it is. */
 export function whenText(o: Pick<Occasion, 'days' | 'date'>): string {
   if (o.days <= 0) return 'Today'
   if (o.days === 1) return 'Tomorrow'
   const day = noonOf(o.date)
-  if (o.days < 7) return `In ${o.days} days · ${day.toLocaleDateString(undefined, { weekday: 'long' })}`
-  return day.toLocaleDateString(undefined, { day: 'numeric', month: 'long' })
+  if (o.days < 7) return `In ${o.days} days · ${(WEEKDAY ??= new Intl.DateTimeFormat(undefined, { weekday: 'long' })).format(day)}`
+  return (DAY_MONTH ??= new Intl.DateTimeFormat(undefined, { day: 'numeric', month: 'long' })).format(day)
 }
 
 /** A card of Coming up: an ordinary date, or today's learning gathered into one. */
