@@ -75,6 +75,9 @@ export class LibrarySearch {
     this.#db = new Database(metadataDbPath, { readonly: true, fileMustExist: true, timeout: READ_LOCK_WAIT_MS })
     // The temp schema is the only one a read-only connection may write.
     this.#db.pragma('temp_store = MEMORY')
+    // The build reads the whole library once; the page cache this build of SQLite gives each
+    // connection (16 MiB) would keep it. Searches read the temp schema, not these pages.
+    this.#db.pragma('main.cache_size = -2000')
     // The books a category index is restricted to.
     this.#db.exec('CREATE TEMP TABLE scope (id INTEGER PRIMARY KEY)')
     this.#index = new SearchIndex(this.#db)
