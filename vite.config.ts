@@ -49,8 +49,8 @@ const FIRST_FACES: Record<string, string[]> = {
 }
 
 /** `FIRST_FACES` as the built files' addresses; a face the build did not write is a mistake here. */
-export function firstFaces(files: readonly string[], faces: Record<string, string[]> = FIRST_FACES): Record<string, string[]> {
-  return Object.fromEntries(Object.entries(faces).map(([skin, names]) => [skin, names.map(name => {
+function firstFaces(files: readonly string[]): Record<string, string[]> {
+  return Object.fromEntries(Object.entries(FIRST_FACES).map(([skin, names]) => [skin, names.map(name => {
     const file = files.find(f => f.startsWith(`assets/${name}-`) && /^[\w-]{8}\.woff2$/.test(f.slice(`assets/${name}-`.length)))
     if (!file) throw new Error(`no built face ${name} for the design ${skin}`)
     return `./${file}`
@@ -61,8 +61,8 @@ export function firstFaces(files: readonly string[], faces: Record<string, strin
 const FIRST_SCREENS: Record<string, string> = { '/browse': fileURLToPath(new URL('./app/library/browse.ts', import.meta.url)) }
 
 /**
- * The bundle's code chunks by file name; `take` adds a chunk and all it imports to a set, and
- * `start` holds what the entry loads.
+ * The bundle's code chunks; `outsideStart` gives the files that the given chunks need and the
+ * entry does not load, each chunk's code followed by its style sheets.
  */
 function chunkGraph(bundle: Rollup.OutputBundle) {
   const chunks = Object.values(bundle).flatMap(c => (c.type === 'chunk' ? [c] : []))
@@ -74,7 +74,12 @@ function chunkGraph(bundle: Rollup.OutputBundle) {
   }
   const start = new Set<string>()
   for (const c of chunks) if (c.isEntry) take(c.fileName, start)
-  return { chunks, byName, start, take }
+  const outsideStart = (names: readonly string[]): string[] => {
+    const found = new Set<string>()
+    for (const n of names) take(n, found)
+    return [...found].filter(f => !start.has(f)).flatMap(f => [f, ...(byName.get(f)?.viteMetadata?.importedCss ?? [])])
+  }
+  return { chunks, outsideStart }
 }
 
 /**
@@ -90,15 +95,12 @@ function startPageInline(): Plugin {
       order: 'post',
       handler(html, { bundle }) {
         if (!bundle) return html
-        const { chunks, byName, start, take } = chunkGraph(bundle)
+        const { chunks, outsideStart } = chunkGraph(bundle)
         const table: Record<string, string[]> = {}
         for (const [path, module] of Object.entries(FIRST_SCREENS)) {
           const screen = chunks.find(c => c.facadeModuleId === module)
           if (!screen) throw new Error(`no chunk for the first screen ${path}`)
-          const files = new Set<string>()
-          take(screen.fileName, files)
-          const js = [...files].filter(f => !start.has(f))
-          table[path] = [...js, ...js.flatMap(f => [...(byName.get(f)?.viteMetadata?.importedCss ?? [])])].map(f => `./${f}`)
+          table[path] = outsideStart([screen.fileName]).map(f => `./${f}`)
         }
         const text = readFileSync(PREPAINT_FILE, 'utf8')
         for (const mark of [CHUNKS_MARK, FACES_MARK]) if (!text.includes(mark)) throw new Error(`prepaint.js has lost its "${mark}" line`)
@@ -139,10 +141,8 @@ function screenFiles(): Plugin {
     apply: 'build',
     generateBundle(_options, bundle) {
       const screens = new Set(this.getModuleInfo(ROUTES)?.dynamicallyImportedIds ?? [])
-      const { chunks, byName, start, take } = chunkGraph(bundle)
-      const found = new Set<string>()
-      for (const c of chunks) if (c.facadeModuleId && screens.has(c.facadeModuleId)) take(c.fileName, found)
-      files = [...found].filter(f => !start.has(f)).flatMap(f => [f, ...(byName.get(f)?.viteMetadata?.importedCss ?? [])])
+      const { chunks, outsideStart } = chunkGraph(bundle)
+      files = outsideStart(chunks.flatMap(c => (c.facadeModuleId && screens.has(c.facadeModuleId) ? [c.fileName] : [])))
       files = [...new Set(files)].sort().map(f => `./${f}`)
     },
     writeBundle() {

@@ -429,12 +429,12 @@ export async function browseView(view: HTMLElement, params: Params, { signal }: 
   // the search being typed, asked for ahead of Enter or the pause
   let ahead: Asked | null = null
   let fitted: number | undefined
+  const keyOf = (x: Params, without?: string) => JSON.stringify(Object.entries(x).filter(([k]) => k !== without).sort())
   const searchOf = (query: Params): Params | null => {
     const next = present(complete(query))
-    const rest = (x: Params) => JSON.stringify(Object.entries(x).filter(([k]) => k !== 'q').sort())
-    return rest(next) === rest(p) ? next : null
+    return keyOf(next, 'q') === keyOf(p, 'q') ? next : null
   }
-  const same = (a: Params, b: Params) => JSON.stringify(Object.entries(a).sort()) === JSON.stringify(Object.entries(b).sort())
+  const same = (a: Params, b: Params) => keyOf(a) === keyOf(b)
   const prepare = (query: Params) => {
     const next = searchOf(query)
     if (ahead && next && same(ahead.params, next)) return

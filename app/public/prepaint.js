@@ -12,6 +12,17 @@
       return null
     }
   }
+  // A file the page will ask for, asked for now. In CORS mode, as fonts and the app's own loader
+  // ask for theirs, so that their requests take this answer.
+  function ahead(href, rel, as) {
+    var link = document.createElement('link')
+    link.rel = rel
+    if (as) link.as = as
+    if (as === 'font') link.type = 'font/woff2'
+    link.crossOrigin = ''
+    link.href = href
+    document.head.appendChild(link)
+  }
   try {
     var root = document.documentElement
     var query = new URLSearchParams(location.search)
@@ -33,14 +44,7 @@
   try {
     var FACES = {}
     ;(FACES[document.documentElement.getAttribute('data-skin')] || []).forEach(function (href) {
-      var face = document.createElement('link')
-      face.rel = 'preload'
-      face.as = 'font'
-      face.type = 'font/woff2'
-      // fonts are always fetched in CORS mode; the preload must match to be taken
-      face.crossOrigin = ''
-      face.href = href
-      document.head.appendChild(face)
+      ahead(href, 'preload', 'font')
     })
   } catch (e) {
     // the faces come when the first layout asks for them
@@ -73,13 +77,8 @@
       window.ondrelEarly = early
     }
     ;(CHUNKS[path] || []).forEach(function (href) {
-      var link = document.createElement('link')
-      link.rel = /\.css$/.test(href) ? 'preload' : 'modulepreload'
-      if (link.rel === 'preload') link.as = 'style'
-      // as the app's own loader asks for them, so that its request takes this answer
-      link.crossOrigin = ''
-      link.href = href
-      document.head.appendChild(link)
+      if (/\.css$/.test(href)) ahead(href, 'preload', 'style')
+      else ahead(href, 'modulepreload')
     })
   } catch (e) {
     // the app asks for everything itself

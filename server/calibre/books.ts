@@ -1,9 +1,10 @@
-import type { Database, Statement } from 'better-sqlite3'
+import type { Database } from 'better-sqlite3'
 import type { Book, BookDetail } from '../../contract/books'
 import { languageName } from '../search/languages'
 import { customFields } from './custom'
 import { libraryVersion } from './day'
 import { shownAuthor, shownAuthorSql, storedAuthor } from './names'
+import { prepared } from './statements'
 
 /** A book as lists carry it. */
 export type ListedBook = Book
@@ -28,20 +29,10 @@ const AUTHOR = shownAuthorSql('a.name')
 
 interface BookRow { id: number; title: string; has_cover: number; modified: string; pubdate: string | null }
 
-// Every page of books asks for its lists: their statements are prepared once per connection.
-const listStatements = new WeakMap<Database, Map<string, Statement>>()
-function listStatement(db: Database, sql: string): Statement {
-  let kept = listStatements.get(db)
-  if (!kept) listStatements.set(db, kept = new Map())
-  let st = kept.get(sql)
-  if (!st) kept.set(sql, st = db.prepare(sql))
-  return st
-}
-
 /** Rows of (book, value) for the given books, in link order, gathered per book. */
 function grouped(db: Database, sql: string, ids: string): Map<number, string[]> {
   const out = new Map<number, string[]>()
-  for (const [book, v] of listStatement(db, sql).raw().all(ids) as [number, string][]) {
+  for (const [book, v] of prepared(db, sql).raw().all(ids) as [number, string][]) {
     const list = out.get(book)
     if (list) list.push(v)
     else out.set(book, [v])
@@ -89,7 +80,7 @@ export function listedBooks(db: Database, ids: readonly number[]): ListedBook[] 
 
 function readListed(db: Database, ids: readonly number[]): ListedBook[] {
   const json = JSON.stringify(ids)
-  const rows = listStatement(db, `SELECT id, title, has_cover, last_modified AS modified, pubdate FROM books WHERE id IN (${IDS})`).all(json) as BookRow[]
+  const rows = prepared(db, `SELECT id, title, has_cover, last_modified AS modified, pubdate FROM books WHERE id IN (${IDS})`).all(json) as BookRow[]
   const authors = grouped(db, `SELECT l.book, ${AUTHOR} FROM books_authors_link l JOIN authors a ON a.id = l.author
     WHERE l.book IN (${IDS}) ORDER BY l.book, l.id`, json)
   const formats = grouped(db, `SELECT book, upper(format) AS f FROM data WHERE book IN (${IDS}) ORDER BY book, f`, json)

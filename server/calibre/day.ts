@@ -1,6 +1,7 @@
 // What the day's judgement reads of the library: ratings, authors and tags of books, and the
 // books that share them. Every statement takes its lists of ids as one JSON parameter.
-import type { Database, Statement } from 'better-sqlite3'
+import type { Database } from 'better-sqlite3'
+import { prepared } from './statements'
 
 const IDS = 'SELECT value FROM json_each(?)'
 
@@ -14,17 +15,13 @@ export function ratings(db: Database): Map<number, number> {
   return new Map(rows)
 }
 
-const versionStatements = new WeakMap<Database, Statement>()
-
 /**
  * A number that changes whenever metadata.db is changed through another connection (Calibre, or
  * the server's own writer): it is SQLite's data_version of this read-only connection.
  */
 export function libraryVersion(db: Database): number {
-  let st = versionStatements.get(db)
-  // Asked on every page of books: prepared once per connection.
-  if (!st) versionStatements.set(db, st = db.prepare('PRAGMA data_version').pluck())
-  return st.get() as number
+  // asked on every page of books
+  return prepared(db, 'PRAGMA data_version').pluck().get() as number
 }
 
 /**
