@@ -153,3 +153,19 @@ test('Enter searches at once, and only the results change', async ({ page }) => 
   expect(await panel.evaluate(el => (el as HTMLElement & { kept?: boolean }).kept)).toBe(true)
   expect(asked).toEqual(['/api/books'])
 })
+
+test('a search finds the same books when the worker that asks for searches cannot load', async ({ page }) => {
+  srv = await startServer({ library: 'demo' })
+  const query = 'author:lindqvist'
+  const found = await get<{ total: number; books: Listed[] }>(srv, `/api/books?q=${encodeURIComponent(query)}&limit=60`)
+  await page.route('**/assets/aside.worker-*.js', r => r.abort())
+  const refused = page.waitForEvent('requestfailed', r => r.url().includes('/assets/aside.worker-'))
+  await page.goto(srv.url + '/#/browse')
+  await expect(cards(page)).toHaveCount(60)
+  await refused
+  await searchBox(page).pressSequentially(query)
+  await searchBox(page).press('Enter')
+  await expect(page.getByText(`${found.total} ${found.total === 1 ? 'book' : 'books'}`)).toBeVisible()
+  await expect(cards(page)).toHaveCount(found.books.length)
+  await expect(cards(page).first()).toHaveAttribute('href', `#/book/${found.books[0].id}`)
+})

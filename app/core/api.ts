@@ -1,4 +1,6 @@
 import { ERROR_CODES, type ErrorAnswer, type ErrorCode } from '../../contract/errors'
+import { AsideRequests } from './aside'
+import { NATIVE } from './bridge'
 import { store } from './store'
 import type { Book, Job } from './types'
 
@@ -119,6 +121,26 @@ export async function api<T = any>(path: string, { method = 'GET', headers, json
   if (!res.ok) throw errorOf(value, res)
   if (value === undefined && path === '/api/info') throw new ApiError("that address doesn't answer like an Ondrel server")
   return value as T
+}
+
+const asides = new AsideRequests(() => new Worker(new URL('./aside.worker.ts', import.meta.url), { type: 'module', name: 'answers' }))
+
+/**
+ * `api` for a GET whose answer races the user's typing (a search): asked by a worker where there
+ * is one, else as `api` asks. The phone app asks for itself, through its own bridge.
+ */
+export async function apiAside<T = any>(path: string, { signal }: Pick<ApiOptions, 'signal'> = {}): Promise<T> {
+  const got = NATIVE ? null : await asides.get(server() + path, authHeaders(), signal)
+  if (!got) return api<T>(path, { signal })
+  const value: any = got.type.includes('json') ? JSON.parse(got.text) : undefined
+  const res = new Response(null, { status: got.status, statusText: got.statusText })
+  if (!res.ok) throw errorOf(value, res)
+  return value as T
+}
+
+/** Starts the worker of `apiAside` now, so that the first search does not wait for it. */
+export function warmAside(): void {
+  if (!NATIVE) asides.warm()
 }
 
 /** Whether `e` is a request ended on purpose (the screen that asked is gone): never an error to show. */

@@ -1,4 +1,4 @@
-import { api, isAbort } from '../core/api'
+import { api, apiAside, isAbort, warmAside } from '../core/api'
 import { S, isOwner, loadShelf } from '../core/state'
 import { errorText, h } from '../core/dom'
 import { emptyState } from '../core/empty'
@@ -161,7 +161,8 @@ function results(p: Params, signal: AbortSignal, count: HTMLElement): Results {
       busy = true
       try {
         const query = new URLSearchParams({ ...p, offset: String(offset), limit: String(PAGE_SIZE) })
-        return await api<BookPage>(`/api/books?${query}`, { signal: life.signal })
+        // a search's answer races the typing: asked aside, so that it is in by Enter
+        return await (p.q ? apiAside : api)<BookPage>(`/api/books?${query}`, { signal: life.signal })
       } catch (e) {
         busy = false
         throw e
@@ -356,6 +357,8 @@ export async function browseView(view: HTMLElement, params: Params, { signal }: 
   }
   if (!live()) return
   if (back) window.scrollTo(0, back.y)
+  // the worker that asks for searches, started before the first key: starting takes longer than typing a word
+  warmAside()
 
   // ── Facet panel, once the books are in ──
   const panel = facetPanel(p, {
