@@ -9,8 +9,9 @@ class ThreadWorker {
   terminated = false
   readonly #answer: (ask: AsideAsk) => Promise<void>
   constructor(get: typeof fetch) {
-    this.#answer = answerer(a => this.onmessage?.({ data: a } as MessageEvent<AsideAnswer>), get)
+    this.#answer = answerer(a => this.say(a), get)
   }
+  say(a: AsideAnswer) { this.onmessage?.({ data: a } as MessageEvent<AsideAnswer>) }
   postMessage(ask: AsideAsk) {
     this.asked.push(ask)
     void this.#answer(ask)
@@ -19,10 +20,14 @@ class ThreadWorker {
   fail() { this.onerror?.(new Event('error')) }
 }
 
+/** Requests over a worker that has started and said so. */
 const requests = (get: typeof fetch) => {
   const worker = new ThreadWorker(get)
   const make = vi.fn(() => worker as unknown as Worker)
-  return { worker, make, asides: new AsideRequests(make) }
+  const asides = new AsideRequests(make)
+  asides.warm()
+  worker.say({ ready: true })
+  return { worker, make, asides }
 }
 
 describe('requests made aside', () => {
@@ -67,6 +72,15 @@ describe('requests made aside', () => {
     expect(worker.terminated).toBe(true)
     await expect(asides.get('/api/books?q=garden', {})).resolves.toBeNull()
     expect(make).toHaveBeenCalledTimes(1)
+  })
+
+  it('leaves the request to the caller while the worker is still starting', async () => {
+    const worker = new ThreadWorker((async () => new Response('{}')) as typeof fetch)
+    const asides = new AsideRequests(() => worker as unknown as Worker)
+    await expect(asides.get('/api/books?q=x', {})).resolves.toBeNull()
+    expect(worker.asked).toEqual([])
+    worker.say({ ready: true })
+    await expect(asides.get('/api/books?q=x', {})).resolves.toMatchObject({ status: 200, text: '{}' })
   })
 
   it('is none where no worker can be made', async () => {

@@ -7,8 +7,9 @@
 /** What the page asks the worker: a request, or to stop one. */
 export type AsideAsk = { id: number; url: string; headers: Record<string, string> } | { id: number; stop: true }
 
-/** What the worker answers: the answer as text, or the message of a failed request. */
+/** What the worker says: that it runs, or the answer as text, or the message of a failed request. */
 export type AsideAnswer =
+  | { ready: true }
   | { id: number; status: number; statusText: string; type: string; text: string }
   | { id: number; failed: string }
 
@@ -44,20 +45,22 @@ interface Waiting { resolve(answer: Aside | null): void; reject(e: unknown): voi
 /** The page's side: one worker, started on first use. */
 export class AsideRequests {
   #worker: Worker | null | undefined
+  // until the worker runs, a request would wait for it to start: longer than asking at once
+  #ready = false
   #next = 0
   readonly #waiting = new Map<number, Waiting>()
 
   constructor(private readonly make: () => Worker) {}
 
   /**
-   * The answer to a GET of `url`, or null when no worker can make it (none here, or it failed to
-   * start): the caller then asks for itself. Rejects as `fetch` does, on a network failure or when
-   * `signal` ends.
+   * The answer to a GET of `url`, or null when no worker can make it now (none here, not running
+   * yet, or failed to start): the caller then asks for itself. Rejects as `fetch` does, on a
+   * network failure or when `signal` ends.
    */
   get(url: string, headers: Record<string, string>, signal?: AbortSignal): Promise<Aside | null> {
     if (signal?.aborted) return Promise.reject(signal.reason)
     const worker = this.#start()
-    if (!worker) return Promise.resolve(null)
+    if (!worker || !this.#ready) return Promise.resolve(null)
     const id = ++this.#next
     return new Promise((resolve, reject) => {
       const stop = () => {
@@ -90,6 +93,10 @@ export class AsideRequests {
     }
     worker.onmessage = (e: MessageEvent<AsideAnswer>) => {
       const answer = e.data
+      if ('ready' in answer) {
+        this.#ready = true
+        return
+      }
       const waiting = this.#waiting.get(answer.id)
       if (!waiting) return
       this.#waiting.delete(answer.id)
@@ -101,6 +108,7 @@ export class AsideRequests {
     worker.onerror = () => {
       worker.terminate()
       this.#worker = null
+      this.#ready = false
       for (const waiting of this.#waiting.values()) waiting.resolve(null)
       this.#waiting.clear()
     }
