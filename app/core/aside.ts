@@ -38,7 +38,7 @@ export function answerer(post: (answer: AsideAnswer) => void, get: typeof fetch 
 }
 
 /** An answer as the page reads it. */
-export interface Aside { status: number; statusText: string; type: string; text: string }
+export type Aside = Omit<Extract<AsideAnswer, { text: string }>, 'id'>
 
 interface Waiting { resolve(answer: Aside | null): void; reject(e: unknown): void }
 

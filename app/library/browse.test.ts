@@ -496,12 +496,18 @@ describe('a new search in the same collection', () => {
     expect(bookCalls()).toHaveLength(before)
   })
 
-  it('what was typed ahead and then changed is never drawn', async () => {
+  /** A search typed ahead whose answer has not come: the answer, for the test to give. */
+  const typedAhead = async () => {
     await show('#/browse?q=a')
     const slow = deferred<Response>()
     serve({ '/api/books': () => slow.promise })
     prepare('#/browse?q=abc')
     await vi.waitFor(() => expect(bookCalls()).toHaveLength(1))
+    return slow
+  }
+
+  it('what was typed ahead and then changed is never drawn', async () => {
+    const slow = await typedAhead()
     const typed = bookCalls()[0].signal
     serve()
     total = 2
@@ -516,11 +522,7 @@ describe('a new search in the same collection', () => {
   })
 
   it('text too short for the index is not asked for ahead, and ends the one asked before', async () => {
-    await show('#/browse?q=a')
-    const slow = deferred<Response>()
-    serve({ '/api/books': () => slow.promise })
-    prepare('#/browse?q=abc')
-    await vi.waitFor(() => expect(bookCalls()).toHaveLength(1))
+    const slow = await typedAhead()
     prepare('#/browse?q=ab')
     expect(bookCalls()[0].signal?.aborted).toBe(true)
     await new Promise(r => setTimeout(r, 0))
